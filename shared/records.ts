@@ -1,0 +1,322 @@
+/**
+ * The records exchanged between the client and the mail server.
+ *
+ * Declared once and imported by both programs so that the wire format cannot drift.
+ * Field names are the JSON keys on the wire. Ids are numbers; times are milliseconds
+ * since the Unix epoch (UTC). Fields marked `Bool01` may arrive as a boolean or as 0/1.
+ */
+
+/** A flag that may travel as a boolean or as the number 0 or 1. */
+export type Bool01 = boolean | 0 | 1;
+
+/** Short error codes the client reacts to; other codes pass through unread. */
+export type ErrorKind =
+  | 'auth'
+  | 'host'
+  | 'timeout'
+  | 'tls'
+  | 'invalid'
+  | 'not_found'
+  | 'too_large'
+  | 'forbidden'
+  | 'conflict'
+  | 'unavailable'
+  | 'internal'
+  | (string & {});
+
+/** Body of every failed call. `error` is French text shown to the user unchanged. */
+export interface ErrorBody {
+  error: string;
+  kind?: ErrorKind;
+}
+
+/** One mailbox. */
+export interface Account {
+  id: number;
+  name: string;
+  email: string;
+  /** Shown in place of `email` when that is empty. */
+  user: string;
+  color: string;
+  icon: string;
+  /** User category (tab of the cards); empty = none. */
+  category: string;
+  unread: number;
+  total: number;
+  /** "error" when the last connection failed. */
+  status: string;
+  error: string;
+  needs_auth: boolean;
+  /** "oauth" when connected through the provider's sign-in, else "password". */
+  auth_type: string;
+  oauth_provider: string;
+  signature_text: string;
+  /** The mailbox's latest inbox messages, newest first. */
+  recent: MessageSummary[];
+  /** Messages received per day over the last 12 days, oldest first. */
+  spark: number[];
+  /** Unread messages in the junk folder. */
+  spam_unseen: number;
+}
+
+/** Body of `POST /api/accounts`. */
+export interface NewAccount {
+  name?: string;
+  email: string;
+  color?: string | null;
+  icon?: string | null;
+  category?: string;
+  signature_text?: string;
+  imap_host: string;
+  imap_port?: number;
+  imap_user?: string;
+  imap_pass?: string;
+  smtp_host?: string;
+  smtp_port?: number;
+  smtp_user?: string;
+  smtp_pass?: string;
+}
+
+/** Body of `PATCH /api/accounts/{id}`: changed fields only. */
+export type AccountPatch = Partial<NewAccount>;
+
+export interface Folder {
+  /** Full IMAP path; "INBOX" for the inbox. */
+  path: string;
+  name: string;
+  /** Nesting depth, 0 at top. */
+  level: number;
+  /** Special use such as "\\Sent"; empty when none. */
+  specialUse: string;
+  unseen: number;
+  total: number;
+}
+
+export interface MessageSummary {
+  id: number;
+  account_id: number;
+  folder: string;
+  from_name: string;
+  from_addr: string;
+  subject: string;
+  snippet: string;
+  date: number;
+  seen: boolean;
+  flagged: boolean;
+  answered: boolean;
+  has_attach: boolean;
+  pinned: boolean;
+  /** false = "other" mail; true or absent = priority mail. */
+  focused?: boolean;
+  /** 1 high, -1 low, anything else normal. */
+  importance: number;
+  /** Reminder time; active when later than now; 0 = none. */
+  snoozed_until: number;
+  rule_tag_key: string;
+  rule_tag_color: string;
+}
+
+export interface Recipient {
+  name: string;
+  addr: string;
+}
+
+export interface AttachmentInfo {
+  idx: number;
+  filename: string;
+  size: number;
+  /** MIME type of the part (extra field; the client may ignore it). */
+  content_type?: string;
+}
+
+export interface MessageDetail extends MessageSummary {
+  to: Recipient[];
+  cc: Recipient[];
+  body_html: string;
+  body_text: string;
+  /** Set when fetching the body from the IMAP server failed. */
+  body_error: string | boolean;
+  attachments: AttachmentInfo[];
+  dispo_notif_to: string;
+  receipt_sent: boolean;
+}
+
+export interface ThreadEntry {
+  id: number;
+  account_id: number;
+  account_name: string;
+  from_name: string;
+  from_addr: string;
+  date: number;
+  seen: boolean;
+  flagged: boolean;
+  answered: boolean;
+}
+
+export interface HeadersAnswer {
+  headers: string;
+}
+
+export interface FocusCounts {
+  focused_unread: number;
+  other_unread: number;
+}
+
+export interface Contact {
+  addr: string;
+  name: string;
+  count: number;
+  last: number;
+  account_id: number;
+  /** Address book entry id; absent or 0 for a contact derived from mail only. */
+  contact_id?: number;
+  manual: boolean;
+  company: string;
+  phone: string;
+  notes: string;
+  favorite: Bool01;
+}
+
+/** Body of `POST /api/contacts` and `PATCH /api/contacts/{id}`. */
+export interface ContactInput {
+  name?: string;
+  addr?: string;
+  company?: string;
+  phone?: string;
+  notes?: string;
+  favorite?: Bool01;
+}
+
+export interface CalendarEvent {
+  id: number;
+  title: string;
+  start: number;
+  /** For an all-day event, the start of the following day; may be absent. */
+  end?: number | null;
+  all_day: Bool01;
+  location: string;
+  description: string;
+  /** Empty = the mailbox colour, else "#22d3ee". */
+  color: string;
+  /** "ics" for an invitation received by mail; anything else = created by the user. */
+  source: string;
+  /** None or 0 = local. */
+  account_id?: number | null;
+}
+
+export type CalendarEventInput = Partial<Omit<CalendarEvent, 'id'>>;
+
+export interface Note {
+  id: number;
+  body: string;
+  color: string;
+  pinned: boolean;
+}
+
+export type ScheduledStatus = 'pending' | 'sending' | 'sent' | 'failed' | (string & {});
+
+export interface ScheduledMessage {
+  id: number;
+  status: ScheduledStatus;
+  subject: string;
+  scheduled_at: number;
+  error: string;
+  account_color: string;
+}
+
+/** A file attached to an outgoing message. */
+export interface ComposeAttachment {
+  filename: string;
+  size: number;
+  contentType: string;
+  /** Whole content in standard Base64, one line, no prefix. */
+  contentBase64: string;
+}
+
+/** The compose payload shared by send, reply and schedule. */
+export interface ComposePayload {
+  to?: string;
+  cc?: string;
+  bcc?: string;
+  subject?: string;
+  text?: string;
+  html?: string;
+  attachments?: ComposeAttachment[];
+  /** 0 normal, 1 high, -1 low. */
+  importance?: number;
+  request_receipt?: boolean;
+}
+
+export interface SendPayload extends ComposePayload {
+  account_id: number;
+}
+
+export interface ReplyPayload extends ComposePayload {
+  forward?: boolean;
+}
+
+export interface SchedulePayload extends ComposePayload {
+  mode: 'new' | 'reply' | 'replyall' | 'forward' | (string & {});
+  account_id: number;
+  original_message_id?: number | '' | null;
+  scheduled_at: number;
+}
+
+export interface ImportResult {
+  imported: number;
+  skipped: number;
+}
+
+export interface HealthInfo {
+  version: string;
+  mock: boolean;
+  accounts: number;
+}
+
+/** Actions of an automatic rule; each member present only when used. */
+export interface RuleActions {
+  tagKey?: string;
+  tagColor?: string;
+  flagged?: boolean;
+  seen?: boolean;
+  snoozeMinutes?: number;
+}
+
+export type RuleField = 'any' | 'from' | 'subject' | 'snippet';
+
+export interface Rule {
+  id: number;
+  name: string;
+  enabled: boolean;
+  field: RuleField;
+  pattern: string;
+  actions: RuleActions;
+}
+
+export type RuleInput = Partial<Omit<Rule, 'id'>>;
+
+/** Query keys of `GET /api/messages`; each flag is "1" when set. */
+export interface MessageQuery {
+  folder?: string;
+  limit?: number | string;
+  account?: number | string;
+  category?: string;
+  flagged?: '1' | '';
+  snoozed?: '1' | '';
+  unread?: '1' | '';
+  attach?: '1' | '';
+  q?: string;
+  focused?: '1' | '0' | '';
+  before?: number | string;
+  include_snoozed?: '1' | '';
+}
+
+export interface FocusCountsQuery {
+  account?: number | string;
+  category?: string;
+}
+
+export interface SyncAllOptions {
+  folders?: boolean;
+  accounts?: number[];
+}
