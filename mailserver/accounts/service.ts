@@ -1,0 +1,232 @@
+import type { Account, AccountPatch, NewAccount } from '../../shared/records';
+import type { ServerContext } from '../context';
+import type { AccountRow, AccountWrite } from '../store/accounts';
+import { invalid, KovError, notFound } from '../errors';
+
+/** Decrypted connection settings of a mailbox, for the IMAP and SMTP engines only. */
+export interface MailboxSettings {
+  accountId: number | null;
+  email: string;
+  imap: { host: string; port: number; user: string; pass: string };
+  smtp: { host: string; port: number; user: string; pass: string } | null;
+  authType: string;
+  oauthProvider: string;
+}
+
+/**
+ * Checks a mailbox's settings against its servers before they are saved; throws a
+ * KovError ("auth", "host", "timeout", "tls") on refusal. The sync engine provides it.
+ */
+export type ConnectionVerifier = (settings: MailboxSettings) => Promise<void>;
+
+/** Live figures of a mailbox computed from the message store (the sync engine provides them). */
+export type AccountFigures = Pick<Account, 'unread' | 'total' | 'recent' | 'spark' | 'spam_unseen'>;
+export type FiguresProvider = (accountId: number) => AccountFigures;
+
+const EMPTY_FIGURES: AccountFigures = { unread: 0, total: 0, recent: [], spark: new Array(12).fill(0), spam_unseen: 0 };
+
+const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+// Deliberately permissive: the IMAP server is the judge of addresses; this only catches typos.
+const EMAIL = /^[^\s@<>()",;]+@[^\s@<>()",;]+$/;
+const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
+
+export interface AccountHooks {
+  verifier?: ConnectionVerifier;
+  figures?: FiguresProvider;
+}
+
+export class AccountService {
+  readonly hooks: AccountHooks = {};
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  list(): Account[] {
+    return this.ctx.repos.accounts.list().map((row) => this.toRecord(row));
+  }
+
+  get(id: number): Account {
+    const row = this.ctx.repos.accounts.get(id);
+    if (!row) throw notFound('Boîte mail');
+    return this.toRecord(row);
+  }
+
+  row(id: number): AccountRow {
+    const row = this.ctx.repos.accounts.get(id);
+    if (!row) throw notFound('Boîte mail');
+    return row;
+  }
+
+  /** Decrypted settings; never leaves the server. */
+  settings(id: number): MailboxSettings {
+    const row = this.row(id);
+    const imapPass = row.imap_pass_enc ? this.ctx.secrets.open(row.imap_pass_enc) : '';
+    return {
+      accountId: row.id,
+      email: row.email,
+      imap: { host: row.imap_host, port: row.imap_port, user: row.imap_user || row.email, pass: imapPass },
+      smtp: row.smtp_host
+        ? {
+            host: row.smtp_host,
+            port: row.smtp_port,
+            user: row.smtp_user || row.imap_user || row.email,
+            pass: row.smtp_pass_enc ? this.ctx.secrets.open(row.smtp_pass_enc) : imapPass,
+          }
+        : null,
+      authType: row.auth_type,
+      oauthProvider: row.oauth_provider,
+    };
+  }
+
+  async create(input: NewAccount): Promise<Account> {
+    const data = this.clean(input, true);
+    const settings = this.previewSettings(null, data);
+    if (this.hooks.verifier) await this.hooks.verifier(settings);
+    const id = this.ctx.repos.accounts.insert(this.seal(data));
+    this.ctx.bus.emit('account_added', id);
+    this.ctx.hub.broadcast({ type: 'accounts_changed' });
+    this.ctx.log.info({ account: id }, 'mailbox added');
+    return this.get(id);
+  }
+
+  async update(id: number, patch: AccountPatch): Promise<Account> {
+    const row = this.row(id);
+    const data = this.clean(patch, false);
+    const connection = ['imap_host', 'imap_port', 'imap_user', 'imap_pass', 'smtp_host', 'smtp_port', 'smtp_user', 'smtp_pass']
+      .some((k) => (patch as Record<string, unknown>)[k] !== undefined);
+    if (connection && this.hooks.verifier) await this.hooks.verifier(this.previewSettings(row, data));
+    const write = this.seal(data);
+    // A mailbox waiting for activation is active again once it got a working password.
+    if (data.imap_pass !== undefined && row.needs_auth) write.needs_auth = 0;
+    if (connection) {
+      write.status = '';
+      write.error = '';
+    }
+    this.ctx.repos.accounts.update(id, write);
+    this.ctx.bus.emit('account_updated', id, { connection });
+    this.ctx.hub.broadcast({ type: 'accounts_changed' });
+    return this.get(id);
+  }
+
+  delete(id: number): void {
+    if (!this.ctx.repos.accounts.delete(id)) throw notFound('Boîte mail');
+    this.ctx.bus.emit('account_removed', id);
+    this.ctx.hub.broadcast({ type: 'accounts_changed' });
+    this.ctx.log.info({ account: id }, 'mailbox removed');
+  }
+
+  reorder(order: number[]): void {
+    const ids = this.ctx.repos.accounts.list().map((r) => r.id);
+    const known = new Set(ids);
+    const seen = new Set<number>();
+    for (const id of order) {
+      if (!known.has(id)) throw invalid(`la boîte ${id} n’existe pas`);
+      if (seen.has(id)) throw invalid(`la boîte ${id} apparaît deux fois`);
+      seen.add(id);
+    }
+    // Mailboxes left out keep their relative order after the listed ones.
+    const full = [...order, ...ids.filter((id) => !seen.has(id))];
+    this.ctx.repos.accounts.reorder(full);
+    this.ctx.hub.broadcast({ type: 'accounts_changed' });
+  }
+
+  toRecord(row: AccountRow): Account {
+    const figures = this.hooks.figures ? this.hooks.figures(row.id) : EMPTY_FIGURES;
+    return {
+      id: row.id,
+      name: row.name,
+      email: row.email,
+      user: row.imap_user,
+      color: row.color,
+      icon: row.icon,
+      category: row.category,
+      status: row.status,
+      error: row.error,
+      needs_auth: row.needs_auth === 1,
+      auth_type: row.auth_type,
+      oauth_provider: row.oauth_provider,
+      signature_text: row.signature_text,
+      ...figures,
+    };
+  }
+
+  private previewSettings(row: AccountRow | null, data: CleanAccount): MailboxSettings {
+    const current = row ? this.settings(row.id) : null;
+    const email = data.email ?? row?.email ?? '';
+    const imapPass = data.imap_pass ?? current?.imap.pass ?? '';
+    const smtpHost = data.smtp_host ?? row?.smtp_host ?? '';
+    return {
+      accountId: row?.id ?? null,
+      email,
+      imap: {
+        host: data.imap_host ?? row?.imap_host ?? '',
+        port: data.imap_port ?? row?.imap_port ?? 993,
+        user: data.imap_user || row?.imap_user || email,
+        pass: imapPass,
+      },
+      smtp: smtpHost
+        ? {
+            host: smtpHost,
+            port: data.smtp_port ?? row?.smtp_port ?? 465,
+            user: data.smtp_user || row?.smtp_user || data.imap_user || row?.imap_user || email,
+            pass: data.smtp_pass ?? (current?.smtp?.pass || imapPass),
+          }
+        : null,
+      authType: row?.auth_type ?? 'password',
+      oauthProvider: row?.oauth_provider ?? '',
+    };
+  }
+
+  private seal(data: CleanAccount): AccountWrite {
+    const { imap_pass, smtp_pass, ...rest } = data;
+    const out: AccountWrite = { ...rest };
+    if (imap_pass !== undefined) out.imap_pass_enc = imap_pass ? this.ctx.secrets.seal(imap_pass) : '';
+    if (smtp_pass !== undefined) out.smtp_pass_enc = smtp_pass ? this.ctx.secrets.seal(smtp_pass) : '';
+    return out;
+  }
+
+  /** Trims and checks what a user typed; throws a French 400 naming the field. */
+  private clean(input: AccountPatch, creating: boolean): CleanAccount {
+    const out: CleanAccount = {};
+    const text = (v: string | null | undefined) => (v == null ? undefined : v.trim());
+    if (input.name !== undefined) out.name = text(input.name);
+    if (input.email !== undefined) out.email = text(input.email);
+    if (input.category !== undefined) out.category = text(input.category);
+    if (input.signature_text !== undefined) out.signature_text = input.signature_text;
+    if (input.color !== undefined && input.color !== null) {
+      if (!HEX_COLOR.test(input.color)) throw invalid(`couleur « ${input.color} » : attendu # suivi de six chiffres hexadécimaux`);
+      out.color = input.color;
+    }
+    if (input.icon !== undefined && input.icon !== null) out.icon = input.icon.trim();
+    if (input.imap_host !== undefined) out.imap_host = text(input.imap_host);
+    if (input.imap_port !== undefined) out.imap_port = input.imap_port;
+    if (input.imap_user !== undefined) out.imap_user = text(input.imap_user);
+    if (input.imap_pass !== undefined) out.imap_pass = input.imap_pass;
+    if (input.smtp_host !== undefined) out.smtp_host = text(input.smtp_host);
+    if (input.smtp_port !== undefined) out.smtp_port = input.smtp_port;
+    if (input.smtp_user !== undefined) out.smtp_user = text(input.smtp_user);
+    if (input.smtp_pass !== undefined) out.smtp_pass = input.smtp_pass;
+
+    if (out.email !== undefined && !EMAIL.test(out.email)) throw invalid(`adresse « ${out.email} » : ce n’est pas une adresse e-mail`);
+    for (const key of ['imap_host', 'smtp_host'] as const) {
+      const v = out[key];
+      if (v && !HOST.test(v)) throw invalid(`hôte « ${v} » : nom de serveur invalide`);
+    }
+    if (creating) {
+      if (!out.email) throw invalid('l’adresse e-mail est obligatoire');
+      if (!out.imap_host) throw invalid('l’hôte IMAP est obligatoire');
+      if (this.ctx.repos.accounts.findByEmail(out.email)) {
+        throw new KovError('conflict', { detail: `La boîte « ${out.email} » existe déjà.` });
+      }
+      if (!out.name) out.name = out.email.split('@')[0] ?? out.email;
+      if (!out.color) out.color = '#22d3ee';
+      if (!out.icon) out.icon = '📬';
+    } else if (out.email === '') {
+      throw invalid('l’adresse e-mail ne peut pas être vide');
+    } else if (out.imap_host === '') {
+      throw invalid('l’hôte IMAP ne peut pas être vide');
+    }
+    return out;
+  }
+}
+
+type CleanAccount = Partial<Omit<NewAccount, 'color' | 'icon'>> & { color?: string; icon?: string };

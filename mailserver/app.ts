@@ -1,0 +1,56 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import type { ServerContext } from './context';
+import { AccountService } from './accounts/service';
+import { installValidators } from './http/validation';
+import { installErrorHandling } from './http/errors';
+import { installGuards, selectProtocol } from './http/security';
+import { healthRoutes } from './http/health';
+import { accountRoutes } from './http/accounts';
+import { staticRoutes } from './http/static';
+import { liveRoutes } from './live/ws-route';
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Where attachments travel: 18 MB decoded is about 24 MB of Base64 plus the JSON around it. */
+export const ATTACHMENT_BODY_LIMIT = 26 * 1024 * 1024;
+
+export interface Services {
+  accounts: AccountService;
+}
+
+/**
+ * Builds the HTTP app with every route; no socket is opened here, so tests can
+ * `inject()` requests. Subsystems register their routes through `plugins`.
+ */
+export async function buildApp(
+  ctx: ServerContext,
+  services: Services,
+  plugins: ((app: FastifyInstance) => Promise<void>)[] = [],
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Never trust forwarding headers: the server is reached directly.
+    trustProxy: false,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    ajv: undefined,
+  });
+  installValidators(app);
+  installErrorHandling(app, ctx.log);
+  installGuards(app, ctx.config);
+
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: 16 * 1024,
+      perMessageDeflate: false,
+      handleProtocols: (protocols: Set<string>) => selectProtocol(protocols),
+    },
+  });
+
+  await app.register(healthRoutes(ctx));
+  await app.register(accountRoutes(services.accounts));
+  await app.register(liveRoutes(ctx));
+  for (const plugin of plugins) await app.register(plugin);
+  await app.register(staticRoutes(ctx.config.clientDir));
+  return app;
+}

@@ -1,0 +1,22 @@
+import { EventEmitter } from 'node:events';
+
+/** Happenings inside the server that other subsystems react to (not sent to clients). */
+export interface InternalEvents {
+  account_added: [accountId: number];
+  account_updated: [accountId: number, changed: { connection: boolean }];
+  account_removed: [accountId: number];
+}
+
+export class InternalBus {
+  private readonly emitter = new EventEmitter();
+
+  on<K extends keyof InternalEvents>(name: K, fn: (...args: InternalEvents[K]) => void): () => void {
+    const wrapped = (...args: unknown[]) => fn(...(args as InternalEvents[K]));
+    this.emitter.on(name, wrapped);
+    return () => this.emitter.off(name, wrapped);
+  }
+
+  emit<K extends keyof InternalEvents>(name: K, ...args: InternalEvents[K]): void {
+    this.emitter.emit(name, ...args);
+  }
+}

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
+import { checkConfig, type ServerConfig } from './config';
+import { createContext, type ServerContext } from './context';
+import { openDatabase } from './store/db';
+import { createLogger, type Logger } from './log';
+import { AccountService } from './accounts/service';
+import { buildApp, type Services } from './app';
+
+export interface StartOptions {
+  port?: number;
+  host?: string;
+  data: string;
+  token?: string;
+  demo?: boolean;
+  allowOrigins?: string[];
+  clientDir?: string;
+  secretKey?: string;
+  logger?: Logger;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  ctx: ServerContext;
+  services: Services;
+  close(): Promise<void>;
+}
+
+export function configFrom(opts: StartOptions): ServerConfig {
+  const config: ServerConfig = {
+    port: opts.port ?? 3810,
+    host: opts.host ?? '127.0.0.1',
+    data: path.resolve(opts.data),
+    token: opts.token ?? '',
+    demo: opts.demo ?? false,
+    allowOrigins: opts.allowOrigins ?? [],
+    clientDir: path.resolve(opts.clientDir ?? 'dist/client'),
+    secretKey: opts.secretKey ?? '',
+  };
+  checkConfig(config);
+  return config;
+}
+
+/** Opens the store, builds every service and the HTTP app, then listens. */
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const config = configFrom(opts);
+  const log = opts.logger ?? createLogger();
+  const db = openDatabase(config.data);
+  const ctx = createContext(config, db, log);
+  const services: Services = { accounts: new AccountService(ctx) };
+  const app = await buildApp(ctx, services);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let closed = false;
+  return {
+    url: `http://${hostForUrl}:${port}`,
+    port,
+    app,
+    ctx,
+    services,
+    async close() {
+      if (closed) return;
+      closed = true;
+      ctx.hub.closeAll();
+      await app.close();
+      for (const closer of [...ctx.closers].reverse()) {
+        try {
+          await closer();
+        } catch (err) {
+          log.warn({ err }, 'close step failed');
+        }
+      }
+      db.close();
+    },
+  };
+}
