@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from './context';
-import { AccountService } from './accounts/service';
+export type { Services } from './subsystems';
+import type { RoutePlugin, Services } from './subsystems';
 import { installValidators } from './http/validation';
 import { installErrorHandling } from './http/errors';
 import { installGuards, selectProtocol } from './http/security';
@@ -14,10 +15,6 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 /** Where attachments travel: 18 MB decoded is about 24 MB of Base64 plus the JSON around it. */
 export const ATTACHMENT_BODY_LIMIT = 26 * 1024 * 1024;
 
-export interface Services {
-  accounts: AccountService;
-}
-
 /**
  * Builds the HTTP app with every route; no socket is opened here, so tests can
  * `inject()` requests. Subsystems register their routes through `plugins`.
@@ -25,7 +22,7 @@ export interface Services {
 export async function buildApp(
   ctx: ServerContext,
   services: Services,
-  plugins: ((app: FastifyInstance) => Promise<void>)[] = [],
+  plugins: RoutePlugin[] = [],
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,

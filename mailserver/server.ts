@@ -5,7 +5,8 @@ import { createContext, type ServerContext } from './context';
 import { openDatabase } from './store/db';
 import { createLogger, type Logger } from './log';
 import { AccountService } from './accounts/service';
-import { buildApp, type Services } from './app';
+import { buildApp } from './app';
+import { SUBSYSTEMS, type RoutePlugin, type Services, type Subsystem, type SubsystemHandle } from './subsystems';
 
 export interface StartOptions {
   port?: number;
@@ -17,6 +18,8 @@ export interface StartOptions {
   clientDir?: string;
   secretKey?: string;
   logger?: Logger;
+  /** Defaults to every subsystem; tests may start fewer. */
+  subsystems?: Subsystem[];
 }
 
 export interface RunningServer {
@@ -50,8 +53,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const db = openDatabase(config.data);
   const ctx = createContext(config, db, log);
   const services: Services = { accounts: new AccountService(ctx) };
-  const app = await buildApp(ctx, services);
+  const handles: SubsystemHandle[] = [];
+  const routes: RoutePlugin[] = [];
+  for (const sub of opts.subsystems ?? SUBSYSTEMS) {
+    const handle = await sub.start(ctx, services);
+    handles.push(handle);
+    if (handle.close) ctx.closers.push(handle.close);
+    routes.push(...(handle.routes ?? []));
+  }
+  const app = await buildApp(ctx, services, routes);
   await app.listen({ port: config.port, host: config.host });
+  for (const handle of handles) await handle.run?.();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
