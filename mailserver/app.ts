@@ -29,13 +29,13 @@ export async function buildApp(
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Never trust forwarding headers: the server is reached directly.
     trustProxy: false,
+    // A stop must not wait for browsers that keep idle or upgraded sockets open.
+    forceCloseConnections: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     ajv: undefined,
   });
   installValidators(app);
   installErrorHandling(app, ctx.log);
-  installGuards(app, ctx.config);
-
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: 16 * 1024,
@@ -43,6 +43,9 @@ export async function buildApp(
       handleProtocols: (protocols: Set<string>) => selectProtocol(protocols),
     },
   });
+
+  // After the websocket plugin, whose own hooks must see refused upgrades to close them.
+  installGuards(app, ctx.config);
 
   await app.register(healthRoutes(ctx));
   await app.register(accountRoutes(services.accounts));

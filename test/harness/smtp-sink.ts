@@ -1,0 +1,211 @@
+import { EventEmitter } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import type { SMTPTransportOptions } from 'nodemailer';
+import { SMTPServer, type SMTPServerAddress, type SMTPServerSession } from 'smtp-server';
+import type { DovecotInstance } from './dovecot';
+import { lmtpDeliver } from './lmtp';
+
+/** One accepted transaction, recorded after it was delivered into Dovecot. */
+export interface ReceivedMail {
+  /** Envelope sender (MAIL FROM), "" for a null sender. */
+  from: string;
+  /** Envelope recipients (RCPT TO), as the client gave them. */
+  to: string[];
+  /** The message as received, decoded as UTF-8. */
+  raw: string;
+  /** The message as received, byte for byte. */
+  bytes: Buffer;
+  /** The authenticated user, or null. */
+  user: string | null;
+  receivedAt: Date;
+}
+
+export type SmtpFailStage = 'mail' | 'rcpt' | 'data';
+
+export interface SmtpSinkOptions {
+  dovecot: DovecotInstance;
+  /**
+   * Credentials accepted by AUTH instead of the Dovecot passwd-file (e.g. to stage a provider
+   * whose SMTP password differs from the IMAP one). Default: the Dovecot users and passwords.
+   */
+  users?: Readonly<Record<string, string>>;
+  /** Accept MAIL FROM without AUTH. Default false: like a submission server, AUTH first. */
+  authOptional?: boolean;
+  /** SIZE limit in bytes. Default 50 MB. */
+  maxSize?: number;
+}
+
+export interface SmtpSink {
+  readonly host: string;
+  readonly port: number;
+  /** Every accepted message, oldest first. */
+  readonly received: readonly ReceivedMail[];
+  /** Resolves with the first received message (already there or yet to come) matching the predicate. */
+  waitFor(predicate?: (mail: ReceivedMail) => boolean, timeoutMs?: number): Promise<ReceivedMail>;
+  /**
+   * Makes the next transaction fail with this reply, at MAIL FROM, RCPT TO or (default) after
+   * DATA. Calls queue up: each one fails one transaction.
+   */
+  failNext(code: number, message: string, stage?: SmtpFailStage): void;
+  /** Nodemailer SMTP options for `user` (plain SMTP on loopback, AUTH with the user's password). */
+  smtpOptions(user: string): SMTPTransportOptions;
+  close(): Promise<void>;
+}
+
+interface PlannedFailure {
+  code: number;
+  message: string;
+  stage: SmtpFailStage;
+}
+
+function smtpError(code: number, message: string): Error {
+  const err = new Error(message) as Error & { responseCode: number };
+  err.responseCode = code;
+  return err;
+}
+
+/** Local part, lower case: the sink maps any domain onto the Dovecot user of that name. */
+function localPart(address: string): string {
+  const at = address.lastIndexOf('@');
+  return (at >= 0 ? address.slice(0, at) : address).toLowerCase();
+}
+
+/**
+ * A real SMTP submission listener on a kernel-chosen loopback port. AUTH PLAIN/LOGIN is allowed
+ * in the clear (loopback only) and checked against real credentials; accepted messages are
+ * delivered by LMTP into the recipients' Dovecot mailboxes, so a sent message can be read back
+ * over IMAP like at a real provider.
+ */
+export async function startSmtpSink(options: SmtpSinkOptions): Promise<SmtpSink> {
+  const { dovecot } = options;
+  const received: ReceivedMail[] = [];
+  const events = new EventEmitter();
+  const failures: PlannedFailure[] = [];
+  // A planned failure belongs to one transaction: once it has fired at its stage, the rest of
+  // that transaction proceeds normally.
+  const takeFailure = (stage: SmtpFailStage): Error | null => {
+    if (failures[0]?.stage !== stage) return null;
+    const failure = failures.shift() as PlannedFailure;
+    return smtpError(failure.code, failure.message);
+  };
+
+  const checkCredentials = async (username: string, password: string): Promise<string | null> => {
+    const user = localPart(username);
+    if (options.users) return options.users[user] === password && Object.hasOwn(options.users, user) ? user : null;
+    if (!dovecot.users.includes(user)) return null;
+    return (await dovecot.checkPassword(user, password)) ? user : null;
+  };
+
+  const server = new SMTPServer({
+    name: 'smtp.kov.test',
+    banner: 'Kov test submission',
+    logger: false,
+    secure: false,
+    disabledCommands: ['STARTTLS'],
+    allowInsecureAuth: true,
+    authMethods: ['PLAIN', 'LOGIN'],
+    authOptional: options.authOptional ?? false,
+    size: options.maxSize ?? 50 * 1024 * 1024,
+    // Clients that keep a connection open would otherwise hold close() for 30 s.
+    closeTimeout: 1000,
+    onAuth(auth, _session, callback) {
+      checkCredentials(auth.username ?? '', auth.password ?? '').then(
+        (user) => (user ? callback(null, { user }) : callback(smtpError(535, '5.7.8 Authentication credentials invalid'))),
+        (err: Error) => callback(err),
+      );
+    },
+    onMailFrom(_address: SMTPServerAddress, _session: SMTPServerSession, callback) {
+      callback(takeFailure('mail'));
+    },
+    onRcptTo(address: SMTPServerAddress, _session: SMTPServerSession, callback) {
+      const planned = takeFailure('rcpt');
+      if (planned) return callback(planned);
+      if (!dovecot.users.includes(localPart(address.address))) {
+        return callback(smtpError(550, `5.1.1 <${address.address}>: Recipient address rejected: User unknown`));
+      }
+      callback();
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.once('error', (err) => callback(err));
+      stream.once('end', () => {
+        if (stream.sizeExceeded) return callback(smtpError(552, '5.3.4 Message too big'));
+        const planned = takeFailure('data');
+        if (planned) return callback(planned);
+        const bytes = Buffer.concat(chunks);
+        const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
+        const to = session.envelope.rcptTo.map((r) => r.address);
+        const users = [...new Set(to.map(localPart))];
+        lmtpDeliver(dovecot.lmtpSocket, { from, to: users.map((u) => dovecot.address(u)) }, bytes).then(
+          (results) => {
+            const refused = results.filter((r) => !r.ok);
+            if (refused.length > 0) {
+              const detail = refused.map((r) => `${r.recipient}: ${r.code} ${r.message}`).join('; ');
+              return callback(smtpError(451, `4.3.0 Local delivery failed: ${detail}`));
+            }
+            const mail: ReceivedMail = {
+              from,
+              to,
+              raw: bytes.toString('utf8'),
+              bytes,
+              user: typeof session.user === 'string' ? session.user : null,
+              receivedAt: new Date(),
+            };
+            received.push(mail);
+            events.emit('mail', mail);
+            callback(null, '2.0.0 Delivered');
+          },
+          (err: Error) => callback(smtpError(451, `4.3.0 Local delivery failed: ${err.message}`)),
+        );
+      });
+    },
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    // Port 0: the kernel picks a free port at bind time, so parallel sinks never collide.
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  // Errors on client sockets (a test dropping its connection) must not crash the test process.
+  server.on('error', () => undefined);
+  const port = (server.server.address() as AddressInfo).port;
+
+  return {
+    host: '127.0.0.1',
+    port,
+    received,
+    waitFor(predicate = () => true, timeoutMs = 5000) {
+      const found = received.find(predicate);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const onMail = (mail: ReceivedMail): void => {
+          if (!predicate(mail)) return;
+          clearTimeout(timer);
+          events.off('mail', onMail);
+          resolve(mail);
+        };
+        const timer = setTimeout(() => {
+          events.off('mail', onMail);
+          reject(new Error(`SMTP sink: no matching message within ${timeoutMs} ms (${received.length} received)`));
+        }, timeoutMs);
+        events.on('mail', onMail);
+      });
+    },
+    failNext(code, message, stage = 'data') {
+      if (!Number.isInteger(code) || code < 400 || code > 599) throw new Error(`failNext: ${code} is not an SMTP error code`);
+      failures.push({ code, message, stage });
+    },
+    smtpOptions(user) {
+      const pass = options.users ? options.users[user] : dovecot.password(user);
+      if (pass === undefined) throw new Error(`unknown SMTP user ${user}`);
+      return { host: '127.0.0.1', port, secure: false, ignoreTLS: true, auth: { user, pass } };
+    },
+    close() {
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
