@@ -54,10 +54,11 @@ export function installErrorHandling(app: FastifyInstance, log: Logger): void {
   });
 
   // The client always sends `Content-Type: application/json`, also on bodiless POSTs and
-  // DELETEs: an empty body is then simply no body, never an error.
+  // DELETEs: an empty body then reads as an empty object, never as an error (routes
+  // that need fields still refuse it through their schema's required list).
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body: string, done) => {
-    if (body.trim() === '') return done(null, undefined);
+    if (body.trim() === '') return done(null, {});
     try {
       // Refuses __proto__ and constructor.prototype keys that would poison objects.
       done(null, sjson.parse(body, undefined, { protoAction: 'error', constructorAction: 'error' }));

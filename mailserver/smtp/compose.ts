@@ -19,6 +19,8 @@ export interface OutgoingMessage {
   requestReceipt: boolean;
   inReplyTo?: string;
   references?: string[];
+  /** A Message-ID fixed in advance (scheduled sends keep theirs across retries). */
+  messageId?: string;
   /** Extra headers (already safe: set by the server, never taken from input). */
   headers?: Record<string, string>;
 }
@@ -89,6 +91,7 @@ export async function buildMime(msg: OutgoingMessage): Promise<BuiltMessage> {
     references: msg.references?.length ? msg.references.join(' ') : undefined,
     headers,
     date: new Date(),
+    messageId: msg.messageId,
     textEncoding: 'quoted-printable',
   });
   const node = composer.compile();

@@ -1,0 +1,34 @@
+import type { Subsystem } from './subsystems';
+import { Outbox } from './smtp/outbox';
+import { RulesService } from './rules/service';
+import { Scheduler } from './scheduler/scheduler';
+import { ScheduledRepo } from './store/scheduled';
+import { ruleRoutes } from './http/rules';
+import { outboxRoutes } from './http/outbox';
+
+/**
+ * Sending (new mail, replies, receipts), scheduled sends and automatic rules. The mail
+ * subsystem, which starts earlier, plugs the message store into `outbox.mail` and
+ * `rules.target`.
+ */
+export const automationSubsystem: Subsystem = {
+  name: 'automation',
+  start(ctx, services) {
+    const outbox = (services.outbox as Outbox | undefined) ?? new Outbox(ctx, services.accounts);
+    const rules = (services.rules as RulesService | undefined) ?? new RulesService(ctx);
+    const scheduledRepo = new ScheduledRepo(ctx.db);
+    const scheduler = new Scheduler(ctx, scheduledRepo, async (row, payload, messageId) => {
+      if (row.mode === 'new' || row.original_message_id === null) {
+        await outbox.send({ ...payload, account_id: row.account_id }, messageId);
+      } else {
+        await outbox.reply(row.original_message_id, { ...payload, forward: row.mode === 'forward' }, messageId);
+      }
+    });
+    Object.assign(services, { outbox, rules, scheduler, scheduledRepo });
+    return {
+      routes: [ruleRoutes(rules), outboxRoutes({ outbox, accounts: services.accounts, scheduled: scheduledRepo, scheduler })],
+      run: () => scheduler.start(),
+      close: () => scheduler.stop(),
+    };
+  },
+};

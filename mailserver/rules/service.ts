@@ -1,0 +1,103 @@
+import type { Rule, RuleActions, RuleInput } from '../../shared/records';
+import type { ServerContext } from '../context';
+import { invalid, notFound } from '../errors';
+import { RulesRepo } from '../store/rules';
+import { combinedActions, type RuleMessage } from './match';
+
+/** What the rules need of the message store and the sync engine. */
+export interface RuleTarget {
+  /** The newest messages of every mailbox, newest first. */
+  recentMessages(limit: number): (RuleMessage & { id: number })[];
+  /** Applies actions to one message (IMAP first for flags); true when something changed. */
+  applyActions(messageId: number, actions: RuleActions): Promise<boolean>;
+}
+
+const FIELDS = new Set(['any', 'from', 'subject', 'snippet']);
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+
+export class RulesService {
+  readonly repo: RulesRepo;
+  target: RuleTarget | null = null;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.repo = new RulesRepo(ctx.db);
+  }
+
+  list(): Rule[] {
+    return this.repo.list();
+  }
+
+  create(input: RuleInput): Rule {
+    const rule = this.clean({ name: '', enabled: true, field: 'any', pattern: '', actions: {} }, input);
+    const id = this.repo.insert(rule);
+    this.changed();
+    return { id, ...rule };
+  }
+
+  update(id: number, patch: RuleInput): Rule {
+    const current = this.repo.get(id);
+    if (!current) throw notFound('Règle');
+    const { id: _id, ...base } = current;
+    const rule = this.clean(base, patch);
+    this.repo.update(id, rule);
+    this.changed();
+    return { id, ...rule };
+  }
+
+  delete(id: number): void {
+    if (!this.repo.delete(id)) throw notFound('Règle');
+    this.changed();
+  }
+
+  /** Actions for one new message, from every enabled rule (null when none match). */
+  actionsFor(m: RuleMessage): RuleActions | null {
+    return combinedActions(this.repo.enabled(), m);
+  }
+
+  /** Applies the rules again to the newest `limit` messages; answers how many changed. */
+  async apply(limit: number): Promise<number> {
+    const rules = this.repo.enabled();
+    if (!rules.length || !this.target) return 0;
+    let changed = 0;
+    for (const m of this.target.recentMessages(limit)) {
+      const actions = combinedActions(rules, m);
+      if (actions && (await this.target.applyActions(m.id, actions))) changed++;
+    }
+    if (changed) this.ctx.hub.broadcast({ type: 'counts' });
+    return changed;
+  }
+
+  private changed(): void {
+    this.ctx.hub.broadcast({ type: 'rules_changed' });
+  }
+
+  private clean(base: Omit<Rule, 'id'>, input: RuleInput): Omit<Rule, 'id'> {
+    const out = { ...base, actions: { ...base.actions } };
+    if (input.name !== undefined) out.name = input.name.trim();
+    if (!out.name) out.name = 'Nouvelle regle';
+    if (input.enabled !== undefined) out.enabled = input.enabled;
+    if (input.field !== undefined) {
+      if (!FIELDS.has(input.field)) throw invalid(`champ de règle « ${input.field} » inconnu`);
+      out.field = input.field;
+    }
+    if (input.pattern !== undefined) out.pattern = input.pattern.trim();
+    if (input.actions !== undefined) {
+      const a = input.actions;
+      const actions: RuleActions = {};
+      if (a.tagKey?.trim()) {
+        actions.tagKey = a.tagKey.trim();
+        const color = a.tagColor || '#22d3ee';
+        if (!COLOR.test(color)) throw invalid(`couleur de tag « ${color} » invalide`);
+        actions.tagColor = color;
+      }
+      if (a.flagged) actions.flagged = true;
+      if (a.seen) actions.seen = true;
+      if (a.snoozeMinutes !== undefined && a.snoozeMinutes !== 0) {
+        if (!Number.isInteger(a.snoozeMinutes) || a.snoozeMinutes < 1 || a.snoozeMinutes > 525_600) throw invalid('durée de rappel invalide');
+        actions.snoozeMinutes = a.snoozeMinutes;
+      }
+      out.actions = actions;
+    }
+    return out;
+  }
+}

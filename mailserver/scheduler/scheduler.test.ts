@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTempServer, type TempServer } from '../../test/support/temp-server';
+import { KovError } from '../errors';
+import { ScheduledRepo } from '../store/scheduled';
+import { Scheduler, type ScheduledSender } from './scheduler';
+
+const until = async (check: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('scheduled sends', () => {
+  let s: TempServer;
+  const schedulers: Scheduler[] = [];
+  afterEach(async () => {
+    schedulers.splice(0).forEach((x) => x.stop());
+    await s?.dispose();
+  });
+
+  async function setup() {
+    s = await startTempServer({ subsystems: [] });
+    const accountId = s.ctx.repos.accounts.insert({ name: 'Perso', email: 'lea@example.fr', imap_host: '127.0.0.1', color: '#a78bfa' });
+    const repo = new ScheduledRepo(s.ctx.db);
+    const add = (at: number, subject = 'Hello') =>
+      repo.insert({ account_id: accountId, mode: 'new', original_message_id: null, payload: { to: 'a@b.fr', subject, mode: 'new', account_id: accountId, scheduled_at: at }, scheduled_at: at });
+    const make = (send: ScheduledSender, opts = {}) => {
+      const sch = new Scheduler(s.ctx, repo, send, { retryDelays: [20], maxSleep: 50, ...opts });
+      schedulers.push(sch);
+      return sch;
+    };
+    return { repo, add, make };
+  }
+
+  it('sends when due, once, under a Message-ID fixed beforehand', async () => {
+    const { repo, add, make } = await setup();
+    const ids: string[] = [];
+    const now = Date.now();
+    const soon = add(now + 150);
+    const later = add(now + 60 * 60_000);
+    make(async (_row, _p, messageId) => void ids.push(messageId)).start();
+    await until(() => repo.get(soon)?.status === 'sent');
+    expect(ids).toHaveLength(1);
+    expect(ids[0]).toMatch(/^<[0-9a-f-]+@example\.fr>$/);
+    expect(repo.get(later)?.status).toBe('pending');
+    expect(repo.list().map((r) => r.id)).toEqual([later]);
+    expect(repo.list()[0]).toMatchObject({ account_color: '#a78bfa', subject: 'Hello', error: '' });
+  });
+
+  it('retries a network failure a bounded number of times, then fails with its French error', async () => {
+    const { repo, add, make } = await setup();
+    let calls = 0;
+    const id = add(Date.now() - 1);
+    make(async () => {
+      calls++;
+      throw new KovError('host', { host: 'smtp.example.fr' });
+    }, { maxAttempts: 3 }).start();
+    await until(() => repo.get(id)?.status === 'failed');
+    expect(calls).toBe(3);
+    expect(repo.get(id)?.error).toBe('Serveur introuvable ou injoignable : smtp.example.fr.');
+  });
+
+  it('does not retry a refused message', async () => {
+    const { repo, add, make } = await setup();
+    let calls = 0;
+    const id = add(Date.now() - 1);
+    make(async () => {
+      calls++;
+      throw new KovError('smtp_auth', { host: 'h' });
+    }).start();
+    await until(() => repo.get(id)?.status === 'failed');
+    expect(calls).toBe(1);
+  });
+
+  it('picks up a send interrupted by a stop, keeping its Message-ID', async () => {
+    const { repo, add, make } = await setup();
+    const id = add(Date.now() - 1);
+    const first = make(() => new Promise(() => {})); // never finishes: the process "dies" mid-send
+    first.start();
+    await until(() => repo.get(id)?.status === 'sending');
+    const messageId = repo.get(id)!.message_id;
+    first.stop();
+    const seen: string[] = [];
+    make(async (_r, _p, mid) => void seen.push(mid)).start();
+    await until(() => repo.get(id)?.status === 'sent');
+    expect(seen).toEqual([messageId]);
+  });
+
+  it('cancels what has not left', async () => {
+    const { repo, add } = await setup();
+    const id = add(Date.now() + 60_000);
+    expect(repo.delete(id)).toBe('deleted');
+    expect(repo.delete(id)).toBe('missing');
+  });
+});

@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+import type { SchedulePayload } from '../../shared/records';
+import type { ServerContext } from '../context';
+import { KovError } from '../errors';
+import type { ScheduledRepo, ScheduledRow } from '../store/scheduled';
+
+/** Sends one scheduled message under the given Message-ID. Throws KovError on failure. */
+export type ScheduledSender = (row: ScheduledRow, payload: SchedulePayload, messageId: string) => Promise<void>;
+
+export interface SchedulerOptions {
+  /** Attempts in all before a send ends as failed. */
+  maxAttempts?: number;
+  /** Wait before attempt n+1, by n (last value repeats). */
+  retryDelays?: number[];
+  /** Longest sleep between two looks at the table (also covers clock changes). */
+  maxSleep?: number;
+  now?: () => number;
+}
+
+/** Failures worth another attempt: the network or the server, not a refused address. */
+function retryable(err: KovError): boolean {
+  return err.kind === 'host' || err.kind === 'timeout' || err.kind === 'unavailable' || err.kind === 'internal' || err.kind === 'smtp';
+}
+
+/**
+ * Sends scheduled messages when they fall due. The table is the source of truth, so the
+ * scheduler survives restarts: it sleeps until the next due row and claims rows in a
+ * transaction before sending them.
+ */
+export class Scheduler {
+  private timer: NodeJS.Timeout | null = null;
+  private running = false;
+  private stopped = false;
+  private readonly maxAttempts: number;
+  private readonly retryDelays: number[];
+  private readonly maxSleep: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly repo: ScheduledRepo,
+    private readonly send: ScheduledSender,
+    opts: SchedulerOptions = {},
+  ) {
+    this.maxAttempts = opts.maxAttempts ?? 3;
+    this.retryDelays = opts.retryDelays ?? [60_000, 5 * 60_000];
+    this.maxSleep = opts.maxSleep ?? 30_000;
+    this.now = opts.now ?? Date.now;
+  }
+
+  start(): void {
+    this.stopped = false;
+    if (this.repo.recoverInterrupted(this.now()) > 0) this.ctx.hub.broadcast({ type: 'scheduled_changed' });
+    this.arm();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Looks at the table again now (after a new row or a cancel). */
+  kick(): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    void this.tick();
+  }
+
+  private arm(): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    const next = this.repo.nextDue();
+    const wait = next === null ? this.maxSleep : Math.max(0, Math.min(next - this.now(), this.maxSleep));
+    this.timer = setTimeout(() => void this.tick(), wait);
+    this.timer.unref();
+  }
+
+  private async tick(): Promise<void> {
+    if (this.running || this.stopped) return;
+    this.running = true;
+    try {
+      for (;;) {
+        const due = this.repo.claimDue(this.now());
+        if (!due.length) break;
+        this.ctx.hub.broadcast({ type: 'scheduled_changed' });
+        for (const row of due) await this.sendOne(row);
+      }
+    } finally {
+      this.running = false;
+      this.arm();
+    }
+  }
+
+  private async sendOne(row: ScheduledRow): Promise<void> {
+    let payload: SchedulePayload;
+    try {
+      payload = JSON.parse(row.payload) as SchedulePayload;
+    } catch {
+      this.repo.markFailed(row.id, 'Message programmé illisible.', null);
+      this.ctx.hub.broadcast({ type: 'scheduled_changed' });
+      return;
+    }
+    // The Message-ID is fixed before the first attempt: a send repeated after a crash
+    // carries the same id, so the recipient's client sees one message.
+    let messageId = row.message_id;
+    if (!messageId) {
+      const domain = this.ctx.repos.accounts.get(row.account_id)?.email.split('@')[1] || 'kov.local';
+      messageId = `<${randomUUID()}@${domain}>`;
+      this.repo.setMessageId(row.id, messageId);
+    }
+    try {
+      await this.send(row, payload, messageId);
+      this.repo.markSent(row.id, this.now());
+      this.ctx.log.info({ scheduled: row.id, account: row.account_id }, 'scheduled message sent');
+    } catch (err) {
+      const kerr = err instanceof KovError ? err : new KovError('internal', {}, { cause: err });
+      const again = retryable(kerr) && row.attempts < this.maxAttempts;
+      const delay = this.retryDelays[Math.min(row.attempts - 1, this.retryDelays.length - 1)] ?? 60_000;
+      this.repo.markFailed(row.id, kerr.message, again ? this.now() + delay : null);
+      this.ctx.log.warn({ scheduled: row.id, code: kerr.code, attempt: row.attempts, retry: again }, 'scheduled send failed');
+    }
+    this.ctx.hub.broadcast({ type: 'scheduled_changed' });
+  }
+}
