@@ -1,8 +1,8 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, closeSync, existsSync, openSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -104,16 +104,25 @@ export interface DovecotInstance {
   address(user: string): string;
   /** ImapFlow options for logging in as `user` (plain IMAP, no logger). */
   imapOptions(user: string): ImapFlowOptions;
-  /** Adds or replaces a user; Dovecot re-reads its passwd-file, so this works while it runs. */
+  /**
+   * Adds or replaces a user (random password unless given; resolves with it). Works while Dovecot
+   * runs: it re-reads its passwd-file, but checks it at most once a second, so while running this
+   * resolves only once the next login is sure to see the change (up to a second later).
+   */
   addUser(user: string, password?: string): Promise<string>;
   /** Checks a password against the passwd-file Dovecot uses (what an SMTP AUTH would do). */
   checkPassword(user: string, password: string): Promise<boolean>;
-  /** Delivers through Dovecot's LMTP socket; throws with the server's answer on refusal. */
+  /**
+   * Delivers through Dovecot's LMTP socket (envelope sender `options.from`, default
+   * harness@domain); throws with the server's answer on refusal.
+   */
   deliver(user: string, raw: string | Buffer, options?: { from?: string }): Promise<void>;
   /**
    * Bulk seeding straight into `Maildir/cur` of `folder` (an IMAP path of this instance's
-   * namespace, e.g. "INBOX", "Sent", "INBOX.Sent", "[Gmail]/All Mail"). Creates the folder when
-   * missing. Messages take UIDs in the order given. Returns how many were written.
+   * namespace, e.g. "INBOX", "Sent", "INBOX.Sent", "[Gmail]/All Mail"). Creates (and subscribes)
+   * the folder when missing. Messages take UIDs in the order given, INTERNALDATE from `date`.
+   * Accepts a generator (e.g. iterateCorpus) to seed large folders without holding them in memory.
+   * Returns how many were written.
    */
   writeMaildir(
     user: string,
@@ -296,6 +305,40 @@ function probe(port: number, greeting: boolean): Promise<boolean> {
 
 // ---- every live instance is killed when the test process exits, even after a failed test ------
 
+/*
+ * Test runners end their workers without running 'exit' handlers, which would leave daemons and
+ * temp folders behind after any test that forgot destroy(). Each instance therefore gets a small
+ * shell guard holding the read end of a pipe from this process: when the process dies, however
+ * it dies, the pipe closes, and the guard stops that instance's master and removes its folder.
+ * destroy() tells the guard "done" instead.
+ */
+const GUARD_SCRIPT = `
+read line
+[ "$line" = done ] && exit 0
+alive() { [ -r "/proc/$1/stat" ] && ! grep -q '^[0-9]* (.*) Z' "/proc/$1/stat"; }
+m=$(cat "$1/run/master.pid" 2>/dev/null)
+if [ -n "$m" ] && alive "$m"; then
+  kill -TERM "$m" 2>/dev/null
+  i=0
+  while alive "$m" && [ $i -lt 30 ]; do sleep 0.1; i=$((i+1)); done
+  pkill -KILL -P "$m" 2>/dev/null
+  kill -KILL "$m" 2>/dev/null
+fi
+[ -n "$KOV_KEEP_DOVECOT" ] || rm -rf "$1"
+`;
+
+function startGuard(dir: string): ChildProcess {
+  const guard = spawn('sh', ['-c', GUARD_SCRIPT, 'kov-dovecot-guard', dir], {
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  guard.unref();
+  // The pipe must not keep this process alive either.
+  (guard.stdin as unknown as Socket).unref();
+  guard.stdin?.on('error', () => undefined);
+  return guard;
+}
+
 const live = new Set<DovecotServer>();
 let exitHookInstalled = false;
 function installExitHook(): void {
@@ -385,6 +428,7 @@ class DovecotServer implements DovecotInstance {
   private usersStamp = 0;
   private pid: number | null = null;
   private destroyed = false;
+  private readonly guard: ChildProcess;
 
   constructor(
     readonly dir: string,
@@ -404,6 +448,7 @@ class DovecotServer implements DovecotInstance {
     this.prefix = plan.prefix;
     this.mailboxes = plan.mailboxes;
     this.folders = plan.folders;
+    this.guard = startGuard(dir);
   }
 
   get running(): boolean {
@@ -441,6 +486,13 @@ class DovecotServer implements DovecotInstance {
     if (chosen.length === 0 || /[\r\n\0]/.test(chosen)) throw new Error('invalid test password');
     this.passwords.set(user, chosen);
     await this.writeUsers();
+    if (this.running) {
+      // Dovecot looks at the passwd-file at most once per second of its clock: a login in the
+      // same second as an earlier lookup would still see the old file. Returning only once the
+      // second has turned makes the change visible to the very next login.
+      const written = Math.floor(Date.now() / 1000);
+      while (Math.floor(Date.now() / 1000) <= written) await sleep(1005 - (Date.now() % 1000));
+    }
     return chosen;
   }
 
@@ -468,7 +520,8 @@ class DovecotServer implements DovecotInstance {
 
   async deliver(user: string, raw: string | Buffer, options: { from?: string } = {}): Promise<void> {
     checkUserName(user);
-    const [result] = await lmtpDeliver(this.lmtpSocket, { from: options.from ?? '', to: [this.address(user)] }, raw);
+    const from = options.from ?? `harness@${this.domain}`;
+    const [result] = await lmtpDeliver(this.lmtpSocket, { from, to: [this.address(user)] }, raw);
     if (!result.ok) throw new Error(`LMTP delivery to ${user} refused: ${result.code} ${result.message}`);
   }
 
@@ -553,58 +606,40 @@ class DovecotServer implements DovecotInstance {
     checkUserName(user);
     if (!this.passwords.has(user)) throw new Error(`unknown test user ${user}`);
     const dir = this.folderDir(user, folder);
+    const isNewFolder = folder.toUpperCase() !== 'INBOX' && !existsSync(dir);
     await this.ensureMaildir(user, dir);
+    // Clients that only look at subscribed folders should see seeded ones too (doveadm needs the
+    // running instance for its user lookup).
+    if (isNewFolder && this.running) await this.doveadm(['mailbox', 'subscribe', '-u', user, folder]);
     const { uid, gid } = mailIds();
     const callStamp = Math.floor(Date.now() / 1000);
-    const iterator: Iterator<MaildirMessage> | AsyncIterator<MaildirMessage> =
-      Symbol.asyncIterator in messages ? messages[Symbol.asyncIterator]() : messages[Symbol.iterator]();
     let letters = new Map<string, string>();
     let count = 0;
-
-    // Names are handed out in iteration order so that UIDs follow the order given, whatever
-    // order the concurrent writes finish in.
-    const next = async (): Promise<{ message: MaildirMessage; base: string } | null> => {
-      const step = await iterator.next();
-      if (step.done) return null;
-      fileCounter++;
-      return { message: step.value, base: `${callStamp}.K${String(fileCounter).padStart(10, '0')}P${process.pid}.kov` };
-    };
-    let pulling = Promise.resolve();
-    const pull = (): Promise<{ message: MaildirMessage; base: string } | null> => {
-      const result = pulling.then(next);
-      pulling = result.then(
-        () => undefined,
-        () => undefined,
-      );
-      return result;
-    };
-
-    const worker = async (): Promise<void> => {
-      for (;;) {
-        const item = await pull();
-        if (!item) return;
-        const { message, base } = item;
-        const system: string[] = [];
-        const keywords: string[] = [];
-        for (const flag of message.flags ?? []) {
-          const letter = FLAG_LETTERS[flag.toLowerCase()];
-          if (letter) system.push(letter);
-          else if (flag.startsWith('\\')) throw new Error(`unsupported system flag ${flag}`);
-          else keywords.push(flag);
-        }
-        const missing = keywords.filter((k) => !letters.has(k));
-        if (missing.length > 0) letters = await this.keywordLetters(dir, new Set([...letters.keys(), ...missing]));
-        const info = [...new Set([...system, ...keywords.map((k) => letters.get(k) as string)])].sort().join('');
-        const temp = join(dir, 'tmp', base);
-        const date = message.date ?? new Date();
-        await writeFile(temp, message.raw);
-        await chown(temp, uid, gid);
-        await utimes(temp, date, date);
-        await rename(temp, join(dir, 'cur', `${base}:2,${info}`));
-        count++;
+    // Synchronous file calls in short batches: five times faster than the thread-pool versions
+    // for many small files, and the event loop still gets a turn every hundred messages.
+    for await (const message of messages) {
+      const system: string[] = [];
+      const keywords: string[] = [];
+      for (const flag of message.flags ?? []) {
+        const letter = FLAG_LETTERS[flag.toLowerCase()];
+        if (letter) system.push(letter);
+        else if (flag.startsWith('\\')) throw new Error(`unsupported system flag ${flag}`);
+        else keywords.push(flag);
       }
-    };
-    await Promise.all(Array.from({ length: 16 }, worker));
+      if (keywords.some((k) => !letters.has(k))) letters = await this.keywordLetters(dir, new Set(keywords));
+      const info = [...new Set([...system, ...keywords.map((k) => letters.get(k) as string)])].sort().join('');
+      // Dovecot gives new files UIDs in file-name order: a zero-padded counter keeps that the
+      // order of the messages given, across calls too.
+      fileCounter++;
+      const base = `${callStamp}.K${String(fileCounter).padStart(10, '0')}P${process.pid}.kov`;
+      const temp = join(dir, 'tmp', base);
+      const date = message.date ?? new Date();
+      writeFileSync(temp, message.raw);
+      chownSync(temp, uid, gid);
+      utimesSync(temp, date, date);
+      renameSync(temp, join(dir, 'cur', `${base}:2,${info}`));
+      if (++count % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
     return count;
   }
 
@@ -650,6 +685,9 @@ protocols = imap lmtp
 listen = 127.0.0.1
 ssl = ${ssl ? 'yes' : 'no'}
 ${ssl ? `ssl_cert = <${d}/ssl/cert.pem\nssl_key = <${d}/ssl/key.pem\n` : ''}disable_plaintext_auth = no
+auth_verbose = yes
+# Real servers slow down failed logins by 2 s; tests of wrong passwords should not wait.
+auth_failure_delay = 0
 auth_mechanisms = plain login
 default_internal_user = dovecot
 default_login_user = dovenull
@@ -778,19 +816,25 @@ service lmtp {
   }
 
   async destroy(): Promise<void> {
+    if (this.destroyed) return;
     // The files go away with it, so there is nothing a graceful stop would save; a graceful stop
     // costs about a second (Dovecot's log process lingers), a kill a few milliseconds.
     await this.kill();
-    live.delete(this);
-    this.destroyed = true;
+    this.dismiss();
     await rm(this.dir, { recursive: true, force: true });
   }
 
   destroySync(): void {
+    if (this.destroyed) return;
     this.killSync();
+    this.dismiss();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private dismiss(): void {
     live.delete(this);
     this.destroyed = true;
-    rmSync(this.dir, { recursive: true, force: true });
+    this.guard.stdin?.end('done\n');
   }
 
   async makeCertificate(): Promise<void> {
