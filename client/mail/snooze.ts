@@ -1,0 +1,59 @@
+/**
+ * The text form of a reminder time, "YYYY-MM-DD HH:mm" in local time, used by the
+ * reader's snooze prompt and the list's context menu.
+ */
+
+const DAY_MS = 86_400_000;
+
+/** A reminder must lie at least this far ahead of now. */
+export const SNOOZE_MIN_LEAD_MS = 60_000;
+
+/** Notice for a reminder text that is not a time, or too early. */
+export const SNOOZE_INVALID_TEXT = 'Date de rappel invalide';
+
+const SNOOZE_FORM = /^(\d{4})-(\d{2})-(\d{2}) +(\d{1,2}):(\d{2})$/;
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** A local time written "YYYY-MM-DD HH:mm". */
+export function formatSnoozeInput(ts: number): string {
+  const d = new Date(ts);
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** The proposed reminder: tomorrow (now + 24 h) at 09:00 local time. */
+export function defaultSnoozeInput(now: number = Date.now()): string {
+  const d = new Date(now + DAY_MS);
+  d.setHours(9, 0, 0, 0);
+  return formatSnoozeInput(d.getTime());
+}
+
+/**
+ * Reads a reminder text into a local time in ms, or null when the text is not of the
+ * form. Out-of-range fields roll over into the next unit (month 13 is January of the
+ * following year, 31 April is 1 May), as the prompt has always accepted them.
+ */
+export function parseSnoozeInput(text: string | null | undefined): number | null {
+  if (typeof text !== 'string') return null;
+  const m = SNOOZE_FORM.exec(text.trim().replace('T', ' '));
+  if (!m) return null;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number);
+  // setFullYear rather than the Date constructor: the constructor maps years 0-99 to 19xx.
+  const d = new Date(0);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(hour, minute, 0, 0);
+  const t = d.getTime();
+  return Number.isFinite(t) ? t : null;
+}
+
+/**
+ * The reminder time of a prompt answer, or null when it is not a valid time or lies
+ * less than a minute ahead of `now` (the caller then shows `SNOOZE_INVALID_TEXT`).
+ */
+export function resolveSnoozeInput(text: string | null | undefined, now: number = Date.now()): number | null {
+  const t = parseSnoozeInput(text);
+  if (t === null || t < now + SNOOZE_MIN_LEAD_MS) return null;
+  return t;
+}
