@@ -5,6 +5,7 @@ import { Scheduler } from './scheduler/scheduler';
 import { ScheduledRepo } from './store/scheduled';
 import { ruleRoutes } from './http/rules';
 import { outboxRoutes } from './http/outbox';
+import { verifySmtp } from './smtp/transport';
 
 /**
  * Sending (new mail, replies, receipts), scheduled sends and automatic rules. The mail
@@ -25,6 +26,12 @@ export const automationSubsystem: Subsystem = {
       }
     });
     Object.assign(services, { outbox, rules, scheduler, scheduledRepo });
+    // A mailbox is saved only once its sending server accepted the login too.
+    const imapVerifier = services.accounts.hooks.verifier;
+    services.accounts.hooks.verifier = async (settings) => {
+      if (imapVerifier) await imapVerifier(settings);
+      if (settings.smtp && settings.authType !== 'oauth') await verifySmtp(settings.smtp);
+    };
     return {
       routes: [ruleRoutes(rules), outboxRoutes({ outbox, accounts: services.accounts, scheduled: scheduledRepo, scheduler })],
       run: () => scheduler.start(),

@@ -18,7 +18,8 @@ function newAccount(email: string, extra: Record<string, unknown> = {}) {
 describe('mail server API without a token', () => {
   let s: TempServer;
   beforeAll(async () => {
-    s = await startTempServer();
+    // The HTTP layer alone: no engine that would try to reach the (absent) mail servers.
+    s = await startTempServer({ subsystems: [] });
   });
   afterAll(async () => s.dispose());
 
@@ -137,7 +138,7 @@ describe('mail server API with a token', () => {
   const TOKEN = 'tok-ß-1234567890';
   let s: TempServer;
   beforeAll(async () => {
-    s = await startTempServer({ token: TOKEN });
+    s = await startTempServer({ token: TOKEN, subsystems: [] });
   });
   afterAll(async () => s.dispose());
 

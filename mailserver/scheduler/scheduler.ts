@@ -17,9 +17,9 @@ export interface SchedulerOptions {
   now?: () => number;
 }
 
-/** Failures worth another attempt: the network or the server, not a refused address. */
+/** Failures worth another attempt: the network or a temporary refusal, not a refused message. */
 function retryable(err: KovError): boolean {
-  return err.kind === 'host' || err.kind === 'timeout' || err.kind === 'unavailable' || err.kind === 'internal' || err.kind === 'smtp';
+  return err.code === 'smtp_temporary' || err.kind === 'host' || err.kind === 'timeout' || err.kind === 'unavailable' || err.kind === 'internal';
 }
 
 /**

@@ -34,7 +34,9 @@ export function translateSmtpError(err: unknown, host: string): KovError {
   if (codes.some((c) => HOST_CODES.has(c)) || e.code === 'ECONNECTION' || e.code === 'ESOCKET') return new KovError('host', { host }, { cause: err });
   if (e.code === 'EENVELOPE' || (e.responseCode && e.responseCode >= 400)) {
     const detail = (e.response ?? e.message ?? '').replace(/[\r\n]+/g, ' ').slice(0, 300);
-    return new KovError('smtp', { detail }, { cause: err });
+    // 4xx replies are temporary by definition: worth another attempt later.
+    const temporary = e.responseCode !== undefined && e.responseCode >= 400 && e.responseCode < 500;
+    return new KovError(temporary ? 'smtp_temporary' : 'smtp', { detail }, { cause: err });
   }
   return new KovError('smtp', { detail: 'échec inattendu de l’envoi' }, { cause: err });
 }
