@@ -1,6 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import type { AccountService } from './accounts/service';
+import type { ContactDirectory } from './http/contacts';
+import type { Calendar } from './http/calendar';
+import type { IntegrationsBoard } from './http/integrations';
+import type { OAuthService } from './oauth/service';
+import type { TransferService } from './transfer/service';
+import { contactsSubsystem } from './http/contacts';
+import { notesSubsystem } from './http/notes';
+import { calendarSubsystem } from './http/calendar';
+import { backupSubsystem } from './http/backup';
+import { transferSubsystem } from './http/transfer';
+import { oauthSubsystem } from './http/oauth';
+import { integrationsSubsystem } from './http/integrations';
+import { automationSubsystem } from './automation';
 
 /**
  * The services routes and engines call into. Each subsystem adds its own member when
@@ -8,6 +21,12 @@ import type { AccountService } from './accounts/service';
  */
 export interface Services {
   accounts: AccountService;
+  contacts?: ContactDirectory;
+  calendar?: Calendar;
+  transfer?: TransferService;
+  /** Provider sign-in; `getAccessToken(accountId)` for XOAUTH2. */
+  oauth?: OAuthService;
+  integrations?: IntegrationsBoard;
   [name: string]: unknown;
 }
 
@@ -32,4 +51,16 @@ export interface Subsystem {
 }
 
 /** Every subsystem of the server, in start order. */
-export const SUBSYSTEMS: Subsystem[] = [];
+export const SUBSYSTEMS: Subsystem[] = [
+  // Sending, scheduled sends and rules: after the mail store, which it plugs into.
+  automationSubsystem,
+  // Address book, notes and calendar, then the mailbox backup, transfer and provider sign-in.
+  contactsSubsystem,
+  notesSubsystem,
+  calendarSubsystem,
+  backupSubsystem,
+  transferSubsystem,
+  oauthSubsystem,
+  // Last: reads what the others registered.
+  integrationsSubsystem,
+];

@@ -1,4 +1,7 @@
 import * as m001 from './001-accounts';
+import * as m002 from './002-mail';
+import * as m003 from './003-book';
+import * as m005 from './005-automation';
 
 /**
  * Numbered migrations, applied in order at start inside one transaction each.
@@ -12,4 +15,7 @@ export interface Migration {
 
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'accounts', sql: m001.sql },
+  { version: 2, name: 'mail', sql: m002.sql },
+  { version: 3, name: 'book', sql: m003.sql },
+  { version: 5, name: 'automation', sql: m005.sql },
 ];

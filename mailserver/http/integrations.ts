@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify';
+import type { Account, IntegrationItem, IntegrationsReport, OAuthProviderKey } from '../../shared/records';
+import type { ServerContext } from '../context';
+import { PROVIDER_KEYS, providerSettings, type ProviderSettings } from '../oauth/providers';
+import type { Services, Subsystem } from '../subsystems';
+
+export type IntegrationSource = () => IntegrationItem[];
+export type SummaryPart = () => Partial<IntegrationsReport['summary']>;
+
+/**
+ * The integrations board: every subsystem adds the connectors it follows (`addItems`) and
+ * the figures it knows (`addSummary`); the report is built from their live state on each read.
+ */
+export class IntegrationsBoard {
+  /** Lets the sync engine give a mailbox's card its live IMAP and SMTP state. */
+  readonly hooks: { mailbox?: (account: Account, item: IntegrationItem) => IntegrationItem } = {};
+  private readonly sources: { name: string; fn: IntegrationSource }[] = [];
+  private readonly summaryParts: SummaryPart[] = [];
+
+  constructor(private readonly ctx: ServerContext, private readonly services: Services) {
+    this.addItems('Boîtes mail', () => this.mailboxItems());
+    this.addItems('Connexion 1-clic', () => this.providerItems());
+    this.addSummary(() => {
+      const accounts = this.services.accounts.list();
+      return { accounts: accounts.length, unread: accounts.reduce((n, a) => n + (a.unread || 0), 0) };
+    });
+  }
+
+  addItems(name: string, fn: IntegrationSource): void {
+    this.sources.push({ name, fn });
+  }
+
+  addSummary(fn: SummaryPart): void {
+    this.summaryParts.push(fn);
+  }
+
+  report(): IntegrationsReport {
+    const items: IntegrationItem[] = [];
+    for (const { name, fn } of this.sources) {
+      try {
+        items.push(...fn());
+      } catch (err) {
+        // One broken source must not hide the others; its card says it could not be read.
+        this.ctx.log.warn({ source: name, err: err as Error }, 'integration state unreadable');
+        items.push({
+          id: `source:${name}`, status: 'error', statusLabel: 'Erreur', icon: '⚠️', name,
+          description: 'État de ce connecteur', detail: 'État illisible pour le moment : consulte le journal du serveur.', meta: [],
+        });
+      }
+    }
+    const summary = { accounts: 0, unread: 0, events: 0, mail_24h: 0 };
+    for (const part of this.summaryParts) {
+      try {
+        for (const [k, v] of Object.entries(part())) if (typeof v === 'number') summary[k as keyof typeof summary] += v;
+      } catch (err) {
+        this.ctx.log.warn({ err: err as Error }, 'integration figure unreadable');
+      }
+    }
+    return { items, summary };
+  }
+
+  private mailboxItems(): IntegrationItem[] {
+    return this.services.accounts.list().map((a) => {
+      const row = this.ctx.repos.accounts.get(a.id);
+      const imap = row ? `IMAP ${row.imap_host}:${row.imap_port}` : 'IMAP';
+      const smtp = row?.smtp_host ? `SMTP ${row.smtp_host}:${row.smtp_port}` : 'SMTP non configuré';
+      const auth = a.auth_type === 'oauth' ? `1-clic ${a.oauth_provider === 'google' ? 'Google' : 'Microsoft'}` : 'Mot de passe';
+      const item: IntegrationItem = {
+        id: `mailbox:${a.id}`,
+        icon: a.icon || '📬',
+        name: a.name || a.email,
+        description: a.email,
+        meta: [imap, smtp, auth],
+        ...mailboxState(a),
+      };
+      return this.hooks.mailbox ? this.hooks.mailbox(a, item) : item;
+    });
+  }
+
+  private providerItems(): IntegrationItem[] {
+    const oauth = this.services.oauth;
+    const providers: Record<OAuthProviderKey, ProviderSettings> = oauth ? oauth.providers : providerSettings(process.env);
+    const rows = this.ctx.repos.accounts.list();
+    return PROVIDER_KEYS.map((key) => {
+      const p = providers[key];
+      const signedIn = rows.filter((r) => r.auth_type === 'oauth' && (r.oauth_provider === 'google' ? 'google' : 'microsoft') === key);
+      const waiting = signedIn.filter((r) => r.needs_auth === 1).length;
+      const base = {
+        id: `oauth:${key}`,
+        icon: '🔐',
+        name: `Connexion 1-clic ${p.info.label}`,
+        description: `${key === 'google' ? 'Gmail' : 'Outlook / Hotmail'} sans mot de passe : OAuth2, XOAUTH2 pour IMAP et SMTP.`,
+        meta: ['OAuth2', 'XOAUTH2', p.configured ? 'client configuré' : 'client absent'],
+      };
+      if (!p.configured) {
+        return { ...base, status: 'planned', statusLabel: 'Non configuré', detail: `Renseigne ${p.info.env.id} et ${p.info.env.secret} sur le serveur pour l’activer.` };
+      }
+      if (!signedIn.length) {
+        return { ...base, status: 'available', statusLabel: 'Prêt', detail: 'Configuré sur le serveur ; aucune boîte connectée ainsi pour l’instant.' };
+      }
+      const detail = `${signedIn.length} boîte(s) connectée(s)` + (waiting ? `, dont ${waiting} à reconnecter.` : '.');
+      return { ...base, status: 'connected', statusLabel: 'Connecté', detail };
+    });
+  }
+}
+
+/** What the stored state of a mailbox says, and nothing more. */
+function mailboxState(a: Account): Pick<IntegrationItem, 'status' | 'statusLabel' | 'detail'> {
+  if (a.needs_auth) {
+    return { status: 'available', statusLabel: 'À activer', detail: 'En attente d’identification : Réglages → Comptes → « 🔑 S’identifier ».' };
+  }
+  if (a.status === 'error') {
+    return { status: 'error', statusLabel: 'Erreur', detail: a.error || 'La dernière connexion a échoué.' };
+  }
+  if (!a.status) return { status: 'available', statusLabel: 'En attente', detail: 'Pas encore connectée au serveur de réception.' };
+  return { status: 'connected', statusLabel: 'Connectée', detail: `${a.unread} non lu(s) sur ${a.total} message(s).` };
+}
+
+/** The board of this server, made on first use so that any subsystem can add to it, in any start order. */
+export function integrationsBoard(ctx: ServerContext, services: Services): IntegrationsBoard {
+  if (!services.integrations) services.integrations = new IntegrationsBoard(ctx, services);
+  return services.integrations;
+}
+
+export function integrationRoutes(board: IntegrationsBoard) {
+  return async (app: FastifyInstance) => {
+    app.get('/api/integrations', async (): Promise<IntegrationsReport> => board.report());
+  };
+}
+
+export const integrationsSubsystem: Subsystem = {
+  name: 'integrations',
+  start(ctx: ServerContext, services) {
+    const board = integrationsBoard(ctx, services);
+    const calendar = services.calendar;
+    if (calendar) board.addSummary(() => ({ events: calendar.repo.count() }));
+    return { routes: [integrationRoutes(board)] };
+  },
+};

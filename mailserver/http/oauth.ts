@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import type { OAuthConfig } from '../../shared/records';
+import type { ServerContext } from '../context';
+import { OAuthService, type OAuthOptions } from '../oauth/service';
+import type { Subsystem } from '../subsystems';
+import { Nullable, Text } from './schemas';
+
+const Provider = Type.Union([Type.Literal('google'), Type.Literal('microsoft')]);
+const ConfigQuery = Type.Object({ provider: Provider }, { additionalProperties: false });
+const ExchangeBody = Type.Object(
+  {
+    provider: Provider,
+    email: Text(320),
+    code: Type.String({ minLength: 1, maxLength: 4096 }),
+    redirect_uri: Type.String({ minLength: 1, maxLength: 2048 }),
+    code_verifier: Type.Optional(Type.String({ minLength: 43, maxLength: 128, pattern: '^[A-Za-z0-9._~-]+$' })),
+    name: Type.Optional(Text(200)),
+    color: Type.Optional(Nullable(Text(32))),
+    icon: Type.Optional(Nullable(Text(32))),
+    category: Type.Optional(Text(200)),
+    signature_text: Type.Optional(Text(20_000)),
+  },
+  { additionalProperties: false },
+);
+
+export function oauthRoutes(oauth: OAuthService) {
+  return async (app: FastifyInstance) => {
+    app.get<{ Querystring: Static<typeof ConfigQuery> }>(
+      '/api/oauth/config',
+      { schema: { querystring: ConfigQuery } },
+      async (req): Promise<OAuthConfig> => oauth.config(req.query.provider),
+    );
+
+    app.post<{ Body: Static<typeof ExchangeBody> }>('/api/oauth/exchange', { schema: { body: ExchangeBody } }, async (req, reply) => {
+      const { account, created } = await oauth.exchange(req.body);
+      return reply.code(created ? 201 : 200).send(account);
+    });
+  };
+}
+
+/** Provider sign-in; the sync engine takes its access tokens from `services.oauth.getAccessToken`. */
+export function createOAuthSubsystem(opts: OAuthOptions = {}): Subsystem {
+  return {
+    name: 'oauth',
+    start(ctx: ServerContext, services) {
+      const oauth = new OAuthService(ctx, services.accounts, opts);
+      services.oauth = oauth;
+      return { routes: [oauthRoutes(oauth)] };
+    },
+  };
+}
+
+export const oauthSubsystem = createOAuthSubsystem();
