@@ -181,6 +181,8 @@ export interface Contact {
 export interface ContactInput {
   name?: string;
   addr?: string;
+  /** Same as `addr`: the contacts form sends the address under this name. */
+  email?: string;
   company?: string;
   phone?: string;
   notes?: string;
@@ -319,4 +321,140 @@ export interface FocusCountsQuery {
 export interface SyncAllOptions {
   folders?: boolean;
   accounts?: number[];
+}
+
+/** One connector of the integrations board. */
+export type IntegrationStatus = 'connected' | 'available' | 'planned' | 'error';
+
+export interface IntegrationItem {
+  /** Stable key of the connector, e.g. "mailbox:3" or "oauth:google". */
+  id: string;
+  status: IntegrationStatus;
+  statusLabel: string;
+  icon: string;
+  name: string;
+  description: string;
+  detail: string;
+  meta: string[];
+}
+
+/** Answer of `GET /api/integrations`. */
+export interface IntegrationsReport {
+  items: IntegrationItem[];
+  summary: { accounts: number; unread: number; events: number; mail_24h: number };
+}
+
+/**
+ * One mailbox in the backup file "kov-mail-comptes.json" and in an import: its settings,
+ * never a password or a token.
+ */
+export interface MailboxEntry {
+  name?: string;
+  email: string;
+  color?: string | null;
+  icon?: string | null;
+  category?: string;
+  signature_text?: string;
+  imap_host: string;
+  imap_port?: number;
+  imap_user?: string;
+  smtp_host?: string;
+  smtp_port?: number;
+  smtp_user?: string;
+  /** "oauth" for a mailbox signed in through its provider, else "password". */
+  auth_type?: string;
+  oauth_provider?: string;
+}
+
+/** Answer of `GET /api/accounts/export`, written unchanged as the backup file. */
+export interface MailboxBackup {
+  format: 'kov-mail-comptes';
+  version: number;
+  exported_at: number;
+  accounts: MailboxEntry[];
+}
+
+/** Answer of `POST /api/transfer/export`. */
+export interface TransferExport {
+  /** One SVG picture per QR code, in order. */
+  frames: string[];
+  /** Mailboxes in the bundle. */
+  count: number;
+}
+
+/** Body of `POST /api/transfer/import`: the scanned frame texts, or the whole bundle text. */
+export interface TransferImport {
+  pin: string;
+  frames?: string[];
+  payload?: string;
+}
+
+export type OAuthProviderKey = 'google' | 'microsoft';
+
+/** Answer of `GET /api/oauth/config?provider=…`: what a sign-in window needs; never the secret. */
+export interface OAuthConfig {
+  provider: OAuthProviderKey;
+  configured: boolean;
+  client_id: string;
+  auth_url: string;
+  scope: string;
+  /** Extra query parameters of the authorisation address. */
+  auth_params: Record<string, string>;
+}
+
+/** Body of `POST /api/oauth/exchange`: the grant a sign-in window obtained, and the mailbox's settings. */
+export interface OAuthExchange {
+  provider: OAuthProviderKey;
+  email: string;
+  code: string;
+  redirect_uri: string;
+  /** PKCE verifier, when the sign-in window sent a challenge. */
+  code_verifier?: string;
+  name?: string;
+  color?: string | null;
+  icon?: string | null;
+  category?: string;
+  signature_text?: string;
+}
+
+/** One entry of the attachment index (`GET /api/attachments`), newest first. */
+export interface AttachmentEntry {
+  message_id: number;
+  idx: number;
+  filename: string;
+  size: number;
+  from_name: string;
+  from_addr: string;
+  date: number;
+  account_id: number;
+}
+
+export interface StatsSender {
+  from_name: string;
+  from_addr: string;
+  n: number;
+}
+
+/** `GET /api/stats`. */
+export interface StatsReport {
+  totals: {
+    messages: number;
+    unread: number;
+    flagged: number;
+    attach: number;
+    accounts: number;
+    topSenders: StatsSender[];
+  };
+  accounts: {
+    id: number;
+    name: string;
+    icon: string;
+    color: string;
+    unread: number;
+    total: number;
+    attach: number;
+    flagged: number;
+    /** Mail received on each of the last seven days, oldest first. */
+    days: number[];
+  }[];
 }
