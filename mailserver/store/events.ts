@@ -75,4 +75,17 @@ export class EventsRepo {
   delete(id: number): boolean {
     return this.db.prepare('DELETE FROM events WHERE id = ?').run(id).changes > 0;
   }
+
+  /** The event an invitation made in this mailbox, by its UID. */
+  findByUid(accountId: number, uid: string): EventRow | undefined {
+    return this.db.prepare('SELECT * FROM events WHERE account_id = ? AND uid = ?').get(accountId, uid) as EventRow | undefined;
+  }
+
+  /** Stores an invitation's event, or brings it up to date when the organiser sent a new version. */
+  upsertInvitation(data: EventWrite & { uid: string; account_id: number }): { id: number; created: boolean } {
+    const found = this.findByUid(data.account_id, data.uid);
+    if (!found) return { id: this.insert(data), created: true };
+    this.update(found.id, { ...data, color: found.color });
+    return { id: found.id, created: false };
+  }
 }
