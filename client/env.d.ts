@@ -1,0 +1,4 @@
+/// <reference types="vite/client" />
+/** Build settings written in by Vite's `define` (see vite.config.ts). */
+declare const __KOV_DEFAULT_URL__: string;
+declare const __KOV_VERSION__: string;

@@ -1,0 +1,104 @@
+import type { UpdateProgress, UpdateStatus } from '../server';
+import { API, bridgeCall } from '../server';
+import { loadMessages, redrawList, refreshAccounts } from '../mail/loaders';
+import { zoraruv } from './app';
+import { updateStatusBar } from './conn';
+import { onApiEvent } from './events';
+import { accountCategories, state } from './state';
+
+/** The start-up steps reported to the desktop splash, in order. */
+export const SPLASH_STEPS = [
+  { pct: 20, label: 'Initialisation…' },
+  { pct: 45, label: "Chargement de l'interface…" },
+  { pct: 65, label: 'Connexion au serveur…' },
+  { pct: 90, label: 'Récupération des messages…' },
+  { pct: 100, label: 'Prêt' },
+] as const;
+
+/**
+ * What the first start wires besides the live channel. The features that own these
+ * set them when they load; boot only decides when they run.
+ */
+export interface BootHooks {
+  /** Applies the saved theme and skin. */
+  applyTheme?(): void;
+  /** Wires every fixed control and the keyboard handler. */
+  bind?(): void;
+  /** The update prompt, registered with the bridge's `onUpdateAvailable`. */
+  updateAvailable?(status: UpdateStatus): void;
+  /** The update progress display, registered with the bridge's `onUpdateProgress`. */
+  updateProgress?(progress: UpdateProgress): void;
+}
+
+const hooks: BootHooks = {};
+
+export function setBootHooks(more: BootHooks): void {
+  Object.assign(hooks, more);
+}
+
+let wired = false;
+
+function splash(step: (typeof SPLASH_STEPS)[number]): void {
+  bridgeCall('splashProgress', step.pct, step.label);
+}
+
+function guarded(fn: (() => void) | undefined): void {
+  try {
+    fn?.();
+  } catch {
+    // One feature failing to wire must not keep the window from starting.
+  }
+}
+
+function wireOnce(): void {
+  wired = true;
+  guarded(hooks.applyTheme);
+  guarded(hooks.bind);
+  API.onEvent(onApiEvent);
+  API.startWs();
+  const available = hooks.updateAvailable;
+  const progress = hooks.updateProgress;
+  // Registration failures are the shell's business; the window starts either way.
+  if (available) bridgeCall('onUpdateAvailable', (s) => available(s));
+  if (progress) bridgeCall('onUpdateProgress', (p) => progress(p));
+}
+
+/** Accounts, then the saved category tab when it still names a mailbox's category. */
+async function accountsThenCategory(): Promise<boolean> {
+  await refreshAccounts();
+  const cat = state.catFilter;
+  if (cat === '*' || !accountCategories().includes(cat)) return false;
+  state.view = { type: 'category', category: cat, accountId: null, folder: 'INBOX' };
+  zoraruv().renderSidebar?.();
+  return true;
+}
+
+/**
+ * Starts the main window. `restart` is false at page load and true for the start that
+ * follows a save of the server settings; controls, the live handler, the channel and
+ * the bridge handlers are wired only once either way.
+ */
+export async function boot(restart: boolean): Promise<void> {
+  try {
+    splash(SPLASH_STEPS[0]);
+    await API.init();
+    // Only the page-load start wires, and only once: a second load-time call (or the
+    // restart after a settings save) must never register anything twice.
+    if (!restart && !wired) wireOnce();
+    splash(SPLASH_STEPS[1]);
+    // Both reads run at once; neither raises (each shows its own failure).
+    const accounts = accountsThenCategory().catch(() => false);
+    splash(SPLASH_STEPS[2]);
+    const firstPage = loadMessages().catch(() => {});
+    const [switched] = await Promise.all([accounts, firstPage]);
+    if (switched) await loadMessages().catch(() => {});
+    state.syncing = false;
+    updateStatusBar();
+    splash(SPLASH_STEPS[3]);
+    if (state.messages.length > 0) redrawList();
+    splash(SPLASH_STEPS[4]);
+  } finally {
+    // Whatever failed above, the splash must never stay over the window.
+    bridgeCall('splashDone');
+  }
+}

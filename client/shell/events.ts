@@ -1,0 +1,102 @@
+import type { LiveEvent, ServerEvent, SyncAccountRef } from '../../shared/events';
+import { loadMessages, refreshAccounts } from '../mail/loaders';
+import { setConn } from './conn';
+import { Scheduler } from './scheduler';
+import { accById, state, type View } from './state';
+
+/** Delay of the account refresh after an event; a burst gives one refresh. */
+export const REFRESH_MS = 600;
+
+/**
+ * What the features that are not part of the shell do with live events. Each feature
+ * sets its own entry when it loads; a missing entry means the event changes nothing
+ * yet on screen.
+ */
+export interface LiveHooks {
+  /** The settings window reloads its rules list while it is open. */
+  rulesChanged?(): void;
+  /** The compose window reloads its address suggestions. */
+  reloadComposeSuggestions?(): void;
+  syncStart?(rows: SyncAccountRef[]): void;
+  syncProgress?(event: Extract<ServerEvent, { type: 'sync_progress' }>): void;
+  syncDone?(ok: boolean): void;
+}
+
+const hooks: LiveHooks = {};
+
+export function setLiveHooks(more: LiveHooks): void {
+  Object.assign(hooks, more);
+}
+
+const refresh = new Scheduler(() => void refreshAccounts(), REFRESH_MS);
+
+/** Asks for an account refresh 600 ms from now, replacing a pending one. */
+export function scheduleRefresh(): void {
+  refresh.schedule();
+}
+
+/** Shows a desktop notification, only where the user already allowed them. */
+export function notify(title: string, body: string): void {
+  try {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    new Notification(title, { body, silent: false });
+  } catch {
+    // Some hosts expose the API but refuse to show anything; nothing to tell the user.
+  }
+}
+
+/** True when the current list would contain new mail of mailbox `accountId`. */
+export function listShowsInbox(view: View, accountId: number): boolean {
+  if (view.type === 'all') return true;
+  return view.type === 'account' && Number(view.accountId) === Number(accountId) && view.folder === 'INBOX';
+}
+
+/** The main window's live event listener (registered once, at the first start). */
+export function onApiEvent(event: LiveEvent): void {
+  switch (event?.type) {
+    case '_ws_open':
+      setConn(true);
+      break;
+    case '_ws_close':
+      setConn(false);
+      break;
+    case 'new_mail': {
+      scheduleRefresh();
+      if (!state.search && listShowsInbox(state.view, event.account_id)) void loadMessages();
+      const msg = event.message ?? { from_name: '', from_addr: '', subject: '' };
+      const box = accById(event.account_id)?.name || 'Kov Mail';
+      notify(`${box} — ${msg.from_name || msg.from_addr || ''}`, msg.subject || '');
+      break;
+    }
+    case 'rules_changed':
+      scheduleRefresh();
+      hooks.rulesChanged?.();
+      break;
+    case 'contacts_changed':
+      state.contactsLoaded = false;
+      if (state.composeMode) hooks.reloadComposeSuggestions?.();
+      break;
+    case 'sync_start': {
+      const rows = Array.isArray(event.accounts) && event.accounts.length > 0
+        ? event.accounts
+        : state.accounts.map((a) => ({ id: a.id, name: a.name, color: a.color }));
+      hooks.syncStart?.(rows);
+      break;
+    }
+    case 'sync_progress':
+      hooks.syncProgress?.(event);
+      break;
+    case 'sync_done':
+      hooks.syncDone?.(event.ok === true);
+      break;
+    case 'counts':
+    case 'accounts_changed':
+    case 'account_status':
+    case 'snooze_changed':
+      scheduleRefresh();
+      break;
+    default:
+      // Events for the side modules only, unknown types and objects without a type.
+      break;
+  }
+}

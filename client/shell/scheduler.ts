@@ -1,0 +1,57 @@
+/**
+ * One pending run of one action: `schedule()` always cancels the previous run first,
+ * so a debounce (search, account refresh, draft save, reconnect) never has two timers.
+ */
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export class Scheduler {
+  private handle: unknown = undefined;
+  private armed = false;
+
+  /**
+   * @param action run once the delay has passed without a newer `schedule()`
+   * @param delay default delay in ms
+   * @param timers injectable clock (tests)
+   */
+  constructor(
+    private readonly action: () => void,
+    readonly delay: number,
+    private readonly timers: Timers = realTimers,
+  ) {}
+
+  /** Cancels the pending run, if any, and starts a new one. */
+  schedule(delay: number = this.delay): void {
+    this.cancel();
+    this.armed = true;
+    this.handle = this.timers.setTimeout(() => {
+      this.armed = false;
+      this.handle = undefined;
+      this.action();
+    }, delay);
+  }
+
+  cancel(): void {
+    if (!this.armed) return;
+    this.armed = false;
+    this.timers.clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+
+  /** True while a run waits for its delay. */
+  get pending(): boolean {
+    return this.armed;
+  }
+
+  dispose(): void {
+    this.cancel();
+  }
+}

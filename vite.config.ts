@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const client = path.join(here, 'client');
+const pkg = JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8')) as { version: string };
+
+/** Server address of builds that run outside a page served by the mail server (app shells, files). */
+const defaultUrl = process.env.KOV_DEFAULT_URL || 'http://192.168.1.10:3810';
+/** The mail server the dev server forwards `/api` and `/ws` to. */
+const devServer = (process.env.KOV_DEV_SERVER || 'http://127.0.0.1:3810').replace(/\/+$/, '');
+
+export default defineConfig({
+  root: client,
+  base: '/',
+  publicDir: path.join(client, 'public'),
+  define: {
+    __KOV_DEFAULT_URL__: JSON.stringify(defaultUrl),
+    __KOV_VERSION__: JSON.stringify(pkg.version),
+  },
+  build: {
+    outDir: path.join(here, 'dist/client'),
+    emptyOutDir: true,
+    target: 'es2022',
+    // The pages' content policy allows scripts from the server only: no inline
+    // module-preload helper, everything as files.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      input: {
+        index: path.join(client, 'index.html'),
+        message: path.join(client, 'message.html'),
+        splash: path.join(client, 'splash.html'),
+      },
+    },
+  },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '/api': { target: devServer, changeOrigin: true },
+      '/ws': { target: devServer, ws: true, changeOrigin: true },
+    },
+  },
+});
