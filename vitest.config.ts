@@ -24,6 +24,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           pool: 'forks',
           maxWorkers: 4,
+          // Projects with their own worker counts must run as separate groups.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,0 +1,176 @@
+/**
+ * The message list: the middle pane of the mail module. Other folders use it through
+ * `MessageList` (or the members it puts on `__zoraruv`); its files are its own business.
+ */
+import './list.css';
+import type { MessageSummary } from '../../../shared/records';
+import { registerApp } from '../../shell/app';
+import { listen } from '../../shell/disposable';
+import { contactColor } from '../../shell/kmu';
+import { state } from '../../shell/state';
+import { dateGroup, postFilter } from '../groups';
+import {
+  bulkAction,
+  bulkDeleteAsked,
+  clearSelection,
+  leaveList,
+  markFilters,
+  selectAll,
+  selectView,
+  setFocusEnabled,
+  setFocusTab,
+  toggleFilter,
+  toggleSelect,
+} from './actions';
+import { applyDensity, toggleDensity } from './density';
+import { renderFocusTabs, splitActive } from './focus';
+import { callApp, listHooks, setListHooks } from './hooks';
+import { installNavKeys, navList } from './keys';
+import { loadMessages } from './load';
+import { msgParams, viewTitle } from './query';
+import { renderList, scrollRowIntoView, setUnreadFilterCount } from './render';
+import { wireSearch } from './search';
+import { listPane } from './view';
+
+export type { ListHooks } from './hooks';
+export { loadMessages, renderList, renderFocusTabs, selectView, setFocusEnabled, setListHooks, scrollRowIntoView, setUnreadFilterCount };
+export type { ViewInput } from './query';
+
+/** Drag data type of a row: the message id as text, dropped on a folder row of the sidebar. */
+export const DRAG_TYPE = 'kov/msg';
+
+function rowOf(target: EventTarget | null): { row: HTMLElement; id: number } | null {
+  const el = target instanceof Element ? target.closest<HTMLElement>('.msg-row') : null;
+  if (!el) return null;
+  const id = Number(el.dataset.id);
+  return Number.isFinite(id) ? { row: el, id } : null;
+}
+
+function messageOf(id: number): MessageSummary | undefined {
+  return state.messages.find((m) => Number(m.id) === id);
+}
+
+function inCheckbox(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('.row-check') !== null;
+}
+
+let wired = false;
+
+/** Builds the pane and wires every control of the list (once per window). */
+export function wireList(): void {
+  if (wired) return;
+  const p = listPane();
+  if (!p) return;
+  wired = true;
+
+  listen(p.back, 'click', leaveList);
+  listen(p.selectAll, 'change', () => selectAll(p.selectAll.checked));
+  listen(p.filters, 'click', (e: MouseEvent) => {
+    const btn = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-filter]') : null;
+    if (btn?.dataset.filter) toggleFilter(btn.dataset.filter);
+  });
+  listen(p.tabFocused, 'click', () => setFocusTab('focused'));
+  listen(p.tabOther, 'click', () => setFocusTab('other'));
+  listen(p.density, 'click', toggleDensity);
+  listen(p.bulkRead, 'click', () => void bulkAction('read'));
+  listen(p.bulkFlag, 'click', () => void bulkAction('flag'));
+  listen(p.bulkDelete, 'click', () => void bulkDeleteAsked());
+  listen(p.bulkCancel, 'click', clearSelection);
+  listen(p.more, 'click', () => void loadMessages(true));
+
+  // Rows are redrawn as a whole; one set of listeners on their container serves them all.
+  listen(p.rows, 'click', (e: MouseEvent) => {
+    const hit = rowOf(e.target);
+    if (!hit) return;
+    if (inCheckbox(e.target)) {
+      // The box is drawn from `selected` at the redraw; the native toggle would fight it.
+      e.preventDefault();
+      toggleSelect(hit.id);
+      return;
+    }
+    callApp('openMessage', hit.id);
+  });
+  listen(p.rows, 'dblclick', (e: MouseEvent) => {
+    const hit = rowOf(e.target);
+    if (!hit || inCheckbox(e.target)) return;
+    callApp('openMessageWindow', hit.id);
+  });
+  listen(p.rows, 'contextmenu', (e: MouseEvent) => {
+    const hit = rowOf(e.target);
+    const msg = hit ? messageOf(hit.id) : undefined;
+    if (!msg || !listHooks.openMailCtx) return;
+    e.preventDefault();
+    try {
+      listHooks.openMailCtx(e, msg);
+    } catch {
+      // The menu shows its own failures.
+    }
+  });
+  listen(p.rows, 'dragstart', (e: DragEvent) => {
+    const hit = rowOf(e.target);
+    if (!hit || !e.dataTransfer) return;
+    e.dataTransfer.setData(DRAG_TYPE, String(hit.id));
+    e.dataTransfer.effectAllowed = 'move';
+    hit.row.classList.add('dragging');
+  });
+  listen(p.rows, 'dragend', (e: DragEvent) => {
+    rowOf(e.target)?.row.classList.remove('dragging');
+  });
+
+  wireSearch();
+  installNavKeys();
+  applyDensity();
+  markFilters();
+}
+
+/** The message list as the rest of the client sees it. */
+export const MessageList = {
+  DRAG_TYPE,
+  wireList,
+  loadMessages,
+  renderList,
+  renderFocusTabs,
+  selectView,
+  focusViewActive: splitActive,
+  setFocusTab,
+  setFocusEnabled,
+  applyDensity,
+  toggleDensity,
+  toggleFilter,
+  toggleSelect,
+  bulkAction,
+  navList,
+  scrollRowIntoView,
+  setUnreadFilterCount,
+  setListHooks,
+  viewTitle: () => viewTitle(state.view, state.accounts),
+  msgParams: (extra?: Parameters<typeof msgParams>[1]) => msgParams(state, extra),
+  postFilter: <T extends MessageSummary>(rows: readonly T[]) => postFilter(rows, state.filters, state.accounts),
+  dateGroup,
+} as const;
+
+declare module '../../shell/app' {
+  interface ZoraruvMembers {
+    loadMessages(append?: boolean): Promise<void>;
+    selectView: typeof selectView;
+    focusViewActive(): boolean;
+    setFocusEnabled: typeof setFocusEnabled;
+    renderList: typeof renderList;
+    renderFocusTabs: typeof renderFocusTabs;
+    scrollRowIntoView: typeof scrollRowIntoView;
+    contactColor: typeof contactColor;
+  }
+}
+
+registerApp({
+  loadMessages,
+  selectView,
+  focusViewActive: splitActive,
+  setFocusEnabled,
+  renderList,
+  renderFocusTabs,
+  scrollRowIntoView,
+  contactColor,
+});
+
+if (typeof document !== 'undefined') wireList();

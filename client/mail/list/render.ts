@@ -1,0 +1,180 @@
+/**
+ * Drawing the list: the whole region is redrawn from `state.messages` at every change,
+ * rows grouped under date headings with the pinned rows on top. Rows carry their id in
+ * `data-id`; the pane's listeners (wired once, see index.ts) find the row from there,
+ * so a redraw never adds or leaks a listener.
+ */
+import type { Account, MessageSummary } from '../../../shared/records';
+import { updateStatusBar } from '../../shell/conn';
+import { $, reset, setText } from '../../shell/dom';
+import { KMU, contactColor } from '../../shell/kmu';
+import { state } from '../../shell/state';
+import { groupRows } from '../groups';
+import { deriveTag, tagLabel } from '../tags';
+import { rowAvatar } from './avatar';
+import { listHooks } from './hooks';
+import { viewTitle } from './query';
+import { bulkLabel, selectAllChecked } from './selection';
+import { listPane } from './view';
+
+/** Strip and dot colour of a row whose mailbox is not in the account list. */
+export const UNKNOWN_ACCOUNT_COLOR = '#7d8a9c';
+
+export const LOADING_TEXT = 'Chargement…';
+export const EMPTY_TEXT = 'Aucun mail ici 🎉';
+export const SERVER_HINT = "Vérifie l'URL serveur dans ⚙️ Réglages.";
+
+/** The empty list's text. */
+export function emptyText(search: string): string {
+  return search ? `Aucun résultat pour « ${search} »` : EMPTY_TEXT;
+}
+
+/** The id the keyboard walk stands on when no message is open (no reader in this window). */
+export const cursor = { id: null as number | null };
+
+function accountColors(accounts: readonly Account[]): Map<number, string> {
+  const map = new Map<number, string>();
+  for (const a of accounts) if (!map.has(Number(a.id))) map.set(Number(a.id), a.color || UNKNOWN_ACCOUNT_COLOR);
+  return map;
+}
+
+function marker(text: string, cls: string, title?: string): HTMLElement {
+  return $(`span.mark.${cls}`, title ? { title, 'aria-label': title } : null, text);
+}
+
+function drawRow(m: MessageSummary, colors: Map<number, string>, now: number, activeId: number | null): HTMLElement {
+  const color = colors.get(Number(m.account_id)) ?? UNKNOWN_ACCOUNT_COLOR;
+  const id = Number(m.id);
+  const unread = !m.seen;
+  const ticked = state.selected.has(id);
+  const snoozed = Number(m.snoozed_until) > now;
+
+  const avatar = rowAvatar(m.from_name, m.from_addr, contactColor(m.from_name, m.from_addr));
+
+  const check = $('input', { type: 'checkbox', tabindex: -1, 'aria-label': 'Sélectionner' });
+  check.checked = ticked;
+
+  const tag = deriveTag(m, state.accounts, now);
+  const chip = tag ? $('span.tag-chip', null, tagLabel(tag)) : null;
+  if (chip && tag) chip.style.setProperty('--tag', tag.color);
+
+  const marks: HTMLElement[] = [];
+  if (m.pinned) marks.push(marker('📌', 'mk-pin', 'Épinglé'));
+  if (m.importance === 1) marks.push(marker('‼', 'mk-high', 'Haute importance'));
+  else if (m.importance === -1) marks.push(marker('↓', 'mk-low', 'Basse importance'));
+  if (snoozed) marks.push(marker('⏰', 'mk-snooze', `Rappel ${KMU.fmtDate(m.snoozed_until, now)}`));
+  if (m.flagged) marks.push(marker('★', 'mk-flag'));
+  if (m.has_attach) marks.push(marker('📎', 'mk-attach'));
+  if (m.answered) marks.push(marker('↩', 'mk-answered'));
+
+  const row = $(
+    'div.msg-row',
+    { 'data-id': id, role: 'listitem', draggable: 'true' },
+    $('span.row-check', { title: 'Sélectionner' }, check),
+    $('span.row-dot', { 'aria-hidden': 'true' }),
+    avatar,
+    $(
+      'div.row-main',
+      null,
+      $('span.row-from', null, m.from_name || m.from_addr || ''),
+      $('span.row-sub', null, chip, $('span.row-subject', null, m.subject || '(sans objet)'), m.snippet ? $('span.row-snippet', null, `— ${m.snippet}`) : null),
+      marks.length ? $('span.row-marks', null, ...marks) : null,
+      $('time.row-time', { datetime: Number.isFinite(m.date) ? new Date(m.date).toISOString() : null }, KMU.fmtDate(m.date, now)),
+    ),
+  );
+  row.style.setProperty('--acc', color);
+  if (unread) row.classList.add('unread');
+  if (ticked) row.classList.add('ticked');
+  if (snoozed) row.classList.add('snoozed');
+  if (m.pinned) row.classList.add('pinned');
+  if (activeId !== null && id === activeId) row.classList.add('active');
+  if (activeId === null && cursor.id === id) row.classList.add('cursor');
+  return row;
+}
+
+/** Shows a state text (loading, error, empty) in place of the rows. */
+export function showListState(...lines: Array<{ text: string; cls?: string }>): void {
+  const p = listPane();
+  if (!p) return;
+  reset(p.rows, $('div.list-state', { role: 'status' }, ...lines.map((l) => $(`p.${l.cls ?? 'state-line'}`, null, l.text))));
+}
+
+export function showLoading(): void {
+  showListState({ text: LOADING_TEXT, cls: 'state-loading' });
+}
+
+/** The failure of a page load: the message, an empty line, then where to look. */
+export function showLoadError(message: string): void {
+  showListState({ text: `⚠ ${message}`, cls: 'state-error' }, { text: SERVER_HINT, cls: 'state-hint' });
+}
+
+/** The selection count bar and the select-all box. */
+export function updateBulkBar(): void {
+  const p = listPane();
+  if (!p) return;
+  const n = state.selected.size;
+  p.bulk.hidden = n === 0;
+  setText(p.bulkCount, bulkLabel(n));
+  p.selectAll.checked = selectAllChecked(n, state.messages.length);
+  p.selectAll.indeterminate = n > 0 && !p.selectAll.checked;
+}
+
+/** Writes the total of unread mail after "Non lus" (blank when 0). */
+export function setUnreadFilterCount(n: number): void {
+  const el = typeof document !== 'undefined' ? document.getElementById('unreadFilterCount') : null;
+  setText(el, n > 0 ? String(n) : '');
+}
+
+let firstDrawMarked = false;
+
+/** Redraws the whole list from `state.messages`. */
+export function renderList(): void {
+  const p = listPane();
+  const rows = state.messages;
+  updateStatusBar();
+  if (!p) return;
+  setText(p.title, viewTitle(state.view, state.accounts));
+  setText(p.count, rows.length ? String(rows.length) : '');
+  setUnreadFilterCount(state.accounts.reduce((sum, a) => sum + (Number(a.unread) || 0), 0));
+  if (rows.length === 0) {
+    showListState({ text: emptyText(state.search), cls: 'state-empty' });
+    updateBulkBar();
+    return;
+  }
+  const now = Date.now();
+  const colors = accountColors(state.accounts);
+  const activeId = state.current ? Number(state.current.id) : null;
+  const out: HTMLElement[] = [];
+  for (const group of groupRows(rows, now)) {
+    out.push($('div.group-head', { role: 'presentation' }, group.label));
+    for (const m of group.rows) {
+      const row = drawRow(m, colors, now, activeId);
+      if (listHooks.attachSwipe) {
+        try {
+          listHooks.attachSwipe(row, m);
+        } catch {
+          // A row without its swipe still opens, ticks and drags.
+        }
+      }
+      out.push(row);
+    }
+  }
+  reset(p.rows, ...out);
+  updateBulkBar();
+  if (!firstDrawMarked && typeof performance !== 'undefined' && typeof performance.mark === 'function') {
+    // Read by the start-up benchmark: the moment the first rows are on screen.
+    firstDrawMarked = true;
+    performance.mark('kov:first-list');
+  }
+}
+
+/** The row element of message `id`, when drawn. */
+export function rowElement(id: number): HTMLElement | null {
+  const p = listPane();
+  return p ? p.rows.querySelector<HTMLElement>(`.msg-row[data-id="${Number(id)}"]`) : null;
+}
+
+/** Brings the row of message `id` into view. */
+export function scrollRowIntoView(id: number): void {
+  rowElement(id)?.scrollIntoView({ block: 'nearest' });
+}

@@ -1,0 +1,323 @@
+/**
+ * The three shared ways of talking to the user in the main window: the short notice at
+ * the bottom, the dialog that asks for a confirmation or one line of text, and the modal
+ * windows shown one at a time over a dimmed layer.
+ */
+import './dialogs.css';
+import { listen } from './disposable';
+import { registerApp, zoraruv } from './app';
+import { byId, h, hide, show } from './dom';
+import { onEscape } from './escape';
+import { Scheduler } from './scheduler';
+
+// --- notice ---------------------------------------------------------------------------
+
+export const TOAST_MS = 2600;
+
+function noticeEl(): HTMLElement | null {
+  return byId('notice');
+}
+
+const noticeHide = new Scheduler(() => hide(noticeEl()), TOAST_MS);
+
+/**
+ * Shows `msg` in the notice for `ms` milliseconds. A second notice before the first has
+ * expired replaces the text and restarts the time, so it always gets its full duration.
+ */
+export function toast(msg: string, ms: number = TOAST_MS): void {
+  const el = noticeEl();
+  if (!el) return;
+  el.textContent = msg ?? '';
+  show(el);
+  noticeHide.schedule(Number.isFinite(ms) && ms > 0 ? ms : TOAST_MS);
+}
+
+/**
+ * A click on the dimmed background itself. The press must start there too: a text
+ * selection dragged out of a card and released outside does not close anything.
+ */
+function onBackgroundClick(layer: HTMLElement, fn: () => void): void {
+  let pressedOnLayer = false;
+  listen(layer, 'mousedown', (e: MouseEvent) => {
+    pressedOnLayer = e.target === layer;
+  });
+  listen(layer, 'click', (e: MouseEvent) => {
+    if (e.target === layer && pressedOnLayer) fn();
+    pressedOnLayer = false;
+  });
+}
+
+// --- dialog ---------------------------------------------------------------------------
+
+export interface DialogOptions {
+  title?: string;
+  message?: string;
+  icon?: string;
+  ok?: string;
+  cancel?: string;
+  input?: boolean;
+  value?: string;
+  password?: boolean;
+  placeholder?: string;
+}
+
+/** What the dialog answers: the input text, true for a plain confirmation, undefined for "no". */
+export type DialogAnswer = string | true | undefined;
+
+interface OpenDialog {
+  resolve: (value: DialogAnswer) => void;
+  input: boolean;
+}
+
+let slot: OpenDialog | null = null;
+
+type DialogView = ReturnType<typeof buildDialog>;
+let view: DialogView | null = null;
+
+function buildDialog() {
+  return h('div.dialog-card@card', { role: 'document' }, [
+    h('div.dialog-head', [h('span.dialog-icon@icon', { 'aria-hidden': 'true' }), h('h2.dialog-title#dialogTitle@title')]),
+    h('p.dialog-message#dialogMessage@message'),
+    h('input.dialog-input@input', { type: 'text', autocomplete: 'off', spellcheck: 'false' }),
+    h('div.dialog-actions', [
+      h('button.btn.ghost@cancel', { type: 'button' }),
+      h('button.btn.primary@ok', { type: 'button' }),
+    ]),
+  ]);
+}
+
+/** Builds the dialog card once and wires its controls; later openings only refill it. */
+function dialogView(): DialogView | null {
+  if (view) return view;
+  const layer = byId('dialog');
+  if (!layer) return null;
+  const v = buildDialog();
+  layer.replaceChildren(v.root);
+  layer.setAttribute('aria-labelledby', 'dialogTitle');
+  layer.setAttribute('aria-describedby', 'dialogMessage');
+  listen(v.ok, 'click', () => closeDialog(slot?.input ? v.input.value : true));
+  listen(v.cancel, 'click', () => closeDialog(undefined));
+  listen(v.input, 'keydown', (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    e.stopPropagation();
+    closeDialog(v.input.value);
+  });
+  onBackgroundClick(layer, () => closeDialog(undefined));
+  view = v;
+  return v;
+}
+
+/** True while a dialog waits for its answer (the global keyboard handler checks it). */
+export function isDialogOpen(): boolean {
+  return slot !== null;
+}
+
+/** Opens the dialog; answers when it closes. */
+export function openDialog(options: DialogOptions = {}): Promise<DialogAnswer> {
+  // Only one dialog at a time: a caller still waiting gets "no" rather than waiting forever.
+  if (slot) closeDialog(undefined);
+  const v = dialogView();
+  const layer = byId('dialog');
+  if (!v || !layer) return Promise.resolve(undefined);
+  v.icon.textContent = options.icon ?? '!';
+  v.title.textContent = options.title ?? '';
+  v.message.textContent = options.message ?? '';
+  v.ok.textContent = options.ok ?? 'Confirmer';
+  v.cancel.textContent = options.cancel ?? 'Annuler';
+  const withInput = options.input === true;
+  v.input.hidden = !withInput;
+  v.input.value = withInput ? (options.value ?? '') : '';
+  // Both set at every opening, so a masked PIN input never carries over to the next prompt.
+  v.input.type = withInput && options.password ? 'password' : 'text';
+  if (withInput && options.placeholder) v.input.placeholder = options.placeholder;
+  else v.input.removeAttribute('placeholder');
+  show(layer);
+  return new Promise<DialogAnswer>((resolve) => {
+    slot = { resolve, input: withInput };
+    // After this turn, so the click or key that opened the dialog cannot act on it.
+    setTimeout(() => {
+      if (!slot || slot.resolve !== resolve) return;
+      (withInput ? v.input : v.ok).focus();
+    }, 0);
+  });
+}
+
+/** Closes the dialog and hands `value` to the waiting caller. */
+export function closeDialog(value: DialogAnswer): void {
+  hide(byId('dialog'));
+  const open = slot;
+  slot = null;
+  open?.resolve(value);
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  icon?: string;
+  ok?: string;
+  cancel?: string;
+}
+
+export interface PromptOptions extends ConfirmOptions {
+  value?: string;
+  password?: boolean;
+  placeholder?: string;
+}
+
+/** A confirmation: true when confirmed, undefined otherwise (callers treat it as "no"). */
+export async function kovConfirm(message: string, opts: ConfirmOptions = {}): Promise<true | undefined> {
+  const answer = await openDialog({
+    title: opts.title ?? "Confirmer l'action",
+    message,
+    icon: opts.icon ?? '!',
+    ok: opts.ok ?? 'Confirmer',
+    cancel: opts.cancel ?? 'Annuler',
+  });
+  return answer === true ? true : undefined;
+}
+
+/** One line of text: the typed text trimmed (possibly empty), undefined when cancelled. */
+export async function kovPrompt(message: string, opts: PromptOptions = {}): Promise<string | undefined> {
+  const answer = await openDialog({
+    title: opts.title ?? 'Saisie requise',
+    message,
+    icon: opts.icon ?? '+',
+    ok: opts.ok ?? 'Créer',
+    cancel: opts.cancel ?? 'Annuler',
+    input: true,
+    value: opts.value ?? '',
+    password: opts.password,
+    placeholder: opts.placeholder,
+  });
+  if (answer === undefined) return undefined;
+  return String(answer).trim();
+}
+
+// --- modal windows --------------------------------------------------------------------
+
+/** Class of every window on the modal layer. */
+export const MODAL_CLASS = 'modal';
+
+/**
+ * Things to do before the modal layer closes (the compose window saves its draft, the
+ * QR transfer stops its camera and its frame cycling). Each owner adds its own.
+ */
+const beforeHide = new Set<() => void>();
+
+/** Adds a step run by `hideModals` before the layer closes; answers its removal. */
+export function onHideModals(fn: () => void): () => void {
+  beforeHide.add(fn);
+  return () => beforeHide.delete(fn);
+}
+
+function modalLayer(): HTMLElement | null {
+  return byId('modalLayer');
+}
+
+/** Every window on the layer, whoever built it (`createModal` or an owner's own markup). */
+function modalWindows(layer: HTMLElement): HTMLElement[] {
+  return Array.from(layer.children).filter((el): el is HTMLElement => el instanceof HTMLElement);
+}
+
+/** Shows the modal layer with the window `id` and hides every other window on it. */
+export function showModal(id: string): void {
+  const layer = modalLayer();
+  if (!layer) return;
+  wireModalLayer(layer);
+  for (const win of modalWindows(layer)) win.hidden = win.id !== id;
+  show(layer);
+}
+
+/** True while the modal layer is shown. */
+export function isModalShown(): boolean {
+  const layer = modalLayer();
+  return !!layer && !layer.hidden;
+}
+
+/** Closes the modal layer and every window on it; the steps before never keep it open. */
+export function hideModals(): void {
+  // The QR transfer's camera and frame cycle stop whenever its windows close this way.
+  const qrStop = (zoraruv() as unknown as Record<string, unknown>).stopQrScan;
+  const steps = [...beforeHide, ...(typeof qrStop === 'function' ? [() => qrStop()] : [])];
+  for (const fn of steps) {
+    try {
+      const r: unknown = fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+    } catch {
+      // A failing draft save or camera stop must not leave the layer up.
+    }
+  }
+  const layer = modalLayer();
+  if (!layer) return;
+  hide(layer);
+  for (const win of modalWindows(layer)) win.hidden = true;
+}
+
+let layerWired = false;
+
+function wireModalLayer(layer: HTMLElement): void {
+  if (layerWired) return;
+  layerWired = true;
+  onBackgroundClick(layer, hideModals);
+}
+
+export interface ModalWindow {
+  root: HTMLElement;
+  title: HTMLElement;
+  body: HTMLElement;
+  foot: HTMLElement;
+  close: HTMLButtonElement;
+}
+
+/**
+ * Creates a window on the modal layer with its title bar and "✕" close button, hidden
+ * until `showModal(id)`. Owners fill `body` (and `foot` for their buttons).
+ */
+export function createModal(id: string, title: string, opts: { wide?: boolean } = {}): ModalWindow {
+  const v = h(`div.${MODAL_CLASS}@root`, { id, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': `${id}Title` }, [
+    h('div.modal-head', [
+      h('h2.modal-title@title', { id: `${id}Title` }, [title]),
+      h('button.modal-close@close', { type: 'button', title: 'Fermer', 'aria-label': 'Fermer' }, ['✕']),
+    ]),
+    h('div.modal-body@body'),
+    h('div.modal-foot@foot'),
+  ]);
+  if (opts.wide) v.root.classList.add('wide');
+  v.root.hidden = true;
+  listen(v.close, 'click', () => hideModals());
+  const layer = modalLayer();
+  if (layer) {
+    wireModalLayer(layer);
+    layer.append(v.root);
+  }
+  return { root: v.root, title: v.title, body: v.body, foot: v.foot, close: v.close };
+}
+
+declare module './app' {
+  interface ZoraruvMembers {
+    toast: typeof toast;
+    kovConfirm: typeof kovConfirm;
+    kovPrompt: typeof kovPrompt;
+    showModal: typeof showModal;
+    hideModals: typeof hideModals;
+  }
+}
+
+registerApp({ toast, kovConfirm, kovPrompt, showModal, hideModals });
+
+if (typeof window !== 'undefined') {
+  const layer = modalLayer();
+  if (layer) wireModalLayer(layer);
+  // The dialog answers "no" to Escape, and the key goes no further; below it (and below
+  // any open menu) Escape closes the modal layer.
+  onEscape('dialog', () => {
+    if (!isDialogOpen()) return false;
+    closeDialog(undefined);
+    return true;
+  });
+  onEscape('modal', () => {
+    if (!isModalShown()) return false;
+    hideModals();
+    return true;
+  });
+}

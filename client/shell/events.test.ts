@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls = vi.hoisted(() => ({ refresh: 0, load: 0, conn: [] as boolean[] }));
+
+vi.mock('../mail/loaders', () => ({
+  refreshAccounts: async () => {
+    calls.refresh++;
+  },
+  loadMessages: async () => {
+    calls.load++;
+  },
+}));
+vi.mock('./conn', () => ({ setConn: (ok: boolean) => calls.conn.push(ok) }));
+
+const { onApiEvent, setLiveHooks, REFRESH_MS } = await import('./events');
+const { state } = await import('./state');
+
+const notified: Array<{ title: string; body?: string }> = [];
+class FakeNotification {
+  static permission = 'granted';
+  constructor(title: string, options?: { body?: string }) {
+    notified.push({ title, body: options?.body });
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls.refresh = 0;
+  calls.load = 0;
+  calls.conn = [];
+  notified.length = 0;
+  FakeNotification.permission = 'granted';
+  vi.stubGlobal('Notification', FakeNotification);
+  state.view = { type: 'all', accountId: null, folder: 'INBOX' };
+  state.search = '';
+  state.accounts = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const newMail = (account_id: number, from_name = 'Léa', from_addr = 'lea@exemple.fr') =>
+  onApiEvent({ type: 'new_mail', account_id, message: { id: 1, from_name, from_addr, subject: 'Coucou' } });
+
+describe('onApiEvent', () => {
+  it('ten counts events 100 ms apart give one account read, 600 ms after the last', () => {
+    for (let i = 0; i < 10; i++) {
+      onApiEvent({ type: 'counts' });
+      vi.advanceTimersByTime(100);
+    }
+    expect(calls.refresh).toBe(0);
+    vi.advanceTimersByTime(REFRESH_MS - 101);
+    expect(calls.refresh).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(calls.refresh).toBe(1);
+  });
+
+  it.each([
+    ['all', { type: 'all', accountId: null, folder: 'INBOX' }, '', 1],
+    ['the same inbox', { type: 'account', accountId: 3, folder: 'INBOX' }, '', 1],
+    ['another mailbox', { type: 'account', accountId: 4, folder: 'INBOX' }, '', 0],
+    ['a category', { type: 'category', accountId: null, folder: 'INBOX', category: 'Pro' }, '', 0],
+    ['a folder of the same mailbox', { type: 'folder', accountId: 3, folder: 'Sent' }, '', 0],
+    ['the followed view', { type: 'flagged', accountId: null, folder: 'INBOX' }, '', 0],
+    ['a search in the same inbox', { type: 'account', accountId: 3, folder: 'INBOX' }, 'facture', 0],
+  ] as const)('new mail for mailbox 3 while showing %s reloads the list %i time(s)', (_n, view, search, loads) => {
+    state.view = { ...view };
+    state.search = search;
+    newMail(3);
+    expect(calls.load).toBe(loads);
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect(calls.refresh).toBe(1);
+  });
+
+  it('notifies "{mailbox} — {sender}", with the address when there is no name, and "Kov Mail" for an unknown mailbox', () => {
+    state.accounts = [{ id: 3, name: 'Perso' } as never];
+    newMail(3);
+    newMail(3, '');
+    newMail(7);
+    expect(notified).toEqual([
+      { title: 'Perso — Léa', body: 'Coucou' },
+      { title: 'Perso — lea@exemple.fr', body: 'Coucou' },
+      { title: 'Kov Mail — Léa', body: 'Coucou' },
+    ]);
+  });
+
+  it('never asks for the notification permission itself', () => {
+    FakeNotification.permission = 'default';
+    newMail(3);
+    expect(notified).toEqual([]);
+  });
+
+  it('channel open and close drive the connection indicator; unknown events change nothing', () => {
+    onApiEvent({ type: '_ws_open' });
+    onApiEvent({ type: '_ws_close' });
+    onApiEvent({ type: 'calendar_changed' });
+    onApiEvent({ type: 'nope' } as never);
+    onApiEvent({} as never);
+    vi.advanceTimersByTime(REFRESH_MS * 2);
+    expect(calls.conn).toEqual([true, false]);
+    expect(calls.refresh + calls.load).toBe(0);
+  });
+
+  it('feeds the panels: sync start with every mailbox when the list is empty, contacts only marked stale before any compose', () => {
+    const started: unknown[] = [];
+    const reloads: string[] = [];
+    setLiveHooks({ syncStart: (rows) => started.push(rows), reloadComposeSuggestions: () => reloads.push('contacts') });
+    state.accounts = [{ id: 1, name: 'A', color: '#111111' } as never, { id: 2, name: 'B', color: '#222222' } as never];
+    onApiEvent({ type: 'sync_start', accounts: [] });
+    expect(started).toEqual([[{ id: 1, name: 'A', color: '#111111' }, { id: 2, name: 'B', color: '#222222' }]]);
+    state.contactsLoaded = true;
+    state.composeMode = null;
+    onApiEvent({ type: 'contacts_changed' });
+    expect(state.contactsLoaded).toBe(false);
+    expect(reloads).toEqual([]);
+    state.composeMode = 'new';
+    onApiEvent({ type: 'contacts_changed' });
+    expect(reloads).toEqual(['contacts']);
+  });
+});

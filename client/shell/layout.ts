@@ -1,0 +1,190 @@
+/**
+ * The main window's arrangement: saved pane sizes, the drag handles between the panes,
+ * and the two window states ("listing", "reading") that the narrow layouts turn into
+ * one pane at a time. The stylesheet reads the sizes as custom properties and the
+ * states as classes on <body>, so nothing here measures or positions panes itself.
+ */
+import './layout.css';
+import { registerApp } from './app';
+import { listen, type Disposable, DisposableStore } from './disposable';
+import { byId } from './dom';
+import { readStore } from './state';
+
+export const LAYOUT_KEY = 'zoraruv_layout';
+
+/** Saved sizes in px; a missing or 0 field leaves the default. */
+export interface LayoutSizes {
+  side?: number;
+  list?: number;
+  cardsH?: number;
+}
+
+export const SPLITTER_PX = 7;
+/** Rail width used when the page has no rail. */
+export const DEFAULT_RAIL_PX = 68;
+
+/** Reads the stored sizes; unreadable text counts as an empty object. */
+export function readLayout(raw: string | null = readStore(LAYOUT_KEY)): LayoutSizes {
+  if (!raw) return {};
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return {};
+    const out: LayoutSizes = {};
+    for (const key of ['side', 'list', 'cardsH'] as const) {
+      const n = (v as Record<string, unknown>)[key];
+      if (typeof n === 'number' && Number.isFinite(n)) out[key] = n;
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** Overlays `patch` on the stored object and writes it back (a bad stored text is replaced). */
+export function saveLayout(patch: LayoutSizes): void {
+  const next = { ...readLayout(), ...patch };
+  try {
+    localStorage.setItem(LAYOUT_KEY, JSON.stringify(next));
+  } catch {
+    // Storage refused (private mode, quota): the size still applies for this session.
+  }
+}
+
+/** Keeps `v` within [min, max]; when the bounds cross, the upper one wins. */
+export function clampSize(v: number, min: number, max: number): number {
+  return Math.min(Math.max(v, min), max);
+}
+
+/** The sidebar width for a pointer at `x`. */
+export function sideWidthAt(x: number, railW: number): number {
+  return clampSize(x - railW, 140, 420);
+}
+
+/** The list width for a pointer at `x`: at least 300 px, at most 70 % of the window. */
+export function listWidthAt(x: number, railW: number, sideW: number, windowW: number): number {
+  return clampSize(x - railW - sideW - SPLITTER_PX, 300, windowW * 0.7);
+}
+
+/** The cards grid height for a pointer at `y`: at least 90 px, at most 70 % of the window. */
+export function cardsHeightAt(y: number, gridTop: number, windowH: number): number {
+  return clampSize(y - gridTop, 90, windowH * 0.7);
+}
+
+function setVar(name: string, px: number | undefined): void {
+  const root = document.documentElement;
+  if (px) root.style.setProperty(name, `${Math.round(px)}px`);
+  else root.style.removeProperty(name);
+}
+
+/** Applies the saved sizes; absent ones fall back to the stylesheet's defaults. */
+export function applyLayout(): void {
+  if (typeof document === 'undefined') return;
+  const saved = readLayout();
+  setVar('--side-w', saved.side);
+  setVar('--list-w', saved.list);
+  setVar('--cards-h', saved.cardsH);
+}
+
+/**
+ * Makes `el` a drag handle: a mouse press on it starts a drag that reports every move
+ * anywhere in the window until the button is released anywhere.
+ */
+export function dragHelper(el: HTMLElement, onMove: (ev: MouseEvent) => void): Disposable {
+  const drag = new DisposableStore();
+  const end = (): void => {
+    el.classList.remove('dragging');
+    document.body.classList.remove('no-select');
+    drag.dispose();
+  };
+  const press = listen(el, 'mousedown', (ev: MouseEvent) => {
+    if (ev.button !== 0) return;
+    ev.preventDefault();
+    el.classList.add('dragging');
+    document.body.classList.add('no-select');
+    drag.add(listen(window, 'mousemove', (e: MouseEvent) => onMove(e)));
+    drag.add(listen(window, 'mouseup', end, { once: true }));
+  });
+  return {
+    dispose() {
+      press.dispose();
+      end();
+    },
+  };
+}
+
+function railWidth(): number {
+  const rail = byId('rail');
+  return rail ? rail.getBoundingClientRect().width : DEFAULT_RAIL_PX;
+}
+
+let resizeWired = false;
+
+/** Applies the saved sizes and wires the three drag handles (once per window). */
+export function initResize(): void {
+  applyLayout();
+  if (resizeWired || typeof document === 'undefined') return;
+  resizeWired = true;
+  const root = document.documentElement;
+  const sideHandle = byId('splitSide');
+  const listHandle = byId('splitList');
+  const cardsHandle = byId('cardsBar');
+  if (sideHandle) {
+    dragHelper(sideHandle, (e) => {
+      const w = sideWidthAt(e.clientX, railWidth());
+      root.style.setProperty('--side-w', `${Math.round(w)}px`);
+      saveLayout({ side: Math.round(w) });
+    });
+  }
+  if (listHandle) {
+    dragHelper(listHandle, (e) => {
+      const side = byId('sidebar')?.getBoundingClientRect().width ?? 0;
+      const w = listWidthAt(e.clientX, railWidth(), side, window.innerWidth);
+      root.style.setProperty('--list-w', `${Math.round(w)}px`);
+      saveLayout({ list: Math.round(w) });
+    });
+  }
+  if (cardsHandle) {
+    dragHelper(cardsHandle, (e) => {
+      const zone = byId('cardsZone');
+      const top = zone ? zone.getBoundingClientRect().top : 0;
+      const h = cardsHeightAt(e.clientY, top, window.innerHeight);
+      root.style.setProperty('--cards-h', `${Math.round(h)}px`);
+      saveLayout({ cardsH: Math.round(h) });
+    });
+  }
+}
+
+// --- window states ----------------------------------------------------------------------
+
+/** The two flags of the window; both off at start. */
+export const windowState = { listing: false, reading: false };
+
+function applyStates(): void {
+  if (typeof document === 'undefined') return;
+  document.body.classList.toggle('is-listing', windowState.listing);
+  document.body.classList.toggle('is-reading', windowState.reading);
+}
+
+/** Enters or leaves the "listing" state (a narrow window shows the list alone). */
+export function setListing(on: boolean): void {
+  windowState.listing = on;
+  applyStates();
+}
+
+/** Enters or leaves the "reading" state (a message is open). */
+export function setReading(on: boolean): void {
+  windowState.reading = on;
+  applyStates();
+}
+
+declare module './app' {
+  interface ZoraruvMembers {
+    setListing: typeof setListing;
+    setReading: typeof setReading;
+  }
+}
+
+registerApp({ setListing, setReading });
+
+// The page's panes take their saved sizes and handles as soon as the layout is loaded.
+if (typeof document !== 'undefined') initResize();
