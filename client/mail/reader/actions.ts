@@ -1,0 +1,201 @@
+/**
+ * The reader's actions on the open message. Read and follow change the screen first and
+ * tell the server after (a failure leaves the local change, the next reload corrects
+ * it); pin, priority move, reminder and delete change the screen only once the server
+ * has agreed. Every answer is applied to the message it was asked for, even if another
+ * one was opened meanwhile: the row is patched by id, the reader only if it still shows
+ * that message.
+ */
+import type { MessageDetail } from '../../../shared/records';
+import { API, bridgeCall, errorMessage } from '../../server';
+import { state } from '../../shell/state';
+import { defaultSnoozeInput, resolveSnoozeInput, SNOOZE_INVALID_TEXT } from '../snooze';
+import {
+  confirmAsk,
+  focusSplitActive,
+  notice,
+  openCompose,
+  openMessageWindow,
+  openMoveMenu,
+  patchMessage,
+  promptAsk,
+  redrawFocusTabs,
+  redrawList,
+  reloadAccounts,
+  reloadList,
+  removeRow,
+} from './env';
+import { fill, inOther, READER_NOTICES, reminderPending } from './format';
+import { leavesListAfterSnooze } from './rules';
+import { updateReaderActions } from './actions-state';
+import { closeReader } from './open';
+import { readerView } from './view';
+
+export { updateReaderActions };
+
+function isOpen(id: number): boolean {
+  return state.current !== null && Number(state.current.id) === Number(id);
+}
+
+/** Takes the row away; the reader closes when it still shows that message. */
+function dropMessage(id: number): void {
+  removeRow(id);
+  if (isOpen(id)) closeReader();
+  else redrawList();
+}
+
+/** The read button: flips `seen` at once, then tells the server. */
+export async function toggleReadCurrent(): Promise<void> {
+  const m = state.current;
+  if (!m) return;
+  const id = m.id;
+  const seen = !m.seen;
+  patchMessage(id, { seen });
+  updateReaderActions();
+  redrawList();
+  try {
+    await API.setFlags(id, { seen });
+  } catch (err) {
+    notice(errorMessage(err));
+    return;
+  }
+  void reloadAccounts();
+}
+
+/** The follow button: flips `flagged` at once, then tells the server. */
+export async function toggleFollowCurrent(): Promise<void> {
+  const m = state.current;
+  if (!m) return;
+  const id = m.id;
+  const flagged = !m.flagged;
+  patchMessage(id, { flagged });
+  updateReaderActions();
+  redrawList();
+  try {
+    await API.setFlags(id, { flagged });
+  } catch (err) {
+    notice(errorMessage(err));
+  }
+}
+
+export async function deleteCurrent(): Promise<void> {
+  const m = state.current;
+  if (!m) return;
+  const id = m.id;
+  const yes = await confirmAsk('Supprimer ce mail ?', { title: 'Supprimer le mail', icon: '🗑', ok: 'Supprimer' });
+  if (!yes) return;
+  try {
+    await API.deleteMessage(id);
+  } catch (err) {
+    notice(fill(READER_NOTICES.deleteFailed, { message: errorMessage(err) }));
+    return;
+  }
+  dropMessage(id);
+  void reloadAccounts();
+  notice(READER_NOTICES.deleted);
+}
+
+/** The reminder: clears a pending one at once, otherwise asks for a time. */
+export async function snoozeCurrentMessage(): Promise<void> {
+  const m = state.current;
+  if (!m) return;
+  const id = m.id;
+  let until: number;
+  if (reminderPending(m)) {
+    until = 0;
+  } else {
+    const answer = await promptAsk('Rappeler ce mail le (YYYY-MM-DD HH:mm) :', {
+      title: 'Rappeler plus tard',
+      icon: '⏰',
+      ok: 'Programmer',
+      value: defaultSnoozeInput(),
+    });
+    if (!answer) return;
+    const t = resolveSnoozeInput(answer);
+    if (t === null) {
+      notice(SNOOZE_INVALID_TEXT);
+      return;
+    }
+    until = t;
+  }
+  let set: boolean;
+  try {
+    const answer = await API.snoozeMessage(id, until);
+    const when = Number(answer?.snoozed_until) || 0;
+    patchMessage(id, { snoozed_until: when });
+    set = when > 0;
+  } catch (err) {
+    notice(fill(READER_NOTICES.snoozeFailed, { message: errorMessage(err) }));
+    return;
+  }
+  await reloadAccounts();
+  if (leavesListAfterSnooze(state.view.type, set)) {
+    dropMessage(id);
+  } else {
+    updateReaderActions();
+    redrawList();
+  }
+  notice(set ? READER_NOTICES.snoozeSet : READER_NOTICES.snoozeCleared);
+}
+
+export async function togglePinCurrent(): Promise<void> {
+  const m = state.current;
+  if (!m) return;
+  const id = m.id;
+  const pinned = !m.pinned;
+  try {
+    await API.pinMessage(id, pinned);
+  } catch (err) {
+    notice(fill(READER_NOTICES.pinFailed, { message: errorMessage(err) }));
+    return;
+  }
+  patchMessage(id, { pinned });
+  updateReaderActions();
+  // The server's order puts pinned rows first: the list is read again rather than resorted here.
+  await reloadList();
+  notice(pinned ? READER_NOTICES.pinned : READER_NOTICES.unpinned);
+}
+
+/** Moves the open message between "Prioritaire" (true) and "Autres" (false). */
+export async function toggleFocusCurrent(): Promise<void> {
+  const m = state.current;
+  if (!m) return;
+  const id = m.id;
+  const target = inOther(m);
+  try {
+    await API.setFocused(id, target);
+  } catch (err) {
+    notice(fill(READER_NOTICES.focusFailed, { message: errorMessage(err) }));
+    return;
+  }
+  patchMessage(id, { focused: target });
+  notice(target ? READER_NOTICES.toFocused : READER_NOTICES.toOther);
+  if (focusSplitActive()) {
+    const shownTab = state.focusTab !== 'other';
+    if (target !== shownTab) dropMessage(id);
+    else updateReaderActions();
+    redrawFocusTabs();
+  } else {
+    updateReaderActions();
+  }
+  void reloadAccounts();
+}
+
+/** "🗄 Archiver": the move menu under the button; the user picks the folder. */
+export function archiveCurrent(anchor: HTMLElement = readerView().actions.archive): void {
+  const m: MessageDetail | null = state.current;
+  if (!m) return;
+  openMoveMenu(m, anchor);
+}
+
+/** "⤢": the message in its own window (the reader already shows it where there is none). */
+export function openCurrentInWindow(): void {
+  const m = state.current;
+  if (!m) return;
+  if (!openMessageWindow(m.id)) bridgeCall('openMessage', m.id);
+}
+
+export function composeFromCurrent(mode: 'reply' | 'replyall' | 'forward'): void {
+  if (!state.current) return;
+  openCompose(mode);
+}

@@ -1,0 +1,144 @@
+/**
+ * The reader pane: one message opened fully, with its conversation, body, attachments
+ * and actions. Importing this module builds the pane into `#reader`, wires its controls
+ * and offers its shared operations on `__zoraruv`.
+ */
+import type { MessageDetail } from '../../../shared/records';
+import { registerApp } from '../../shell/app';
+import { state } from '../../shell/state';
+import { DisposableStore, listen } from '../../shell/disposable';
+import { onEscape } from '../../shell/escape';
+import { windowState } from '../../shell/layout';
+import { defaultSnoozeInput, parseSnoozeInput } from '../snooze';
+import {
+  archiveCurrent,
+  composeFromCurrent,
+  deleteCurrent,
+  openCurrentInWindow,
+  snoozeCurrentMessage,
+  toggleFocusCurrent,
+  toggleFollowCurrent,
+  togglePinCurrent,
+  toggleReadCurrent,
+  updateReaderActions,
+} from './actions';
+import { totalUnread, updateUnreadBadge } from './badge';
+import { openHeaders } from './headers-window';
+import { addCurrentToCalendar, looksLikeInvite, updateActionCard } from './invite-card';
+import { attachmentIcon, calendarEventFor, leavesListAfterSnooze } from './rules';
+import { closeReader, navMessage, openMessage, reloadBody, renderBody, renderThread, showRemoteImages, type OpenOptions } from './open';
+import { ignoreReceipt, sendReceiptForCurrent, updateReceiptBar } from './receipt';
+import { ACTION_BUTTONS, READER_IDS, readerView } from './view';
+import './reader.css';
+
+declare module '../../shell/app' {
+  interface ZoraruvMembers {
+    openMessage(id: number, options?: OpenOptions): Promise<void>;
+    closeReader(): void;
+    openHeaders(): Promise<void>;
+    updateReceiptBar(message?: Partial<MessageDetail> | null): void;
+    sendReceiptForCurrent(): Promise<void>;
+    updateActionCard(message?: Partial<MessageDetail> | null): void;
+    looksLikeInvite(message: Partial<MessageDetail> | null | undefined): boolean;
+    addCurrentToCalendar(): Promise<void>;
+    totalUnread(): number;
+    updateUnreadBadge(): void;
+    /** Also offered here for the list's j/k and the menus (not part of the fixed list above). */
+    navMessage(direction: number): void;
+    updateReaderActions(): void;
+  }
+}
+
+/** The reader's operations, for the parts of the window that drive it. */
+export const Reader = {
+  openMessage,
+  closeReader,
+  navMessage,
+  renderThread,
+  renderBody,
+  updateReaderActions,
+  snoozeCurrentMessage,
+  togglePinCurrent,
+  toggleFocusCurrent,
+  toggleReadCurrent,
+  toggleFollowCurrent,
+  deleteCurrent,
+  archiveCurrent,
+  openCurrentInWindow,
+  looksLikeInvite,
+  updateActionCard,
+  addCurrentToCalendar,
+  updateReceiptBar,
+  sendReceiptForCurrent,
+  openHeaders,
+  defaultSnoozeInput,
+  parseSnoozeInput,
+  totalUnread,
+  updateUnreadBadge,
+  showRemoteImages,
+  reloadBody,
+} as const;
+
+export { READER_IDS, ACTION_BUTTONS, attachmentIcon, calendarEventFor, leavesListAfterSnooze };
+export type { OpenOptions };
+
+/** The reader's listeners; they live as long as the window. */
+const wiring = new DisposableStore();
+
+function wire(): void {
+  const v = readerView();
+  const on = (el: HTMLElement, fn: () => unknown): void => {
+    wiring.add(
+      listen(el, 'click', () => {
+        void fn();
+      }),
+    );
+  };
+  const a = v.actions;
+  on(a.window, openCurrentInWindow);
+  on(a.headers, openHeaders);
+  on(a.reply, () => composeFromCurrent('reply'));
+  on(a.replyAll, () => composeFromCurrent('replyall'));
+  on(a.forward, () => composeFromCurrent('forward'));
+  on(a.read, toggleReadCurrent);
+  on(a.snooze, snoozeCurrentMessage);
+  on(a.pin, togglePinCurrent);
+  on(a.focus, toggleFocusCurrent);
+  on(a.archive, () => archiveCurrent(a.archive));
+  on(a.delete, deleteCurrent);
+  on(a.follow, toggleFollowCurrent);
+  on(v.quickReply, () => composeFromCurrent('reply'));
+  on(v.quickReplyAll, () => composeFromCurrent('replyall'));
+  on(v.quickForward, () => composeFromCurrent('forward'));
+  on(v.showImages, showRemoteImages);
+  on(v.reloadBody, reloadBody);
+  on(v.receiptSend, sendReceiptForCurrent);
+  on(v.receiptIgnore, ignoreReceipt);
+  on(v.inviteAdd, addCurrentToCalendar);
+  on(v.back, closeReader);
+  // Below menus, dialogs and modal windows: Escape closes the reader while reading.
+  wiring.add(
+    onEscape('reader', () => {
+      if (!windowState.reading || !state.current) return false;
+      closeReader();
+      return true;
+    }),
+  );
+}
+
+if (typeof document !== 'undefined') wire();
+
+registerApp({
+  openMessage,
+  closeReader,
+  openHeaders,
+  updateReceiptBar,
+  sendReceiptForCurrent,
+  updateActionCard,
+  looksLikeInvite,
+  addCurrentToCalendar,
+  totalUnread,
+  updateUnreadBadge,
+  navMessage,
+  updateReaderActions,
+});

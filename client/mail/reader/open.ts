@@ -1,0 +1,208 @@
+/**
+ * Opening and closing the reader. Openings may overlap (a fast j/k walk, a click during a
+ * slow answer); only the latest one applies its answers, so an old message never draws
+ * over the one the user asked for last.
+ */
+import type { MessageDetail, ThreadEntry } from '../../../shared/records';
+import { API, errorMessage } from '../../server';
+import { reset } from '../../shell/dom';
+import { avatarElement, contactColor, KMU } from '../../shell/kmu';
+import { state } from '../../shell/state';
+import { clearBody, renderBodyInto } from '../body-view';
+import { deriveTag, RULE_TAG_DEFAULT_COLOR, tagLabel } from '../tags';
+import { renderAttachments } from './attachments';
+import { updateActionCard } from './invite-card';
+import { updateReceiptBar } from './receipt';
+import { renderThreadInto } from './thread';
+import {
+  notice,
+  patchMessage,
+  redrawList,
+  reloadAccounts,
+  scrollRowIntoView,
+  setReading,
+  updateRibbon,
+} from './env';
+import { fill, longDate, navTarget, READER_NOTICES, recipientLine, senderName, subjectText } from './format';
+import { updateReaderActions } from './actions-state';
+import { emptyPlaceholder, readerView } from './view';
+
+export interface OpenOptions {
+  /** Makes the server fetch the body again from the mail server. */
+  refetch?: boolean;
+}
+
+/** Colours are only ever "#" and hex digits (a rule's colour is typed by the user). */
+const SAFE_COLOR = /^#[0-9a-f]{3,8}$/i;
+
+/** Numbers the openings; an answer whose number is not the latest is dropped. */
+let openSeq = 0;
+/** Id of the message whose body, conversation and attachments are on screen. */
+let drawnId: number | null = null;
+
+function isCurrent(seq: number): boolean {
+  return seq === openSeq;
+}
+
+/** Draws the body of `message` with the reader's document, remote images per `showImages`. */
+export function renderBody(message: MessageDetail | null = state.current): void {
+  const v = readerView();
+  v.frame.classList.remove('is-pending');
+  renderBodyInto({ frame: v.frame, imageBar: v.imageBar, bodyBar: v.bodyBar }, message, { showImages: state.showImages, variant: 'reader' });
+}
+
+export function renderThread(message: MessageDetail | null, rows: readonly ThreadEntry[] | null | undefined): void {
+  renderThreadInto(readerView().thread, message, rows, (id) => void openMessage(id));
+}
+
+function drawHeader(m: MessageDetail): void {
+  const v = readerView();
+  v.subject.textContent = subjectText(m.subject);
+  v.subject.title = subjectText(m.subject);
+
+  const tag = deriveTag(m, state.accounts);
+  v.tag.hidden = !tag;
+  v.tag.textContent = tag ? tagLabel(tag) : '';
+  v.tag.style.setProperty('--tag', tag && SAFE_COLOR.test(tag.color) ? tag.color : RULE_TAG_DEFAULT_COLOR);
+
+  const color = contactColor(m.from_name, m.from_addr);
+  const avatar = avatarElement(m.from_name, m.from_addr, 'rd-avatar', 96);
+  avatar.style.setProperty('--av', color);
+  reset(v.avatarSlot, avatar);
+  KMU.bindAvatarFallback(v.avatarSlot);
+
+  v.fromName.textContent = senderName(m);
+  v.fromAddr.textContent = m.from_addr ? `<${m.from_addr}>` : '';
+  const recipients = recipientLine(m);
+  v.to.textContent = recipients;
+  v.to.hidden = recipients === '';
+  v.date.textContent = longDate(m.date);
+  if (typeof m.date === 'number' && Number.isFinite(m.date)) v.date.dateTime = new Date(m.date).toISOString();
+  else v.date.removeAttribute('datetime');
+}
+
+/** Until the body of a new opening is drawn, nothing of the previous message shows under its header. */
+function holdPrevious(): void {
+  const v = readerView();
+  v.frame.classList.add('is-pending');
+  v.thread.hidden = true;
+  v.attach.hidden = true;
+  v.invite.hidden = true;
+  v.receipt.hidden = true;
+  v.imageBar.hidden = true;
+  v.bodyBar.hidden = true;
+}
+
+function drawRest(m: MessageDetail, rows: readonly ThreadEntry[]): void {
+  const v = readerView();
+  renderThread(m, rows);
+  renderAttachments(v.attach, v.attachList, m);
+  renderBody(m);
+  updateReaderActions();
+  updateActionCard(m);
+  updateReceiptBar(m);
+  drawnId = m.id;
+}
+
+function showPane(): void {
+  const v = readerView();
+  emptyPlaceholder()?.setAttribute('hidden', '');
+  v.root.hidden = false;
+  setReading(true);
+  updateRibbon();
+}
+
+/** Opens message `id` in the reader (and marks it read on the server when it was not). */
+export async function openMessage(id: number, options: OpenOptions = {}): Promise<void> {
+  const seq = ++openSeq;
+  let message: MessageDetail;
+  try {
+    message = await API.message(id, options.refetch === true);
+    if (!message || typeof message !== 'object') throw new Error('HTTP 200');
+  } catch (err) {
+    if (!isCurrent(seq)) return;
+    notice(fill(READER_NOTICES.openFailed, { message: errorMessage(err) }));
+    // An earlier opening may have put its header up and then given way to this one:
+    // finish drawing it rather than leave the previous body under it.
+    const shown = state.current;
+    if (shown && drawnId !== shown.id) drawRest(shown, []);
+    return;
+  }
+  if (!isCurrent(seq)) return;
+
+  // The server answers with its own id; the list knows the message by the one asked for.
+  message.id = Number.isSafeInteger(Number(message.id)) ? Number(message.id) : id;
+  state.current = message;
+  state.showImages = false;
+  drawnId = null;
+  holdPrevious();
+  showPane();
+  drawHeader(message);
+
+  let rows: ThreadEntry[] = [];
+  try {
+    const answer = await API.messageThread(message.id);
+    rows = Array.isArray(answer) ? answer : [];
+  } catch {
+    rows = [];
+  }
+  if (!isCurrent(seq)) return;
+  drawRest(message, rows);
+
+  if (!message.seen) {
+    patchMessage(message.id, { seen: true });
+    // The read button must show the state the message is now in.
+    updateReaderActions();
+    redrawList();
+    API.setFlags(message.id, { seen: true }).then(
+      () => reloadAccounts(),
+      () => {
+        // The automatic read flag is a background write: its failure is not shown.
+      },
+    );
+  } else {
+    redrawList();
+  }
+}
+
+/** Empties the reader: placeholder back, reading state left, list without active row. */
+export function closeReader(): void {
+  // An opening still on its way must not bring the reader back once it was closed.
+  openSeq++;
+  state.current = null;
+  drawnId = null;
+  const v = readerView();
+  v.root.hidden = true;
+  emptyPlaceholder()?.removeAttribute('hidden');
+  clearBody({ frame: v.frame, imageBar: v.imageBar, bodyBar: v.bodyBar });
+  reset(v.attachList);
+  reset(v.thread);
+  setReading(false);
+  redrawList();
+  updateRibbon();
+}
+
+/** Opens the next (+1) or previous (−1) row of the list, staying inside it. */
+export function navMessage(direction: number): void {
+  const ids = state.messages.map((m) => m.id);
+  const target = navTarget(ids, state.current?.id, direction);
+  if (target === null) return;
+  const id = ids[target];
+  void openMessage(id);
+  scrollRowIntoView(id);
+}
+
+/** "Afficher": the open message's remote pictures may load, until the next opening. */
+export function showRemoteImages(): void {
+  if (!state.current) return;
+  state.showImages = true;
+  renderBody(state.current);
+}
+
+/** "Recharger": asks the server to fetch the body again from the mail server. */
+export function reloadBody(): void {
+  const m = state.current;
+  if (!m) return;
+  notice(READER_NOTICES.reloadingBody);
+  void openMessage(m.id, { refetch: true });
+}
