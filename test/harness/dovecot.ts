@@ -54,7 +54,41 @@ export interface DovecotOptions {
   profile?: DovecotProfile;
   /** Domain of the addresses `address(user)` builds. Default "kov.test". */
   domain?: string;
+  /**
+   * Also accept XOAUTH2 and OAUTHBEARER logins, which Dovecot's oauth2 passdb checks by asking a
+   * token introspection endpoint. Password logins keep working alongside.
+   */
+  oauth2?: DovecotOAuth2;
 }
+
+/** How the oauth2 passdb checks a bearer token (Dovecot 2.3's dovecot-oauth2.conf.ext). */
+export interface DovecotOAuth2 {
+  /**
+   * The introspection endpoint (RFC 7662). May carry `user:password@`, which Dovecot sends as
+   * HTTP Basic authentication, as an introspection endpoint expects of its callers.
+   */
+  introspectionUrl: string;
+  /**
+   * How the token travels: 'post' as a `token=` form field (RFC 7662, default); 'get' appended
+   * as is to the address, which must then end with its parameter (`…/introspect?token=`); 'auth'
+   * as a Bearer header, for a userinfo endpoint (the harness's stand-in provider has none).
+   */
+  mode?: 'post' | 'get' | 'auth';
+  /**
+   * Field of the answer naming the account. Default "username". It must equal the login name the
+   * client gives; an address (user@domain) is mapped onto the Dovecot user of its local part.
+   */
+  usernameAttribute?: string;
+  /** Field that must be present with value "true" for the token to count. Default "active"; '' checks nothing. */
+  activeAttribute?: string;
+  /**
+   * The token mechanisms offered. Default both; ['xoauth2'] stages a provider that only knows
+   * XOAUTH2 (clients prefer OAUTHBEARER when they see it).
+   */
+  mechanisms?: readonly OAuth2Mechanism[];
+}
+
+export type OAuth2Mechanism = 'xoauth2' | 'oauthbearer';
 
 /** IMAP paths of the special folders of an instance, as its profile names them. */
 export interface DovecotFolders {
@@ -399,6 +433,57 @@ function quoteConfig(value: string): string {
   return `"${value}"`;
 }
 
+// ---- token logins ----------------------------------------------------------------------------
+
+const OAUTH2_CONFIG_FILE = 'dovecot-oauth2.conf.ext';
+
+function oauth2Mechanisms(o: Readonly<DovecotOAuth2>): readonly OAuth2Mechanism[] {
+  return o.mechanisms ?? ['xoauth2', 'oauthbearer'];
+}
+
+/**
+ * Dovecot's oauth2 passdb, placed before the passwd-file one: it only answers token mechanisms,
+ * so password logins go on to the passwd-file as before. The user it logs in is the local part of
+ * the login name, the key of the passwd-file userdb and of the mail folders.
+ */
+function oauth2Passdb(d: string, o: Readonly<DovecotOAuth2>): string {
+  return `passdb {
+  driver = oauth2
+  mechanisms = ${oauth2Mechanisms(o).join(' ')}
+  args = ${d}/${OAUTH2_CONFIG_FILE}
+  override_fields = user=%Ln
+}
+# A refused token (expired, revoked: what these tests stage) would otherwise slow every later
+# login from 127.0.0.1 by 2, 4, 8… seconds.
+service anvil {
+  unix_listener anvil-auth-penalty {
+    mode = 0
+  }
+}
+`;
+}
+
+function checkOAuth2(o: DovecotOAuth2): DovecotOAuth2 {
+  let url: URL;
+  try {
+    url = new URL(o.introspectionUrl);
+  } catch {
+    throw new Error(`oauth2.introspectionUrl is not a URL: ${JSON.stringify(o.introspectionUrl)}`);
+  }
+  // One line of Dovecot's configuration: nothing in it may start another setting.
+  if (!/^https?:$/.test(url.protocol) || /[\s#"]/.test(o.introspectionUrl)) {
+    throw new Error(`oauth2.introspectionUrl must be a plain http(s) address: ${JSON.stringify(o.introspectionUrl)}`);
+  }
+  const mechanisms = o.mechanisms ?? [];
+  if (o.mechanisms && (mechanisms.length === 0 || mechanisms.some((m) => m !== 'xoauth2' && m !== 'oauthbearer'))) {
+    throw new Error(`oauth2.mechanisms: xoauth2 and/or oauthbearer, got ${JSON.stringify(o.mechanisms)}`);
+  }
+  for (const name of [o.usernameAttribute, o.activeAttribute]) {
+    if (name !== undefined && !/^[A-Za-z0-9_.-]*$/.test(name)) throw new Error(`unsupported oauth2 attribute name ${JSON.stringify(name)}`);
+  }
+  return { ...o, ...(o.mechanisms ? { mechanisms: [...new Set(o.mechanisms)] } : {}) };
+}
+
 // ---- the instance ----------------------------------------------------------------------------
 
 const FLAG_LETTERS: Readonly<Record<string, string>> = {
@@ -436,6 +521,7 @@ class DovecotServer implements DovecotInstance {
     sslPort: number | null,
     readonly profile: Readonly<DovecotProfile>,
     readonly domain: string,
+    private readonly oauth2: Readonly<DovecotOAuth2> | null = null,
   ) {
     this.sslPort = sslPort;
     this.configPath = join(dir, 'dovecot.conf');
@@ -688,7 +774,7 @@ ${ssl ? `ssl_cert = <${d}/ssl/cert.pem\nssl_key = <${d}/ssl/key.pem\n` : ''}disa
 auth_verbose = yes
 # Real servers slow down failed logins by 2 s; tests of wrong passwords should not wait.
 auth_failure_delay = 0
-auth_mechanisms = plain login
+auth_mechanisms = plain login${this.oauth2 ? ` ${oauth2Mechanisms(this.oauth2).join(' ')}` : ''}
 default_internal_user = dovecot
 default_login_user = dovenull
 mail_location = maildir:${d}/mail/%u/Maildir
@@ -696,7 +782,7 @@ mail_uid = nobody
 mail_gid = nogroup
 mail_fsync = never
 mail_max_userip_connections = 50
-${capabilities ? `imap_capability = ${capabilities.join(' ')}\n` : ''}passdb {
+${capabilities ? `imap_capability = ${capabilities.join(' ')}\n` : ''}${this.oauth2 ? oauth2Passdb(d, this.oauth2) : ''}passdb {
   driver = passwd-file
   args = username_format=%u ${d}/users
 }
@@ -736,6 +822,7 @@ service lmtp {
   async start(): Promise<void> {
     if (this.destroyed) throw new Error('this Dovecot instance was destroyed');
     if (this.running) return;
+    if (this.oauth2) await this.writeOAuth2Config(this.oauth2);
     await writeFile(this.configPath, this.renderConfig());
     const { code, output } = await runDaemonizing(dovecotBinaries().dovecot, ['-c', this.configPath], join(this.dir, 'log', 'start.out'));
     if (code !== 0) {
@@ -837,6 +924,30 @@ service lmtp {
     this.guard.stdin?.end('done\n');
   }
 
+  /**
+   * The oauth2 passdb's own file. The introspection address may hold the endpoint's credentials,
+   * so only root and Dovecot's auth process (group dovecot) may read it.
+   */
+  private async writeOAuth2Config(o: Readonly<DovecotOAuth2>): Promise<void> {
+    const active = o.activeAttribute ?? 'active';
+    const lines = [
+      `introspection_url = ${o.introspectionUrl}`,
+      `introspection_mode = ${o.mode ?? 'post'}`,
+      // Without a tokeninfo step the introspection answer is the whole verdict.
+      'force_introspection = yes',
+      `username_attribute = ${o.usernameAttribute ?? 'username'}`,
+      // The client's login name and the one the endpoint answers are compared as local parts,
+      // lower case: an address logs in as the Dovecot user of that name.
+      'username_format = %Ln',
+      ...(active ? [`active_attribute = ${active}`, 'active_value = true'] : []),
+      'timeout_msecs = 5000',
+      '',
+    ];
+    const file = join(this.dir, OAUTH2_CONFIG_FILE);
+    await writeFile(file, lines.join('\n'), { mode: 0o640 });
+    await chown(file, 0, accountIds('dovecot', '/etc/group'));
+  }
+
   async makeCertificate(): Promise<void> {
     const sslDir = join(this.dir, 'ssl');
     await mkdir(sslDir, { mode: 0o700 });
@@ -872,7 +983,8 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
   await mkdir(join(dir, 'mail'), { mode: 0o755 });
   await chown(join(dir, 'mail'), mailIds().uid, mailIds().gid);
 
-  const server = new DovecotServer(dir, await freePort(), profile.ssl ? await freePort() : null, profile, options.domain ?? 'kov.test');
+  const oauth2 = options.oauth2 ? checkOAuth2(options.oauth2) : null;
+  const server = new DovecotServer(dir, await freePort(), profile.ssl ? await freePort() : null, profile, options.domain ?? 'kov.test', oauth2);
   try {
     if (profile.ssl) await server.makeCertificate();
     const users = options.users ?? ['alice', 'bob'];

@@ -4,5 +4,6 @@ export * from './dovecot';
 export * from './lmtp';
 export * from './mutf7';
 export * from './smtp-sink';
+export * from './oauth-provider';
 export * from './corpus';
 export * from './browser';

@@ -17,6 +17,8 @@ export interface ReceivedMail {
   bytes: Buffer;
   /** The authenticated user, or null. */
   user: string | null;
+  /** The AUTH mechanism that user logged in with ("PLAIN", "LOGIN", "XOAUTH2"), or null. */
+  authMethod: string | null;
   receivedAt: Date;
 }
 
@@ -33,6 +35,12 @@ export interface SmtpSinkOptions {
   authOptional?: boolean;
   /** SIZE limit in bytes. Default 50 MB. */
   maxSize?: number;
+  /**
+   * Also accept AUTH XOAUTH2, like a provider's submission server: the bearer token is checked by
+   * asking this token introspection endpoint (RFC 7662; `user:pass@` in the address is sent as
+   * Basic authentication), which must answer it active for the user who logs in.
+   */
+  oauth2?: { introspectionUrl: string };
 }
 
 export interface SmtpSink {
@@ -70,11 +78,26 @@ function localPart(address: string): string {
   return (at >= 0 ? address.slice(0, at) : address).toLowerCase();
 }
 
+/** The verdict of an introspection endpoint on a bearer token: the account it belongs to, or null. */
+async function introspectToken(endpoint: string, token: string): Promise<string | null> {
+  const url = new URL(endpoint);
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' };
+  if (url.username || url.password) {
+    headers.authorization = `Basic ${Buffer.from(`${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`).toString('base64')}`;
+    url.username = '';
+    url.password = '';
+  }
+  const res = await fetch(url, { method: 'POST', headers, body: new URLSearchParams({ token }), signal: AbortSignal.timeout(5000) });
+  if (!res.ok) throw new Error(`introspection endpoint answered HTTP ${res.status}`);
+  const body = (await res.json()) as { active?: unknown; username?: unknown };
+  return body.active === true && typeof body.username === 'string' ? body.username : null;
+}
+
 /**
- * A real SMTP submission listener on a kernel-chosen loopback port. AUTH PLAIN/LOGIN is allowed
- * in the clear (loopback only) and checked against real credentials; accepted messages are
- * delivered by LMTP into the recipients' Dovecot mailboxes, so a sent message can be read back
- * over IMAP like at a real provider.
+ * A real SMTP submission listener on a kernel-chosen loopback port. AUTH PLAIN/LOGIN (and, when
+ * asked, XOAUTH2) is allowed in the clear (loopback only) and checked against real credentials;
+ * accepted messages are delivered by LMTP into the recipients' Dovecot mailboxes, so a sent
+ * message can be read back over IMAP like at a real provider.
  */
 export async function startSmtpSink(options: SmtpSinkOptions): Promise<SmtpSink> {
   const { dovecot } = options;
@@ -95,6 +118,14 @@ export async function startSmtpSink(options: SmtpSinkOptions): Promise<SmtpSink>
     if (!dovecot.users.includes(user)) return null;
     return (await dovecot.checkPassword(user, password)) ? user : null;
   };
+  const checkToken = async (username: string, token: string): Promise<string | null> => {
+    if (!options.oauth2) return null;
+    const owner = await introspectToken(options.oauth2.introspectionUrl, token);
+    // The token must belong to the account that logs in, not merely be valid.
+    return owner !== null && localPart(owner) === localPart(username) ? localPart(username) : null;
+  };
+  // What each session logged in with, for the record of its messages.
+  const methods = new WeakMap<SMTPServerSession, string>();
 
   const server = new SMTPServer({
     name: 'smtp.kov.test',
@@ -103,14 +134,32 @@ export async function startSmtpSink(options: SmtpSinkOptions): Promise<SmtpSink>
     secure: false,
     disabledCommands: ['STARTTLS'],
     allowInsecureAuth: true,
-    authMethods: ['PLAIN', 'LOGIN'],
+    authMethods: options.oauth2 ? ['PLAIN', 'LOGIN', 'XOAUTH2'] : ['PLAIN', 'LOGIN'],
     authOptional: options.authOptional ?? false,
     size: options.maxSize ?? 50 * 1024 * 1024,
     // Clients that keep a connection open would otherwise hold close() for 30 s.
     closeTimeout: 1000,
-    onAuth(auth, _session, callback) {
+    onAuth(auth, session, callback) {
+      if (auth.method === 'XOAUTH2') {
+        checkToken(auth.username ?? '', auth.accessToken ?? '').then(
+          (user) => {
+            if (!user) {
+              // The XOAUTH2 refusal: a JSON challenge, which the client acknowledges before the 535.
+              return callback(null, { data: { status: '401', schemes: 'bearer', scope: 'mail' } });
+            }
+            methods.set(session, 'XOAUTH2');
+            callback(null, { user });
+          },
+          (err: Error) => callback(smtpError(454, `4.7.0 Temporary authentication failure: ${err.message}`)),
+        );
+        return;
+      }
       checkCredentials(auth.username ?? '', auth.password ?? '').then(
-        (user) => (user ? callback(null, { user }) : callback(smtpError(535, '5.7.8 Authentication credentials invalid'))),
+        (user) => {
+          if (!user) return callback(smtpError(535, '5.7.8 Authentication credentials invalid'));
+          methods.set(session, auth.method);
+          callback(null, { user });
+        },
         (err: Error) => callback(err),
       );
     },
@@ -150,6 +199,7 @@ export async function startSmtpSink(options: SmtpSinkOptions): Promise<SmtpSink>
               raw: bytes.toString('utf8'),
               bytes,
               user: typeof session.user === 'string' ? session.user : null,
+              authMethod: typeof session.user === 'string' ? methods.get(session) ?? null : null,
               receivedAt: new Date(),
             };
             received.push(mail);
