@@ -7,6 +7,7 @@ import { buildMime, outgoingFromPayload, type OutgoingMessage } from './compose'
 import { buildReadReceipt } from './mdn';
 import { buildForwardBodies, buildReplyBodies, forwardSubject, replyReferences, replySubject, type OriginalMessage } from './quote';
 import { providerFilesSent, sendBuilt, type SmtpSettings } from './transport';
+import { LOCAL_AUTH_TYPE } from '../imap/local-mailbox';
 
 /** A stored message as replies, forwards and receipts need it. */
 export interface StoredOriginal extends OriginalMessage {
@@ -44,6 +45,10 @@ export class Outbox {
     };
   }
 
+  private isLocal(accountId: number): boolean {
+    return this.accounts.row(accountId).auth_type === LOCAL_AUTH_TYPE;
+  }
+
   private sender(accountId: number): Address {
     const row = this.accounts.row(accountId);
     return { name: row.name && row.name !== row.email ? row.name : '', address: row.email };
@@ -56,6 +61,12 @@ export class Outbox {
 
   /** Builds, sends and files one message; answers its Message-ID. */
   async deliver(accountId: number, msg: OutgoingMessage): Promise<string> {
+    if (this.isLocal(accountId)) {
+      // A simulated mailbox has no sending server: the message only lands in its Sent folder.
+      const built = await buildMime(msg);
+      await this.requireMail().appendSent(accountId, built.raw);
+      return built.messageId;
+    }
     const smtp = await this.resolveSmtp(accountId);
     const built = await buildMime(msg);
     await sendBuilt(smtp, built);
@@ -128,6 +139,7 @@ export class Outbox {
     if (!to) throw invalid('adresse d’accusé de réception illisible');
     const from = this.sender(original.account_id);
     const { raw, messageId } = buildReadReceipt(original, from, to);
+    if (this.isLocal(original.account_id)) return mail.markReceiptSent(id);
     const smtp = await this.resolveSmtp(original.account_id);
     await sendBuilt(smtp, { raw, messageId, envelope: { from: from.address, to: [to.address] } });
     mail.markReceiptSent(id);
