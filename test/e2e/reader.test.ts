@@ -517,7 +517,10 @@ describe('actions, checked on the server and on Dovecot', () => {
     });
     await act('rdArchive').click();
     expect(await page.evaluate(() => (window as unknown as { __moveCalls: unknown[] }).__moveCalls)).toEqual([[ids.get('follow'), 'rdArchive']]);
+    // The menu fills in once the folders are read; Escape before that would close the reader.
+    await page.locator('.move-menu').waitFor({ state: 'visible' });
     await page.keyboard.press('Escape');
+    await page.locator('.move-menu').waitFor({ state: 'hidden' });
 
     await act('rdWindow').click();
     await expect.poll(async () => (await bridgeCalls(page)).filter((c) => c.op === 'openMessage').at(-1)?.args).toEqual([ids.get('follow')]);
