@@ -5,6 +5,17 @@ export interface InternalEvents {
   account_added: [accountId: number];
   account_updated: [accountId: number, changed: { connection: boolean }];
   account_removed: [accountId: number];
+  /** A message was stored by the sync engine (rules, invitations and contacts hook in here). */
+  message_stored: [messageId: number, info: MessageStoredInfo];
+}
+
+export interface MessageStoredInfo {
+  accountId: number;
+  folderId: number;
+  /** Role of its folder: "inbox", "sent", "junk"… or "" for a user folder. */
+  folderRole: string;
+  /** It arrived while the folder was already synchronised (live mail, not the first read). */
+  live: boolean;
 }
 
 export class InternalBus {

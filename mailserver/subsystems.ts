@@ -6,6 +6,7 @@ import type { Calendar } from './http/calendar';
 import type { IntegrationsBoard } from './http/integrations';
 import type { OAuthService } from './oauth/service';
 import type { TransferService } from './transfer/service';
+import type { MailService } from './imap/service';
 import { contactsSubsystem } from './http/contacts';
 import { notesSubsystem } from './http/notes';
 import { calendarSubsystem } from './http/calendar';
@@ -14,6 +15,9 @@ import { transferSubsystem } from './http/transfer';
 import { oauthSubsystem } from './http/oauth';
 import { integrationsSubsystem } from './http/integrations';
 import { automationSubsystem } from './automation';
+import { defaultMailSubsystem } from './imap/subsystem';
+import { arrivalSubsystem } from './arrival';
+import { demoSubsystem } from './demo/subsystem';
 
 /**
  * The services routes and engines call into. Each subsystem adds its own member when
@@ -21,6 +25,8 @@ import { automationSubsystem } from './automation';
  */
 export interface Services {
   accounts: AccountService;
+  /** The message store and the sync engine's write-through operations. */
+  mail?: MailService;
   contacts?: ContactDirectory;
   calendar?: Calendar;
   transfer?: TransferService;
@@ -52,6 +58,8 @@ export interface Subsystem {
 
 /** Every subsystem of the server, in start order. */
 export const SUBSYSTEMS: Subsystem[] = [
+  // The message store and the sync engine (`services.mail`).
+  defaultMailSubsystem,
   // Sending, scheduled sends and rules: after the mail store, which it plugs into.
   automationSubsystem,
   // Address book, notes and calendar, then the mailbox backup, transfer and provider sign-in.
@@ -61,6 +69,10 @@ export const SUBSYSTEMS: Subsystem[] = [
   backupSubsystem,
   transferSubsystem,
   oauthSubsystem,
+  // What happens to arriving mail (rules, invitations) and the store's summaries.
+  arrivalSubsystem,
+  // Demo mode's simulated mailboxes, seeded once every other subsystem is there.
+  demoSubsystem,
   // Last: reads what the others registered.
   integrationsSubsystem,
 ];

@@ -76,13 +76,13 @@ CREATE TABLE messages (
   UNIQUE (folder_id, uid)
 );
 CREATE INDEX messages_folder_skey ON messages(folder_id, skey);
-CREATE INDEX messages_account_skey ON messages(account_id, skey);
 CREATE INDEX messages_message_id ON messages(message_id) WHERE message_id <> '';
 CREATE INDEX messages_norm_subject ON messages(norm_subject, date) WHERE norm_subject <> '';
 CREATE INDEX messages_snoozed ON messages(snoozed_until) WHERE snoozed_until > 0;
 CREATE INDEX messages_pinned ON messages(skey) WHERE pinned = 1;
 CREATE INDEX messages_body_pending ON messages(account_id, skey) WHERE body_state = 0;
 CREATE INDEX messages_unseen ON messages(folder_id, skey) WHERE seen = 0;
+CREATE INDEX messages_flagged ON messages(folder_id, skey) WHERE flagged = 1;
 
 -- Raw header block and bodies, apart from the summaries so that list scans stay small.
 CREATE TABLE message_content (
@@ -147,16 +147,14 @@ CREATE TABLE correspondents (
 CREATE VIRTUAL TABLE messages_fts USING fts5(
   subject, sender, recipients, body,
   content = '', contentless_delete = 1,
-  tokenize = "unicode61 remove_diacritics 2",
-  prefix = '2 3'
+  tokenize = "unicode61 remove_diacritics 2"
 );
 
+-- Folder counts follow deletes and flag or folder changes here; inserts add to them once
+-- per batch (MessagesRepo.insertMany), a trigger per row would halve the insert rate.
 CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
   DELETE FROM messages_fts WHERE rowid = old.skey;
   UPDATE folders SET total = total - 1, unseen = unseen - (old.seen = 0) WHERE id = old.folder_id;
-END;
-CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
-  UPDATE folders SET total = total + 1, unseen = unseen + (new.seen = 0) WHERE id = new.folder_id;
 END;
 CREATE TRIGGER messages_au_counts AFTER UPDATE OF seen, folder_id ON messages
   WHEN old.seen <> new.seen OR old.folder_id <> new.folder_id BEGIN

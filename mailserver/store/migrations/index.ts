@@ -2,6 +2,7 @@ import * as m001 from './001-accounts';
 import * as m002 from './002-mail';
 import * as m003 from './003-book';
 import * as m005 from './005-automation';
+import * as m006 from './006-local-sources';
 
 /**
  * Numbered migrations, applied in order at start inside one transaction each.
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, name: 'mail', sql: m002.sql },
   { version: 3, name: 'book', sql: m003.sql },
   { version: 5, name: 'automation', sql: m005.sql },
+  { version: 6, name: 'local-sources', sql: m006.sql },
 ];

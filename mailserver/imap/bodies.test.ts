@@ -1,0 +1,106 @@
+import { ImapFlow } from 'imapflow';
+import { simpleParser } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateCorpus, startDovecot, type CorpusMessage, type DovecotInstance } from '../../test/harness/index';
+import { BODY_PENDING } from '../store/messages';
+import { addMailbox, startMailServer, waitFor, type MailTestServer } from './testing';
+
+const maildir = (list: CorpusMessage[]) => list.map((m) => ({ raw: m.raw, flags: m.flags, date: m.date }));
+
+describe('large messages: summary first, body and attachments later', () => {
+  let dovecot: DovecotInstance;
+  let server: MailTestServer;
+  let accountId: number;
+  let corpus: CorpusMessage[];
+
+  beforeAll(async () => {
+    dovecot = await startDovecot({ users: ['alice'] });
+    corpus = generateCorpus({ count: 24, seed: 'large-bodies', to: dovecot.address('alice'), kinds: ['attachments', 'inline-image', 'plain'] });
+    await dovecot.writeMaildir('alice', 'INBOX', maildir(corpus.slice(0, 16)));
+    await dovecot.writeMaildir('alice', 'Archive', maildir(corpus.slice(16)));
+    // Everything above 3 kB counts as large here: headers and structure first.
+    server = await startMailServer({ limits: { fullFetchMax: 3_000, sizeCheckAbove: 1_000 } });
+    accountId = await addMailbox(server, dovecot, 'alice');
+    await waitFor('the first sync', () => server.mail.folders.list(accountId).every((f) => f.synced === 0 || f.complete === 1) && server.mail.messages.countByAccount(accountId) === 24);
+  }, 30_000);
+
+  afterAll(async () => {
+    await server?.dispose();
+    await dovecot?.destroy();
+  });
+
+  const rowFor = (m: CorpusMessage) => server.mail.list({ q: m.subject, limit: 50, includeSnoozed: true }).find((r) => server.mail.messages.get(r.id)?.message_id === m.messageId);
+
+  it('bodies of large messages arrive in the background, searchable and readable', async () => {
+    const large = corpus.slice(0, 16).filter((m) => Buffer.byteLength(m.raw) > 3_000);
+    expect(large.length).toBeGreaterThan(2);
+    await waitFor('the background bodies', () => server.mail.messages.pendingBodies(accountId, 1).length === 0, 15_000);
+    for (const m of large) {
+      const row = rowFor(m);
+      expect(row, m.subject).toBeDefined();
+      const detail = await server.mail.detail(row!.id);
+      for (const word of m.text.split(/\s+/).filter((w) => w.length > 3).slice(0, 5)) expect(detail.body_text).toContain(word);
+      expect(detail.snippet.length).toBeGreaterThan(0);
+      expect(detail.has_attach).toBe(m.attachments.some((a) => a.cid === null));
+    }
+  });
+
+  it('an attachment of a large message comes from its part on the server, byte for byte', async () => {
+    const m = corpus.slice(0, 16).find((c) => Buffer.byteLength(c.raw) > 3_000 && c.attachments.some((a) => a.cid === null && a.filename)) as CorpusMessage;
+    const row = rowFor(m)!;
+    const listed = (await server.mail.detail(row.id)).attachments;
+    // Listed from BODYSTRUCTURE: each knows its part number on the server.
+    expect(server.mail.messages.attachments(row.id).every((a) => a.part !== '')).toBe(true);
+    const original = await simpleParser(m.raw);
+    const expected = original.attachments.filter((a) => !a.related && a.filename);
+    expect(listed.map((a) => a.filename)).toEqual(expected.map((a) => a.filename));
+    for (const [i, a] of listed.entries()) {
+      const res = await server.app.inject({ url: `/api/messages/${row.id}/attachments/${a.idx}` });
+      expect(res.statusCode).toBe(200);
+      expect(Buffer.compare(res.rawPayload, expected[i].content)).toBe(0);
+      expect(res.headers['content-type']).toContain(expected[i].contentType);
+    }
+  });
+
+  it('?refetch=1 reads the body again; a message gone from the server gives body_error', async () => {
+    const archived = corpus[16];
+    const row = rowFor(archived)!;
+    const again = await server.app.inject({ url: `/api/messages/${row.id}?refetch=1` });
+    expect(again.json()).toMatchObject({ id: row.id, body_error: false });
+    expect(again.json().body_text.length).toBeGreaterThan(0);
+
+    // Expunged by another client; the store has not heard of it yet.
+    const other = new ImapFlow({ ...dovecot.imapOptions('alice'), disableAutoIdle: true });
+    other.on('error', () => {});
+    await other.connect();
+    const lock = await other.getMailboxLock('Archive');
+    try {
+      const uids = await other.search({ header: { 'message-id': archived.messageId } }, { uid: true });
+      await other.messageDelete(uids as number[], { uid: true });
+    } finally {
+      lock.release();
+    }
+    await other.logout();
+    const gone = await server.app.inject({ url: `/api/messages/${row.id}?refetch=1` });
+    expect(gone.statusCode).toBe(200);
+    expect(gone.json().body_error).toMatch(/plus sur le serveur/);
+  });
+
+  it('a Sent copy filed through the engine is stored, and its recipients become known people', async () => {
+    const raw = Buffer.from([
+      'From: Alice <alice@kov.test>',
+      'To: Nouvelle Personne <nouvelle.personne@exemple.fr>',
+      'Subject: Copie envoyée',
+      'Message-ID: <sent-copy@kov.test>',
+      'Date: ' + new Date().toUTCString(),
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      'Bonjour !',
+    ].join('\r\n'));
+    await server.mail.appendSent(accountId, raw);
+    const sent = server.mail.list({ folder: 'Sent', account: accountId, limit: 10 });
+    expect(sent).toEqual([expect.objectContaining({ subject: 'Copie envoyée', seen: true })]);
+    expect(server.mail.messages.isCorrespondent('nouvelle.personne@exemple.fr')).toBe(true);
+    expect(server.mail.messages.get(sent[0].id)?.body_state).not.toBe(BODY_PENDING);
+  });
+});

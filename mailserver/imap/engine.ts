@@ -1,0 +1,255 @@
+import type { ConnectionOptions } from 'node:tls';
+import type { AccountService, AccountFigures } from '../accounts/service';
+import type { ServerContext } from '../context';
+import { KovError } from '../errors';
+import type { FocusKnowledge } from '../mail/classify';
+import { ParsePool } from '../mail/parse-pool';
+import { FoldersRepo, type FolderRow } from '../store/folders';
+import { MessagesRepo, type NewMessage } from '../store/messages';
+import { StoreWriter } from '../store/writer';
+import { AccountSync, DEFAULT_TIMING, type AccountHost, type EngineTiming, type SyncStepName } from './account-sync';
+import { LOCAL_AUTH_TYPE } from './local-mailbox';
+import { DEFAULT_LIMITS, type StoredMessage, type SyncDeps, type SyncLimits } from './deps';
+
+export interface EngineOptions {
+  timing?: Partial<EngineTiming>;
+  limits?: Partial<SyncLimits>;
+  /** Parse workers (default: cores − 1, at most 8). */
+  parseWorkers?: number;
+  /** Extra TLS trust (tests with a private certificate authority). */
+  tls?: ConnectionOptions;
+  /** Most `new_mail` events sent for one batch of arrivals (the rest only update counts). */
+  newMailBurst?: number;
+  /** A fresh OAuth access token for a mailbox signed in through its provider. */
+  accessToken?: (accountId: number) => Promise<string>;
+}
+
+/** Batches at least this large go to the writer thread; small ones are stored at once here. */
+const WRITER_BATCH = 64;
+
+/**
+ * The sync engine: one `AccountSync` per mailbox, the shared parse pool and the events
+ * that tell clients what changed.
+ */
+export class MailEngine {
+  readonly folders: FoldersRepo;
+  readonly messages: MessagesRepo;
+  readonly pool: ParsePool;
+  private readonly writer: StoreWriter;
+  readonly timing: EngineTiming;
+  readonly limits: SyncLimits;
+  /** Address book lookup, set by the contacts feature: known people are priority mail. */
+  knownContact: ((addr: string) => boolean) | null = null;
+  private readonly syncs = new Map<number, AccountSync>();
+  private readonly countTimers = new Map<number, NodeJS.Timeout>();
+  private ownAddresses: Set<string> | null = null;
+  private closed = false;
+  private readonly unsubscribe: (() => void)[] = [];
+  private readonly newMailBurst: number;
+  private readonly host: AccountHost;
+
+  constructor(private readonly ctx: ServerContext, private readonly accounts: AccountService, private readonly opts: EngineOptions = {}) {
+    // The message tables and their indexes outgrow SQLite's default 2 MB page cache at a
+    // few thousand messages; inserts and searches then wait on the disk.
+    ctx.db.pragma('cache_size = -65536');
+    // A first sync writes tens of megabytes: checkpoint the WAL in larger, rarer steps.
+    ctx.db.pragma('wal_autocheckpoint = 16384');
+    this.folders = new FoldersRepo(ctx.db);
+    this.messages = new MessagesRepo(ctx.db);
+    this.pool = new ParsePool(opts.parseWorkers);
+    this.writer = new StoreWriter(ctx.db.name, this.messages);
+    this.timing = { ...DEFAULT_TIMING, ...opts.timing };
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.newMailBurst = opts.newMailBurst ?? 20;
+    this.host = {
+      settings: (id) => this.accounts.settings(id),
+      needsAuth: (id) => this.ctx.repos.accounts.get(id)?.needs_auth === 1,
+      deps: (id) => this.deps(id),
+      timing: this.timing,
+      log: this.ctx.log,
+      setStatus: (id, state) => this.setStatus(id, state),
+      tls: opts.tls,
+      accessToken: opts.accessToken,
+    };
+  }
+
+  /** Starts every mailbox and follows additions, changes and removals. */
+  start(): void {
+    this.pool.warm();
+    this.messages.pruneCarried();
+    this.unsubscribe.push(
+      this.ctx.bus.on('account_added', (id) => {
+        this.ownAddresses = null;
+        this.restart(id);
+      }),
+      this.ctx.bus.on('account_updated', (id, changed) => {
+        this.ownAddresses = null;
+        if (changed.connection) this.restart(id);
+      }),
+      this.ctx.bus.on('account_removed', (id) => {
+        this.ownAddresses = null;
+        void this.stopAccount(id);
+      }),
+    );
+    // Local mailboxes (demo mode) have no server to connect to.
+    for (const row of this.ctx.repos.accounts.list()) if (row.auth_type !== LOCAL_AUTH_TYPE) this.ensure(row.id).start();
+  }
+
+  private restart(id: number): void {
+    if (this.closed || this.ctx.repos.accounts.get(id)?.auth_type === LOCAL_AUTH_TYPE) return;
+    const old = this.syncs.get(id);
+    this.syncs.delete(id);
+    void old?.stop();
+    this.ensure(id).start();
+  }
+
+  private async stopAccount(id: number): Promise<void> {
+    const sync = this.syncs.get(id);
+    this.syncs.delete(id);
+    const timer = this.countTimers.get(id);
+    if (timer) clearTimeout(timer);
+    this.countTimers.delete(id);
+    await sync?.stop();
+  }
+
+  /** The manager of a mailbox (created on first use). */
+  ensure(id: number): AccountSync {
+    if (this.closed) throw new KovError('unavailable', { detail: 'Le serveur s’arrête.' });
+    let sync = this.syncs.get(id);
+    if (!sync) {
+      sync = new AccountSync(this.host, id);
+      this.syncs.set(id, sync);
+    }
+    return sync;
+  }
+
+  /** The manager of an existing mailbox, or a French 404. */
+  account(id: number): AccountSync {
+    if (!this.ctx.repos.accounts.get(id)) throw new KovError('not_found', { what: 'Boîte mail' });
+    return this.ensure(id);
+  }
+
+  private readonly knowledge: FocusKnowledge = {
+    senderChoice: (addr) => this.messages.senderChoice(addr),
+    isKnownPerson: (addr) => this.messages.isCorrespondent(addr) || (this.knownContact?.(addr) ?? false),
+    isOwnAddress: (addr) => {
+      this.ownAddresses ??= new Set(this.ctx.repos.accounts.list().map((r) => r.email.toLowerCase()));
+      return this.ownAddresses.has(addr.toLowerCase());
+    },
+  };
+
+  /** Everything the per-operation functions need for one mailbox. */
+  deps(accountId: number): SyncDeps {
+    return {
+      accountId,
+      folders: this.folders,
+      messages: this.messages,
+      pool: this.pool,
+      log: this.ctx.log.child({ account: accountId }),
+      knowledge: this.knowledge,
+      limits: this.limits,
+      insert: (rows: NewMessage[]) => (rows.length >= WRITER_BATCH ? this.writer.insertMany(rows) : Promise.resolve(this.messages.insertMany(rows))),
+      stored: (folder, list, live) => this.onStored(folder, list, live),
+      changed: () => this.scheduleCounts(accountId),
+    };
+  }
+
+  private setStatus(id: number, state: { status: '' | 'error'; error: string; needsAuth?: boolean }): void {
+    const row = this.ctx.repos.accounts.get(id);
+    if (!row) return;
+    const needsChange = state.needsAuth !== undefined && (row.needs_auth === 1) !== state.needsAuth;
+    if (row.status === state.status && row.error === state.error && !needsChange) return;
+    this.ctx.repos.accounts.setStatus(id, state.status, state.error);
+    if (needsChange) this.ctx.repos.accounts.setNeedsAuth(id, state.needsAuth === true);
+    this.ctx.hub.broadcast({ type: 'account_status', account_id: id, status: state.status, error: state.error || undefined });
+  }
+
+  private onStored(folder: FolderRow, list: StoredMessage[], live: boolean): void {
+    for (const m of list) {
+      try {
+        this.ctx.bus.emit('message_stored', m.id, { accountId: folder.account_id, folderId: folder.id, folderRole: folder.role, live });
+      } catch (err) {
+        this.ctx.log.warn({ err, message: m.id }, 'message_stored listener failed');
+      }
+    }
+    if (live && folder.role === 'inbox') {
+      const fresh = list.filter((m) => !m.seen).sort((a, b) => b.uid - a.uid).slice(0, this.newMailBurst);
+      for (const m of fresh) {
+        const summary = this.messages.summary(m.id);
+        if (!summary) continue;
+        this.ctx.hub.broadcast({ type: 'new_mail', account_id: folder.account_id, message: summary });
+      }
+    }
+    this.scheduleCounts(folder.account_id);
+  }
+
+  /** One `counts` event per mailbox after a burst of changes. */
+  scheduleCounts(accountId: number): void {
+    if (this.closed || this.countTimers.has(accountId)) return;
+    const timer = setTimeout(() => {
+      this.countTimers.delete(accountId);
+      this.ctx.hub.broadcast({ type: 'counts', account_id: accountId });
+    }, this.timing.countsDebounceMs);
+    timer.unref();
+    this.countTimers.set(accountId, timer);
+  }
+
+  /**
+   * Synchronises the given mailboxes (all when empty) now, reporting each step to the
+   * clients: `sync_start`, `sync_progress` per mailbox and step, `sync_done`.
+   */
+  async syncAll(ids: number[] | undefined, folders: boolean): Promise<void> {
+    const rows = this.ctx.repos.accounts.list().filter((r) => !ids?.length || ids.includes(r.id));
+    this.ctx.hub.broadcast({ type: 'sync_start', accounts: rows.map((r) => ({ id: r.id, name: r.name, color: r.color })) });
+    const results = await Promise.all(rows.map(async (row) => {
+      let step: SyncStepName = 'connect';
+      try {
+        if (row.needs_auth === 1) throw new KovError('imap_auth', { host: row.imap_host });
+        if (row.auth_type === LOCAL_AUTH_TYPE) {
+          this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'done', step: 'done', folders: this.folders.list(row.id).length });
+          return true;
+        }
+        const sync = this.ensure(row.id);
+        const result = await sync.pass({
+          folders,
+          onStep: (s, n) => {
+            step = s;
+            if (s !== 'done') this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'running', step: s, folders: n });
+          },
+        });
+        this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'done', step: 'done', folders: result.folders });
+        return true;
+      } catch (err) {
+        const message = err instanceof KovError ? err.message : (err as Error).message;
+        this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'error', step, error: message });
+        return false;
+      }
+    }));
+    this.ctx.hub.broadcast({ type: 'sync_done', ok: results.every(Boolean) });
+  }
+
+  /** Inbox figures of a mailbox for its `Account` record. */
+  figures(accountId: number): AccountFigures {
+    const inbox = this.folders.byRole(accountId, 'inbox');
+    const junk = this.folders.byRole(accountId, 'junk');
+    return {
+      unread: inbox?.unseen ?? 0,
+      total: inbox?.total ?? 0,
+      recent: inbox ? this.messages.list({ limit: 12 }, [inbox.id]) : [],
+      spark: inbox ? this.messages.perDay(inbox.id, 12) : new Array(12).fill(0),
+      spam_unseen: junk?.unseen ?? 0,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const off of this.unsubscribe.splice(0)) off();
+    for (const t of this.countTimers.values()) clearTimeout(t);
+    this.countTimers.clear();
+    const all = [...this.syncs.values()];
+    this.syncs.clear();
+    await Promise.all(all.map((s) => s.stop()));
+    await Promise.all([this.pool.close(), this.writer.close()]);
+  }
+
+}

@@ -1,0 +1,95 @@
+import { classifyFocus } from '../mail/classify';
+import { parseHeaderOnly, parseMessages, type ParsedMessage } from '../mail/parse';
+import { planFromStructure } from '../mail/structure';
+import type { FolderRow } from '../store/folders';
+import type { NewMessage } from '../store/messages';
+import type { StoredMessage, SyncDeps } from './deps';
+import type { FetchedMessage } from './fetch';
+
+/** Batches up to this size are parsed on the main thread: waking workers costs more. */
+const INLINE_MAX = 8;
+
+/** A Date header more than this ahead of the arrival time is not believed. */
+const FUTURE_SLACK_MS = 2 * 86_400_000;
+
+export function messageDate(headerDate: number | null, internalDate: number): number {
+  if (headerDate !== null && headerDate > 0) {
+    if (!internalDate || headerDate <= internalDate + FUTURE_SLACK_MS) return headerDate;
+  }
+  return internalDate || headerDate || Date.now();
+}
+
+async function parseFetched(d: SyncDeps, list: FetchedMessage[], inline: boolean): Promise<ParsedMessage[]> {
+  const whole = list.filter((m) => m.source);
+  const parsedWhole = await parseMessages(d.pool, whole.map((m) => m.source as Buffer), inline);
+  const byUid = new Map<number, ParsedMessage>(whole.map((m, i) => [m.uid, parsedWhole[i]]));
+  for (const m of list) {
+    if (m.source) continue;
+    const parsed = await parseHeaderOnly(d.pool, m.headers ?? Buffer.alloc(0), inline);
+    if (m.structure) {
+      const plan = planFromStructure(m.structure);
+      parsed.attachments = plan.attachments;
+      parsed.hasAttach = plan.hasAttach;
+    }
+    byUid.set(m.uid, parsed);
+  }
+  return list.map((m) => byUid.get(m.uid) as ParsedMessage);
+}
+
+export function toNewMessage(d: SyncDeps, folder: FolderRow, m: FetchedMessage, p: ParsedMessage): NewMessage {
+  const focus = classifyFocus({ fromAddr: p.from.addr, bulk: p.bulk }, d.knowledge);
+  return {
+    account_id: folder.account_id,
+    folder_id: folder.id,
+    uid: m.uid,
+    date: messageDate(p.date, m.internalDate),
+    flags: m.flags,
+    size: m.size,
+    message_id: p.messageId,
+    in_reply_to: p.inReplyTo,
+    references: p.references,
+    subject: p.subject,
+    norm_subject: p.normSubject,
+    from: p.from,
+    to: p.to,
+    cc: p.cc,
+    bcc: p.bcc,
+    reply_to: p.replyTo,
+    snippet: p.snippet,
+    has_attach: p.hasAttach,
+    focused: focus.focused,
+    focus_auto: focus.auto,
+    importance: p.importance,
+    dispo_notif_to: p.dispoNotifTo,
+    is_list: p.isList,
+    headers: p.headers,
+    body_text: p.text,
+    body_html: p.html,
+    body_complete: p.bodyComplete,
+    attachments: p.attachments,
+    sent: folder.role === 'sent',
+  };
+}
+
+/**
+ * Parses fetched messages (on the worker pool) and stores them in one transaction. A
+ * message already stored under the same UID is skipped, so a batch fetched twice (after
+ * a reconnection) never gives a duplicate.
+ */
+export async function storeFetched(d: SyncDeps, folder: FolderRow, fetched: FetchedMessage[], live: boolean, inline = fetched.length <= INLINE_MAX): Promise<StoredMessage[]> {
+  if (!fetched.length) return [];
+  const parsed = await parseFetched(d, fetched, inline);
+  // The folder may have been removed (or re-read) while the batch was parsed.
+  const current = d.folders.get(folder.id);
+  if (!current || current.uidvalidity !== folder.uidvalidity) return [];
+  const rows = fetched.map((m, i) => toNewMessage(d, current, m, parsed[i]));
+  const ids = await d.insert(rows);
+  const out: StoredMessage[] = [];
+  ids.forEach((id, i) => {
+    if (id === null) return;
+    const r = rows[i];
+    out.push({ id, uid: r.uid, seen: r.flags.seen, from_name: r.from.name, from_addr: r.from.addr, subject: r.subject });
+  });
+  if (out.length) d.stored(current, out, live);
+  return out;
+}

@@ -1,0 +1,287 @@
+import type { ImapFlow, MailboxObject } from 'imapflow';
+import type { FolderRow } from '../store/folders';
+import type { FlagUpdate } from '../store/messages';
+import type { StoredMessage, SyncDeps } from './deps';
+import { fetchByUid, fetchIndex, sameFlags, uidSet, type FetchedMessage } from './fetch';
+import { PRIORITY, type Priority } from './queue';
+import type { ImapSession } from './session';
+import { storeFetched } from './store-fetched';
+
+export interface FolderSyncResult {
+  folderId: number;
+  added: number;
+  removed: number;
+  flagsChanged: number;
+  /** The server changed the folder's UIDVALIDITY: it was read again from scratch. */
+  reset: boolean;
+}
+
+/** Fetched batches that may wait for parsing and storing while the next one is fetched. */
+const PIPELINE_DEPTH = 4;
+
+/** Raised inside a batch when the folder's UIDVALIDITY changed since the sync began. */
+class UidValidityChanged extends Error {
+  /** The selected view itself is outdated: only a new connection selects it afresh. */
+  constructor(path: string, readonly reconnect = false) {
+    super(path);
+  }
+}
+
+interface Plan {
+  /** The store held nothing of this folder: everything on the server is new. */
+  emptyBefore: boolean;
+  uidvalidity: string;
+  modseq: string;
+  uidnext: number;
+  reset: boolean;
+  live: boolean;
+  unchanged: boolean;
+  firstPage: FetchedMessage[];
+}
+
+function condstoreOn(client: ImapFlow, mb: MailboxObject): boolean {
+  return mb.highestModseq !== undefined && !mb.noModseq && (client.enabled.has('CONDSTORE') || client.enabled.has('QRESYNC'));
+}
+
+/**
+ * Selects a folder. A folder the connection had selected already is not selected again,
+ * so its counters may be stale (a command connection hears of new mail only when it
+ * speaks): with `fresh` a NOOP and a STATUS bring them up to date first.
+ */
+async function openFolder(client: ImapFlow, path: string, uidvalidity?: string, fresh = false): Promise<{ mb: MailboxObject; release: () => void }> {
+  const wasOpen = client.mailbox !== false && client.mailbox.path === path;
+  const lock = await client.getMailboxLock(path);
+  try {
+    const mb = client.mailbox as MailboxObject;
+    if (wasOpen && fresh) {
+      // NOOP first: a server answers STATUS of the selected folder from the session's own
+      // view, which only a command that syncs (NOOP) brings up to date.
+      await client.noop();
+      const st = await client.status(path, { messages: true, uidNext: true, uidValidity: true, ...(condstoreOn(client, mb) ? { highestModseq: true } : {}) });
+      if (st && st.uidValidity !== undefined && st.uidValidity !== mb.uidValidity) throw new UidValidityChanged(path, true);
+    }
+    if (uidvalidity && mb.uidValidity.toString() !== uidvalidity) throw new UidValidityChanged(path);
+    return { mb, release: () => lock.release() };
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+/** Splits new messages into fetch batches, newest first, by count and bytes. */
+function batches(items: { uid: number; size: number }[], d: SyncDeps): { uids: number[]; full: boolean }[] {
+  const out: { uids: number[]; full: boolean }[] = [];
+  let small: number[] = [];
+  let bytes = 0;
+  let large: number[] = [];
+  const { fullFetchMax, batchCount, batchBytes } = d.limits;
+  for (const it of items) {
+    if (it.size > fullFetchMax) {
+      large.push(it.uid);
+      if (large.length >= 50) {
+        out.push({ uids: large, full: false });
+        large = [];
+      }
+      continue;
+    }
+    if (small.length && (small.length >= batchCount || bytes + it.size > batchBytes)) {
+      out.push({ uids: small, full: true });
+      small = [];
+      bytes = 0;
+    }
+    small.push(it.uid);
+    bytes += it.size;
+  }
+  if (small.length) out.push({ uids: small, full: true });
+  if (large.length) out.push({ uids: large, full: false });
+  return out;
+}
+
+/**
+ * Brings one folder of the store in line with the server: new messages stored (newest
+ * first), expunged ones removed, changed flags applied.
+ *
+ * With CONDSTORE only what changed since the last known mod-sequence is read (and with
+ * QRESYNC the server names the expunged UIDs); without it, the UIDs and flags of the
+ * whole folder are compared with the store. A new UIDVALIDITY empties the folder and
+ * reads it again, so no old UID can ever be confused with a new one.
+ *
+ * The work is split into queued steps (select and compare, then one step per fetch
+ * batch) so that a user's command waits for one batch at most, never for a whole folder.
+ */
+export async function syncFolder(d: SyncDeps, session: ImapSession, folderId: number, priority: Priority = PRIORITY.sync): Promise<FolderSyncResult> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await syncOnce(d, session, folderId, priority);
+    } catch (err) {
+      if (err instanceof UidValidityChanged && attempt < 2) {
+        if (err.reconnect) session.reset();
+        continue;
+      }
+      throw err;
+    }
+  }
+}
+
+async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, priority: Priority): Promise<FolderSyncResult> {
+  const start = d.folders.get(folderId);
+  if (!start) return { folderId, added: 0, removed: 0, flagsChanged: 0, reset: false };
+  const path = start.path;
+  const result: FolderSyncResult = { folderId, added: 0, removed: 0, flagsChanged: 0, reset: false };
+  const storing: Promise<StoredMessage[]>[] = [];
+
+  // Step 1: select, check UIDVALIDITY, and on a first read store the newest page at once.
+  const plan = await session.run(priority, `select ${path}`, async (client): Promise<Plan> => {
+    const { mb, release } = await openFolder(client, path, undefined, true);
+    try {
+      const row = d.folders.get(folderId) as FolderRow;
+      const uidvalidity = mb.uidValidity.toString();
+      let reset = false;
+      if (row.uidvalidity && row.uidvalidity !== uidvalidity) {
+        d.log.warn({ account: d.accountId, folder: path, old: row.uidvalidity, new: uidvalidity }, 'UIDVALIDITY changed, reading the folder again');
+        d.messages.resetFolder(folderId);
+        reset = true;
+      }
+      if (reset || !row.uidvalidity) {
+        d.folders.setSyncState(folderId, { uidvalidity, highest_modseq: '', complete: 0 });
+      }
+      const live = row.complete === 1 && !reset;
+      const modseq = condstoreOn(client, mb) ? (mb.highestModseq as bigint).toString() : '';
+      const localCount = d.messages.countInFolder(folderId);
+      const unchanged = live && modseq !== '' && row.highest_modseq === modseq && row.uidnext === mb.uidNext && localCount === mb.exists;
+      let firstPage: FetchedMessage[] = [];
+      if (!unchanged && localCount === 0 && mb.exists > 0 && d.limits.firstPage > 0) {
+        const from = Math.max(1, mb.exists - d.limits.firstPage + 1);
+        const index = await fetchIndex(client, `${from}:*`, { uid: false });
+        const small = index.filter((m) => m.size <= d.limits.fullFetchMax).map((m) => m.uid);
+        const large = index.filter((m) => m.size > d.limits.fullFetchMax).map((m) => m.uid);
+        firstPage = [...(await fetchByUid(client, small, true)), ...(await fetchByUid(client, large, false))];
+      }
+      return { emptyBefore: localCount === 0, uidvalidity, modseq, uidnext: mb.uidNext, reset, live, unchanged, firstPage };
+    } finally {
+      release();
+    }
+  });
+  result.reset = plan.reset;
+  if (plan.unchanged) {
+    d.folders.setSyncState(folderId, { last_sync: Date.now() });
+    return result;
+  }
+  const folderAtStart = d.folders.get(folderId);
+  if (!folderAtStart) return result;
+  const track = (p: Promise<StoredMessage[]>) => {
+    // Awaited below; the no-op handler only keeps a failure from counting as unhandled meanwhile.
+    p.catch(() => {});
+    storing.push(p);
+  };
+  // The first page is stored before anything else runs: it is what the user sees first.
+  if (plan.firstPage.length) result.added += (await storeFetched(d, folderAtStart, plan.firstPage, false, true)).length;
+
+  // Step 2: compare with the store; apply flags and expunges; list what is new.
+  const fresh = await session.run(priority, `compare ${path}`, async (client) => {
+    const { mb, release } = await openFolder(client, path, plan.uidvalidity);
+    try {
+      const row = d.folders.get(folderId) as FolderRow;
+      const local = d.messages.uidMap(folderId);
+      const updates: FlagUpdate[] = [];
+      const gone: number[] = [];
+      const added: { uid: number; size: number }[] = [];
+      const incremental = plan.live && plan.modseq !== '' && row.highest_modseq !== '' && row.uidvalidity === plan.uidvalidity;
+      if (incremental) {
+        const vanished: number[] = [];
+        const onExpunge = (e: { path: string; uid?: number; vanished: boolean }) => {
+          if (e.path === path && e.vanished && e.uid) vanished.push(e.uid);
+        };
+        client.on('expunge', onExpunge);
+        let changed: { uid: number; flags: FetchedMessage['flags']; size: number }[];
+        try {
+          changed = await fetchIndex(client, '1:*', { uid: true, changedSince: BigInt(row.highest_modseq) });
+        } finally {
+          client.off('expunge', onExpunge);
+        }
+        for (const c of changed) {
+          const have = local.get(c.uid);
+          if (!have) added.push({ uid: c.uid, size: c.size });
+          else if (!sameFlags(c.flags, have)) updates.push({ uid: c.uid, flags: c.flags });
+        }
+        for (const uid of vanished) if (local.has(uid)) gone.push(uid);
+        const expected = local.size - gone.length + added.length;
+        if (expected !== mb.exists) {
+          // The counts disagree (a server without VANISHED, or an expunge we missed): ask for
+          // the UID list, which is cheap, and remove what is no longer there.
+          const uids = await client.search({ all: true }, { uid: true });
+          if (Array.isArray(uids)) {
+            const present = new Set(uids);
+            for (const uid of local.keys()) if (!present.has(uid) && !gone.includes(uid)) gone.push(uid);
+            const known = new Set(added.map((a) => a.uid));
+            const missing = uids.filter((u) => !local.has(u) && !known.has(u));
+            if (missing.length) {
+              const index = await fetchIndex(client, uidSet(missing), { uid: true });
+              for (const m of index) added.push({ uid: m.uid, size: m.size });
+            }
+          }
+        }
+      } else if (plan.emptyBefore && mb.exists > 0) {
+        // A first read: everything but the first page is new, so no flags to compare. The
+        // UID list comes from SEARCH (cheap to parse, unlike FETCH of every message), and
+        // only the large messages have their size read, to fetch them apart.
+        const uids = await client.search({ all: true }, { uid: true });
+        const large = await client.search({ larger: d.limits.sizeCheckAbove }, { uid: true });
+        if (!Array.isArray(uids) || !Array.isArray(large)) throw new Error(`SEARCH refused in ${path}`);
+        const bigOnes = new Set(large);
+        for (const uid of uids) if (!local.has(uid) && !bigOnes.has(uid)) added.push({ uid, size: 0 });
+        const unknown = large.filter((uid) => !local.has(uid));
+        if (unknown.length) for (const m of await fetchIndex(client, uidSet(unknown), { uid: true })) added.push({ uid: m.uid, size: m.size });
+      } else {
+        const all = mb.exists > 0 ? await fetchIndex(client, '1:*', { uid: true }) : [];
+        const present = new Set<number>();
+        for (const m of all) {
+          present.add(m.uid);
+          const have = local.get(m.uid);
+          if (!have) added.push({ uid: m.uid, size: m.size });
+          else if (!sameFlags(m.flags, have)) updates.push({ uid: m.uid, flags: m.flags });
+        }
+        for (const uid of local.keys()) if (!present.has(uid)) gone.push(uid);
+      }
+      if (updates.length) result.flagsChanged = d.messages.applyFlags(folderId, updates).length;
+      if (gone.length) result.removed = d.messages.deleteUids(folderId, gone);
+      added.sort((a, b) => b.uid - a.uid);
+      return added;
+    } finally {
+      release();
+    }
+  });
+  if (result.flagsChanged || result.removed) d.changed();
+
+  // Step 3: fetch what is new, newest first; parsing overlaps with the next fetch.
+  const live = plan.live;
+  try {
+    for (const batch of batches(fresh, d)) {
+      const fetched = await session.run(priority, `fetch ${path}`, async (client) => {
+        const { release } = await openFolder(client, path, plan.uidvalidity);
+        try {
+          return await fetchByUid(client, batch.uids, batch.full);
+        } finally {
+          release();
+        }
+      });
+      track(storeFetched(d, folderAtStart, fetched, live));
+      // A few batches may wait for the parsers and the writer, no more: memory stays bounded.
+      if (storing.length > PIPELINE_DEPTH) result.added += (await storing.shift() as StoredMessage[]).length;
+    }
+    for (const s of storing.splice(0)) result.added += (await s).length;
+  } catch (err) {
+    // What was fetched before the failure is still stored: the sync has ended once this returns.
+    await Promise.allSettled(storing);
+    throw err;
+  }
+
+  d.folders.setSyncState(folderId, {
+    uidvalidity: plan.uidvalidity,
+    uidnext: plan.uidnext,
+    highest_modseq: plan.modseq,
+    complete: 1,
+    last_sync: Date.now(),
+  });
+  return result;
+}

@@ -1,0 +1,109 @@
+/**
+ * Helpers for the sync engine's integration tests: a mail server with the mail
+ * subsystem on a temporary store, the live events it sent, and snapshots of what the
+ * store and Dovecot hold, to compare the two.
+ */
+import type { ServerEvent } from '../../shared/events';
+import type { DovecotInstance } from '../../test/harness/dovecot';
+import { startTempServer, type TempServer } from '../../test/support/temp-server';
+import { mailSubsystem, type MailSubsystemOptions } from './subsystem';
+import type { MailService } from './service';
+
+/** Timings short enough for tests: back-off, polls and watchdog in about a second. */
+export const FAST_TIMING: MailSubsystemOptions['timing'] = {
+  pollFoldersMs: 1_500,
+  pollMs: 500,
+  backoffBaseMs: 200,
+  backoffMaxMs: 1_500,
+  countsDebounceMs: 50,
+  inboxDebounceMs: 50,
+  watchdogMs: 1_000,
+  watchdogTimeoutMs: 1_000,
+  connect: { connectMs: 3_000, greetingMs: 3_000, socketMs: 30_000 },
+  probeAfterMs: 1_000,
+  probeTimeoutMs: 1_000,
+};
+
+export interface MailTestServer extends TempServer {
+  mail: MailService;
+  events: ServerEvent[];
+  /** Events of one type seen so far. */
+  eventsOf<T extends ServerEvent['type']>(type: T): Extract<ServerEvent, { type: T }>[];
+}
+
+export async function startMailServer(opts: MailSubsystemOptions = {}): Promise<MailTestServer> {
+  const server = await startTempServer({ subsystems: [mailSubsystem({ parseWorkers: 2, ...opts, timing: { ...FAST_TIMING, ...opts.timing } })] });
+  const events: ServerEvent[] = [];
+  server.ctx.hub.add({ readyState: 1, send: (text: string) => events.push(JSON.parse(text) as ServerEvent), close() {} });
+  return Object.assign(server, {
+    mail: server.services.mail as MailService,
+    events,
+    eventsOf<T extends ServerEvent['type']>(type: T) {
+      return events.filter((e): e is Extract<ServerEvent, { type: T }> => e.type === type);
+    },
+  });
+}
+
+/** Adds the Dovecot user's mailbox through the API; answers its id. */
+export async function addMailbox(server: TempServer, dovecot: DovecotInstance, user: string, extra: Record<string, unknown> = {}): Promise<number> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/accounts',
+    payload: { email: dovecot.address(user), imap_host: dovecot.host, imap_port: dovecot.port, imap_user: user, imap_pass: dovecot.password(user), ...extra },
+  });
+  if (res.statusCode !== 201) throw new Error(`adding the mailbox failed: ${res.statusCode} ${res.body}`);
+  return (res.json() as { id: number }).id;
+}
+
+export async function waitFor<T>(what: string, probe: () => T | undefined | false | null | Promise<T | undefined | false | null>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Folder path → UID → sorted flags (\Recent left out), as the store has them. */
+export function storeSnapshot(mail: MailService, accountId: number): Map<string, Map<number, string[]>> {
+  const out = new Map<string, Map<number, string[]>>();
+  for (const f of mail.folders.list(accountId)) {
+    if (f.synced !== 1) continue;
+    const map = new Map<number, string[]>();
+    for (const [uid, m] of mail.messages.uidMap(f.id)) {
+      const flags = [
+        ...(m.seen ? ['\\Seen'] : []),
+        ...(m.flagged ? ['\\Flagged'] : []),
+        ...(m.answered ? ['\\Answered'] : []),
+        ...(m.draft ? ['\\Draft'] : []),
+        ...m.keywords.split(' ').filter(Boolean),
+      ].sort();
+      map.set(uid, flags);
+    }
+    out.set(f.path, map);
+  }
+  return out;
+}
+
+/** The same picture read from Dovecot by doveadm, for the given folders. */
+export async function dovecotSnapshot(dovecot: DovecotInstance, user: string, folders: readonly string[]): Promise<Map<string, Map<number, string[]>>> {
+  const out = new Map<string, Map<number, string[]>>();
+  for (const folder of folders) {
+    const flags = await dovecot.readFlags(user, folder);
+    const map = new Map<number, string[]>();
+    for (const [uid, list] of flags) map.set(uid, list.filter((f) => f !== '\\Recent').sort());
+    out.set(folder, map);
+  }
+  return out;
+}
+
+/** Plain objects for `toEqual` diffs that name the folder and UID. */
+export function plain(snapshot: Map<string, Map<number, string[]>>): Record<string, Record<number, string>> {
+  const out: Record<string, Record<number, string>> = {};
+  for (const [path, map] of [...snapshot].sort(([a], [b]) => a.localeCompare(b))) {
+    out[path] = {};
+    for (const [uid, flags] of [...map].sort(([a], [b]) => a - b)) out[path][uid] = flags.join(' ');
+  }
+  return out;
+}

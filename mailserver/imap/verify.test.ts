@@ -1,0 +1,56 @@
+import { createServer, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, startDovecot, type DovecotInstance } from '../../test/harness/index';
+import { startMailServer, type MailTestServer } from './testing';
+
+describe('a mailbox is saved only once its server accepted the login', () => {
+  let dovecot: DovecotInstance;
+  let tlsDovecot: DovecotInstance;
+  let server: MailTestServer;
+  let mute: Server;
+  let mutePort: number;
+
+  beforeAll(async () => {
+    [dovecot, tlsDovecot] = await Promise.all([startDovecot({ users: ['alice'] }), startDovecot({ users: ['alice'], profile: { ssl: true } })]);
+    server = await startMailServer({ autoStart: false });
+    // Accepts connections and never says a word.
+    mute = createServer(() => {});
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    mutePort = (mute.address() as { port: number }).port;
+  }, 30_000);
+
+  afterAll(async () => {
+    mute?.close();
+    await server?.dispose();
+    await Promise.all([dovecot?.destroy(), tlsDovecot?.destroy()]);
+  });
+
+  const attempt = (settings: { host: string; port: number; user?: string; pass?: string }) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { email: 'alice@kov.test', imap_host: settings.host, imap_port: settings.port, imap_user: settings.user ?? 'alice', imap_pass: settings.pass ?? 'x' },
+    });
+
+  it.each([
+    { name: 'a wrong password', settings: () => ({ host: '127.0.0.1', port: dovecot.port, pass: 'pas-le-bon' }), kind: 'auth', text: /Identifiants refusés/ },
+    { name: 'an unknown host', settings: () => ({ host: 'serveur-inexistant.invalid', port: 993 }), kind: 'host', text: /introuvable/ },
+    { name: 'a closed port', settings: async () => ({ host: '127.0.0.1', port: await freePort() }), kind: 'host', text: /injoignable/ },
+    { name: 'a self-signed certificate (STARTTLS)', settings: () => ({ host: '127.0.0.1', port: tlsDovecot.port, pass: tlsDovecot.password('alice') }), kind: 'tls', text: /certificat/ },
+    { name: 'a self-signed certificate (TLS port)', settings: () => ({ host: '127.0.0.1', port: tlsDovecot.sslPort as number, pass: tlsDovecot.password('alice') }), kind: 'tls', text: /certificat/ },
+    { name: 'a server that never answers', settings: () => ({ host: '127.0.0.1', port: mutePort }), kind: 'timeout', text: /Délai dépassé/ },
+  ])('$name gives the kind "$kind" and saves nothing', async ({ settings, kind, text }) => {
+    const res = await attempt(await settings());
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toMatchObject({ kind });
+    expect(res.json().error).toMatch(text);
+    expect((await server.app.inject({ url: '/api/accounts' })).json()).toEqual([]);
+  }, 20_000);
+
+  it('the right password saves the mailbox', async () => {
+    const res = await attempt({ host: '127.0.0.1', port: dovecot.port, pass: dovecot.password('alice') });
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({ email: 'alice@kov.test', status: '', needs_auth: false });
+  });
+});

@@ -1,0 +1,89 @@
+import { Worker } from 'node:worker_threads';
+import type { MessagesRepo, NewMessage } from './messages';
+
+const BOOT_URL = new URL('./writer-boot.mjs', import.meta.url);
+
+interface Pending {
+  resolve(ids: (number | null)[]): void;
+  reject(err: Error): void;
+}
+
+/**
+ * Stores batches of new messages on a thread of its own (see writer-worker.ts). Started
+ * on the first large batch; until it is ready, and whenever it cannot run, batches are
+ * stored on the calling thread instead, with the same result.
+ */
+export class StoreWriter {
+  private worker: Worker | null = null;
+  private ready = false;
+  private broken = false;
+  private closed = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly file: string, private readonly local: MessagesRepo) {}
+
+  /** Same answer as `MessagesRepo.insertMany`. */
+  insertMany(rows: NewMessage[]): Promise<(number | null)[]> {
+    if (!this.ready || this.closed) {
+      if (!this.worker && !this.broken && !this.closed) this.start();
+      return Promise.resolve(this.local.insertMany(rows));
+    }
+    const worker = this.worker as Worker;
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, rows });
+    });
+  }
+
+  private start(): void {
+    let worker: Worker;
+    try {
+      worker = new Worker(BOOT_URL, { workerData: { file: this.file } });
+    } catch {
+      this.broken = true;
+      return;
+    }
+    this.worker = worker;
+    worker.unref();
+    worker.on('message', (msg: { ready?: boolean; id?: number; ok?: boolean; ids?: (number | null)[]; error?: string }) => {
+      if (msg.ready) {
+        this.ready = true;
+        return;
+      }
+      const p = msg.id !== undefined ? this.pending.get(msg.id) : undefined;
+      if (!p || msg.id === undefined) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.ids ?? []);
+      else p.reject(new Error(msg.error ?? 'store writer failed'));
+    });
+    const fail = (err: Error) => {
+      this.ready = false;
+      this.broken = true;
+      this.worker = null;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      if (!this.closed) fail(new Error(`store writer exited (${code})`));
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    if (this.ready) {
+      await new Promise<void>((resolve) => {
+        const id = this.nextId++;
+        this.pending.set(id, { resolve: () => resolve(), reject: () => resolve() });
+        worker.postMessage({ id, close: true });
+        setTimeout(resolve, 2000).unref();
+      });
+    }
+    await worker.terminate();
+  }
+}
