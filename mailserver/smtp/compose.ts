@@ -42,6 +42,7 @@ function decodeAttachments(list: ComposeAttachment[] | undefined): OutgoingMessa
     total += content.length;
     if (total > MAX_ATTACHMENT_BYTES) throw new KovError('too_large', { limit: '18 Mo de pièces jointes' });
     // The file name travels as a MIME parameter; strip path parts and control characters.
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
     const filename = (a.filename || 'fichier').replace(/[\\/]/g, '_').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255) || 'fichier';
     const contentType = /^[\w.+-]+\/[\w.+-]+$/.test(a.contentType ?? '') ? a.contentType : 'application/octet-stream';
     return { filename, contentType, content };

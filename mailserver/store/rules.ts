@@ -11,7 +11,7 @@ interface RuleRow {
 }
 
 function toRule(row: RuleRow): Rule {
-  let actions: RuleActions = {};
+  let actions: RuleActions;
   try {
     actions = JSON.parse(row.actions) as RuleActions;
   } catch {

@@ -139,7 +139,7 @@ export async function openMessage(id: number, options: OpenOptions = {}): Promis
   showPane();
   drawHeader(message);
 
-  let rows: ThreadEntry[] = [];
+  let rows: ThreadEntry[];
   try {
     const answer = await API.messageThread(message.id);
     rows = Array.isArray(answer) ? answer : [];
