@@ -6,7 +6,6 @@
 import './menus.css';
 import type { Account, Folder, MessageSummary } from '../../../shared/records';
 import { registerApp } from '../../shell/app';
-import { installEscapeLayers } from '../../shell/escape-layers';
 import { MessageList } from '../list';
 import {
   archiveFromList,
@@ -135,5 +134,3 @@ MessageList.setListHooks({
   attachSwipe: (row, message) => void attachSwipe(row, message),
 });
 
-// Menus sit on top of the window's Escape order; the layers under them come with it.
-installEscapeLayers();
