@@ -7,9 +7,8 @@
  * or through `npm run bench`.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { MailService } from '../mailserver/imap/service';
 import { mailSubsystem } from '../mailserver/imap/subsystem';
@@ -17,30 +16,16 @@ import type { NewMessage } from '../mailserver/store/messages';
 import { launchBrowser } from '../test/harness/browser';
 import { seededRandom } from '../test/harness/corpus';
 import { startTempServer, type TempServer } from '../test/support/temp-server';
+import { appendResults, median, ROOT, type BenchResult } from './lib';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENT_DIR = path.join(ROOT, 'dist', 'client');
-const RESULTS = path.join(ROOT, 'bench-results.json');
 
 export const MESSAGE_COUNT = 100_000;
 const LOAD_RUNS = 7;
 const REDRAW_RUNS = 60;
 const BATCH = 5_000;
 
-export interface BenchRecord {
-  name: string;
-  ours: number;
-  peer: number | null;
-  peer_name: string | null;
-  unit: string;
-  ratio: number | null;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
+export type BenchRecord = BenchResult;
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
@@ -145,19 +130,6 @@ function gzipKb(ext: '.js' | '.css'): number {
   return round(bytes / 1024, 1);
 }
 
-function appendResults(records: BenchRecord[]): void {
-  let existing: BenchRecord[] = [];
-  if (existsSync(RESULTS)) {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(RESULTS, 'utf8'));
-      if (Array.isArray(parsed)) existing = parsed as BenchRecord[];
-    } catch {
-      // An unreadable file is replaced rather than appended to.
-    }
-  }
-  writeFileSync(RESULTS, JSON.stringify([...existing, ...records], null, 2) + '\n');
-}
-
 /** Runs the client bench; answers (and appends) its records. */
 export async function runClientBench(log: (line: string) => void = console.log): Promise<BenchRecord[]> {
   buildClient();
@@ -215,7 +187,8 @@ export async function runClientBench(log: (line: string) => void = console.log):
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Run alone, the records are printed (runClientBench has appended them already).
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   runClientBench().then(
     (records) => {
       for (const r of records) console.log(`${r.name}: ${r.ours} ${r.unit}`);
