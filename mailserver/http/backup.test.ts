@@ -90,6 +90,14 @@ describe('mailbox backup', () => {
   });
 
   const good = { email: 'bon@kov.test', imap_host: 'imap.kov.test' };
+  it('leaves aside unknown fields and any secret of an entry (the mailbox waits for activation)', async () => {
+    const res = await importInto(b, [{ email: 'outlook@kov.test', imap_host: 'imap.kov.test', imap_pass: 'secret-from-profile', profile: 'Outlook' }]);
+    expect(res.json()).toEqual({ imported: 1, skipped: 0 });
+    const row = (await accountsOf(b)).find((a: { email: string }) => a.email === 'outlook@kov.test') as { id: number; needs_auth: boolean };
+    expect(row.needs_auth).toBe(true);
+    expect(b.services.accounts.settings(row.id).imap.pass).toBe('');
+  });
+
   it.each([
     ['a text', 'comptes'],
     ['an object without accounts', { comptes: [] }],
@@ -98,7 +106,6 @@ describe('mailbox backup', () => {
     ['an entry that is not an object', [good, 'x@y.z']],
     ['an entry without address', [good, { imap_host: 'h' }]],
     ['an entry without IMAP host', [good, { email: 'x@kov.test' }]],
-    ['an entry with a password', [good, { email: 'x@kov.test', imap_host: 'h', imap_pass: 'secret' }]],
     ['a port as text', [good, { email: 'x@kov.test', imap_host: 'h', imap_port: '993' }]],
     ['a host with a path', [good, { email: 'x@kov.test', imap_host: 'h/../etc' }]],
     ['a bad colour', [good, { email: 'x@kov.test', imap_host: 'h', color: 'url(x)' }]],

@@ -68,12 +68,14 @@ export function readEntries(
   return list.map((raw, i) => {
     const where = `boîte n° ${i + 1}`;
     if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw fail(`${where} : attendu un objet`);
-    if (schema === MailboxEntrySchema) {
-      const secret = Object.keys(raw).find((k) => k in SecretFields);
-      if (secret) throw fail(`${where} : une sauvegarde ne transporte aucun secret (« ${secret} ») ; retire-le, le mot de passe se saisit à l’activation`);
-    }
-    if (!validate(raw)) throw fail(`${where} : ${frenchValidationMessage(validate.errors ?? [], 'boîte')}`);
-    return cleanEntry(raw as TransferEntry, where, fail);
+    // A backup file may come from another version or from the desktop shell's Outlook
+    // profiles: fields this server does not know are left aside, and so is any secret,
+    // since imported mailboxes wait for the user to sign in again.
+    const entry = schema === MailboxEntrySchema
+      ? Object.fromEntries(Object.entries(raw).filter(([k]) => k in EntryFields))
+      : raw;
+    if (!validate(entry)) throw fail(`${where} : ${frenchValidationMessage(validate.errors ?? [], 'boîte')}`);
+    return cleanEntry(entry as TransferEntry, where, fail);
   });
 }
 
