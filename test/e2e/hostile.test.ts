@@ -26,7 +26,7 @@ import { startTempServer, type TempServer } from '../support/temp-server';
  */
 
 const CLIENT_DIR = process.env.KOV_E2E_CLIENT_DIR ?? path.join(REPO_ROOT, 'dist', 'client');
-const CORPUS = path.join(REPO_ROOT, '..', 'shared', 'corpus');
+const CORPUS = path.join(REPO_ROOT, 'test', 'fixtures', 'corpus');
 const XSS_FILE = path.join(CORPUS, 'xss', 'dompurify-vectors.json');
 const EML_DIR = path.join(CORPUS, 'eml', 'mail-gem');
 /** What a payload's script call turns into: log the marker (0x7ab1 = 31409), then call the canary. */
