@@ -119,6 +119,19 @@ describe('arriving mail, replies and receipts', () => {
     expect((await s.app.inject({ method: 'GET', url: `/api/messages/${msg.id}` })).json().receipt_sent).toBe(true);
   });
 
+  it('shows the pictures a body takes from its own parts, inline', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    await dovecot.deliver('alice', await mime({
+      from: 'Signature <sig@example.com>', to: dovecot.address('alice'), subject: 'Avec logo', text: 'logo',
+      html: '<p>Bonjour</p><img src="cid:logo@kov" alt="logo"><img src="cid:absent@kov">',
+      attachments: [{ filename: 'logo.png', content: png, contentType: 'image/png', cid: 'logo@kov' }],
+    }));
+    const msg = await bySubject('Avec logo');
+    const detail = (await s.app.inject({ method: 'GET', url: `/api/messages/${msg.id}` })).json();
+    expect(detail.body_html).toContain(`src="data:image/png;base64,${png.toString('base64')}"`);
+    expect(detail.body_html).toContain('src="cid:absent@kov"');
+  });
+
   it('summarises the store: statistics, attachments, learned contacts', async () => {
     await dovecot.deliver('alice', await mime({ from: 'Compta <compta@example.com>', to: dovecot.address('alice'), subject: 'Relevé', text: 'Ci-joint', attachments: [{ filename: 'releve.pdf', content: Buffer.from('%PDF-1.4') }] }));
     await bySubject('Relevé');

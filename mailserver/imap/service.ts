@@ -55,6 +55,8 @@ export interface OriginalMessage {
 /** Folders whose mail is not "received mail" (left out of lists that name no folder). */
 const NOT_RECEIVED: readonly FolderRole[] = ['sent', 'drafts', 'trash', 'junk'];
 const ATTACHMENT_MAX = 100 * 1024 * 1024;
+/** Pictures of a body's own parts inlined per opening, in bytes. */
+const INLINE_PICTURES_MAX = 6 * 1024 * 1024;
 
 /**
  * The message store and the sync engine as the rest of the server uses them
@@ -137,7 +139,35 @@ export class MailService {
     }
     const detail = this.messages.detail(id);
     if (!detail) throw notFound('Message');
+    if (detail.body_html && /cid:/i.test(detail.body_html)) detail.body_html = await this.inlinePictures(id, detail.body_html);
     return detail;
+  }
+
+  /**
+   * Pictures a body shows from its own parts (`cid:` references) travel inside the body as
+   * data: addresses: they are part of the message, not remote content, and the body's frame
+   * loads nothing else before the user asks for it. A picture that cannot be read, or more
+   * than a few megabytes of them, stays a plain reference (shown as missing).
+   */
+  private async inlinePictures(id: number, html: string): Promise<string> {
+    const parts = this.messages.attachments(id).filter((a) => a.content_id && /^image\//i.test(a.content_type));
+    let budget = INLINE_PICTURES_MAX;
+    let out = html;
+    for (const part of parts) {
+      const ref = new RegExp(`cid:<?${part.content_id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}>?(?=["')\s>]|$)`, 'gi');
+      if (!ref.test(out)) continue;
+      if (part.size > budget) break;
+      try {
+        const bytes = await this.attachment(id, part.idx);
+        budget -= bytes.content.length;
+        if (budget < 0) break;
+        const type = /^image\/[\w.+-]+$/i.test(part.content_type) ? part.content_type.toLowerCase() : 'application/octet-stream';
+        out = out.replace(ref, `data:${type};base64,${bytes.content.toString('base64')}`);
+      } catch (err) {
+        this.ctx.log.debug({ message: id, err }, 'inline picture not read');
+      }
+    }
+    return out;
   }
 
   thread(id: number): ThreadEntry[] {
