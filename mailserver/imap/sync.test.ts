@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCorpus, startDovecot, type CorpusMessage, type DovecotInstance } from '../../test/harness/index';
 import { addMailbox, dovecotSnapshot, plain, startMailServer, storeSnapshot, waitFor, type MailTestServer } from './testing';
 
-const CORPUS = fileURLToPath(new URL('../../../test/fixtures/corpus/eml/mail-gem', import.meta.url));
+const CORPUS = fileURLToPath(new URL('../../test/fixtures/corpus/eml/mail-gem', import.meta.url));
 
 function emlFiles(dir: string): string[] {
   const out: string[] = [];

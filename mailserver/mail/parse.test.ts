@@ -11,7 +11,7 @@ import { planFromStructure } from './structure';
 import { makeSnippet, normaliseSubject } from './text';
 
 // The shared corpus of real-world messages, beside the repository.
-const CORPUS = fileURLToPath(new URL('../../../test/fixtures/corpus/eml/mail-gem', import.meta.url));
+const CORPUS = fileURLToPath(new URL('../../test/fixtures/corpus/eml/mail-gem', import.meta.url));
 
 function emlFiles(dir: string): string[] {
   const out: string[] = [];
