@@ -59,7 +59,7 @@ export interface AccountHost {
   /** Extra TLS settings for tests (a private CA). */
   tls?: ConnectionOptions;
   /** A fresh OAuth access token for a mailbox signed in through its provider. */
-  accessToken?: (accountId: number) => Promise<string>;
+  accessToken?: (accountId: number, force?: boolean) => Promise<string>;
 }
 
 export type SyncStepName = 'connect' | 'inbox' | 'folders' | 'done';
@@ -123,10 +123,10 @@ export class AccountSync {
     this.startWatcher(0);
   }
 
-  private async loginFor(): Promise<ImapLogin> {
+  private async loginFor(forceToken = false): Promise<ImapLogin> {
     const s = this.host.settings(this.accountId);
     const login: ImapLogin = { host: s.imap.host, port: s.imap.port, user: s.imap.user, pass: s.imap.pass };
-    if (s.authType === 'oauth' && this.host.accessToken) login.accessToken = await this.host.accessToken(this.accountId);
+    if (s.authType === 'oauth' && this.host.accessToken) login.accessToken = await this.host.accessToken(this.accountId, forceToken);
     return login;
   }
 
@@ -143,15 +143,26 @@ export class AccountSync {
     if (this.host.needsAuth(this.accountId)) throw new KovError('imap_auth', { host: this.hostName });
     const t = this.host.timing;
     let login: ImapLogin = { host: this.hostName, port: 0, user: '', pass: '' };
+    const open = (l: ImapLogin) => openImap(l, {
+      mode: this.mode,
+      timeouts: t.connect,
+      autoIdle: forWatcher ? { delayMs: 300, maxIdleMs: t.idleRestartMs } : false,
+      onError: (err) => this.log.debug({ err, watcher: forWatcher }, 'IMAP connection error'),
+      tls: this.host.tls,
+    });
     try {
       login = await this.loginFor();
-      const { client, mode } = await openImap(login, {
-        mode: this.mode,
-        timeouts: t.connect,
-        autoIdle: forWatcher ? { delayMs: 300, maxIdleMs: t.idleRestartMs } : false,
-        onError: (err) => this.log.debug({ err, watcher: forWatcher }, 'IMAP connection error'),
-        tls: this.host.tls,
-      });
+      let opened;
+      try {
+        opened = await open(login);
+      } catch (err) {
+        // A provider may withdraw an access token before it expires: one fresh token
+        // is tried before the mailbox is marked as waiting for a new sign-in.
+        if (!login.accessToken || classifyFailure(err) !== 'auth' || this.stopped) throw err;
+        login = await this.loginFor(true);
+        opened = await open(login);
+      }
+      const { client, mode } = opened;
       this.mode = mode;
       if (this.stopped) {
         client.close();

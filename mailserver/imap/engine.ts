@@ -21,7 +21,7 @@ export interface EngineOptions {
   /** Most `new_mail` events sent for one batch of arrivals (the rest only update counts). */
   newMailBurst?: number;
   /** A fresh OAuth access token for a mailbox signed in through its provider. */
-  accessToken?: (accountId: number) => Promise<string>;
+  accessToken?: (accountId: number, force?: boolean) => Promise<string>;
 }
 
 /** Batches at least this large go to the writer thread; small ones are stored at once here. */

@@ -25,10 +25,10 @@ export function mailSubsystem(opts: MailSubsystemOptions = {}): Subsystem {
     start(ctx, services) {
       const engine = new MailEngine(ctx, services.accounts, {
         ...opts,
-        accessToken: opts.accessToken ?? (async (id) => {
+        accessToken: opts.accessToken ?? (async (id, force) => {
           const oauth = services.oauth;
           if (!oauth) throw new KovError('unavailable', { detail: 'La connexion par le fournisseur n’est pas disponible sur ce serveur.' });
-          return oauth.getAccessToken(id);
+          return oauth.getAccessToken(id, { force });
         }),
       });
       const mail = new MailService(ctx, engine);
