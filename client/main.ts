@@ -5,6 +5,7 @@ import './shell/layout';
 import './shell/dialogs';
 import './mail/loaders';
 import './mail/reader';
+import './accounts';
 import { boot } from './shell/boot';
 import { listen } from './shell/disposable';
 
