@@ -6,11 +6,17 @@ import { ensureDependencies, root } from './lib.mjs';
 
 ensureDependencies();
 const devOrigin = 'http://127.0.0.1:5173';
+// Vite forwards /api and /ws to the mail server's port (from --port, KOV_PORT or 3810).
+const args = process.argv.slice(2);
+const portFlag = args.indexOf('--port');
+const serverPort = (portFlag >= 0 && args[portFlag + 1]) || process.env.KOV_PORT || '3810';
 const children = [
   spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'watch', 'mailserver/main.ts', ...process.argv.slice(2)], {
     cwd: root, stdio: 'inherit', env: { ...process.env, KOV_ALLOW_ORIGINS: [process.env.KOV_ALLOW_ORIGINS, devOrigin, 'http://localhost:5173'].filter(Boolean).join(',') },
   }),
-  spawn(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', '5173'], { cwd: root, stdio: 'inherit' }),
+  spawn(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--host', '127.0.0.1', '--port', '5173'], {
+    cwd: root, stdio: 'inherit', env: { ...process.env, KOV_DEV_SERVER: process.env.KOV_DEV_SERVER ?? `http://127.0.0.1:${serverPort}` },
+  }),
 ];
 const stop = () => children.forEach((c) => c.kill('SIGTERM'));
 process.on('SIGINT', stop);
