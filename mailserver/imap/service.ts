@@ -154,7 +154,7 @@ export class MailService {
     let budget = INLINE_PICTURES_MAX;
     let out = html;
     for (const part of parts) {
-      const ref = new RegExp(`cid:<?${part.content_id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}>?(?=["')\s>]|$)`, 'gi');
+      const ref = new RegExp(`cid:<?${part.content_id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}>?(?=["')\\s>]|$)`, 'gi');
       if (!ref.test(out)) continue;
       if (part.size > budget) break;
       try {
