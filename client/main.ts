@@ -6,6 +6,7 @@ import './shell/dialogs';
 import './mail/loaders';
 import './mail/reader';
 import './accounts';
+import './compose';
 import { boot } from './shell/boot';
 import { listen } from './shell/disposable';
 
