@@ -179,7 +179,15 @@ export function openCompose(mode: ComposeMode | string = 'new'): void {
   renderAttachments(v.attList, attachHooks);
   showModal(COMPOSE_ID);
   const target = FOCUS_TARGET[m];
-  setTimeout(() => (target === 'to' ? v.to.focus() : ed.focus()), FOCUS_MS);
+  setTimeout(() => focusUnlessTyping(target === 'to' ? v.to : ed), FOCUS_MS);
+}
+
+/** The opening focus never takes the caret from a field the user already went to. */
+function focusUnlessTyping(target: { focus(): void }): void {
+  const active = document.activeElement;
+  const win = document.getElementById(COMPOSE_ID);
+  if (active && active !== document.body && win?.contains(active)) return;
+  target.focus();
 }
 
 export function composeTo(name: string, addr: string): void {
@@ -187,7 +195,7 @@ export function composeTo(name: string, addr: string): void {
   if (!view) return;
   view.to.value = formatAddressOption(name, addr);
   const subject = view.subject;
-  setTimeout(() => subject.focus(), FOCUS_MS);
+  setTimeout(() => focusUnlessTyping(subject), FOCUS_MS);
 }
 
 export function composePayload() {
