@@ -222,6 +222,8 @@ export class AccountSync {
     } catch {
       if (this.watcher === watcher) this.watcher = null;
       await watcher.stop();
+      // Stopped meanwhile (server closing, mailbox removed): the store may be gone.
+      if (this.stopped) return;
       this.watcherFailures++;
       if (!this.host.needsAuth(this.accountId)) this.startWatcher(this.backoff(this.watcherFailures));
     }
@@ -313,6 +315,7 @@ export class AccountSync {
     this.passRunning = run;
     run.then(
       () => {
+        if (this.stopped) return;
         this.passFailures = 0;
         this.schedulePass(this.host.timing.pollFoldersMs);
         void this.drainBodies();
@@ -390,8 +393,9 @@ export class AccountSync {
 
   private async drain(): Promise<void> {
     for (;;) {
+      if (this.stopped) return;
       const pending = this.deps.messages.pendingBodies(this.accountId, 20);
-      if (!pending.length || this.stopped) return;
+      if (!pending.length) return;
       for (const m of pending) {
         try {
           await fetchBody(this.deps, this.session, m.id, PRIORITY.background);
