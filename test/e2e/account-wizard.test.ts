@@ -7,6 +7,7 @@ import { mailSubsystem } from '../../mailserver/imap/subsystem';
 import { FAST_TIMING, waitFor } from '../../mailserver/imap/testing';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { startTempServer, type TempServer } from '../support/temp-server';
+import { stubGravatar } from '../support/e2e';
 
 /*
  * The account wizard in Chromium against the real mail server, which tests the login
@@ -76,7 +77,7 @@ describe('adding a mailbox through the wizard', () => {
   beforeAll(async () => {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();
-    await page.route('https://www.gravatar.com/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await stubGravatar(page);
     await page.goto(server.url + '/');
     await page.waitForSelector('#cardGrid .add-card');
   });
@@ -190,7 +191,7 @@ describe('servers from the address', () => {
   beforeAll(async () => {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();
-    await page.route('https://www.gravatar.com/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await stubGravatar(page);
     await page.goto(server.url + '/');
     await page.waitForSelector('#cardGrid .acard[data-id]');
   });
@@ -232,7 +233,7 @@ describe('with a sign-in function in the window', () => {
       (window as unknown as Record<string, unknown>).__kovOAuthLogin = async () => ({ ok: false, error: 'connexion annulée' });
     });
     page = await context.newPage();
-    await page.route('https://www.gravatar.com/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await stubGravatar(page);
     await page.goto(server.url + '/');
     await page.waitForSelector('#cardGrid .acard[data-id]');
   });
@@ -261,7 +262,7 @@ describe('deleting from the wizard', () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     try {
       const page = await context.newPage();
-      await page.route('https://www.gravatar.com/**', (route) => route.fulfill({ status: 404, body: '' }));
+      await stubGravatar(page);
       await page.goto(server.url + '/');
       await page.waitForSelector('#cardGrid .acard[data-id]');
       const [acc] = await accounts();

@@ -8,6 +8,7 @@ import type { MessageSummary } from '../../shared/records';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { installBridgeDouble } from '../support/bridge-double';
 import { startTempServer, type TempServer } from '../support/temp-server';
+import { addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
 
 /*
  * The compose window in a real Chromium against the real mail server: mail synced from
@@ -30,11 +31,7 @@ let page: Page;
 let originalId = 0;
 const pageErrors: string[] = [];
 
-async function api<T>(pathname: string, init?: RequestInit): Promise<T> {
-  const res = await fetch(server.url + pathname, { ...init, headers: { 'content-type': 'application/json', ...init?.headers } });
-  if (!res.ok) throw new Error(`${pathname}: HTTP ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
 
 const POLL = { timeout: 5000 };
 const win = () => page.locator('#composeModal');
@@ -68,22 +65,7 @@ beforeAll(async () => {
   );
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
-  await api('/api/accounts', {
-    method: 'POST',
-    body: JSON.stringify({
-      name: 'Alice',
-      email: dovecot.address('alice'),
-      signature_text: 'Alice\nKov Mail',
-      imap_host: dovecot.host,
-      imap_port: dovecot.port,
-      imap_user: 'alice',
-      imap_pass: dovecot.password('alice'),
-      smtp_host: sink.host,
-      smtp_port: sink.port,
-      smtp_user: 'alice',
-      smtp_pass: dovecot.password('alice'),
-    }),
-  });
+  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice', { signature_text: 'Alice\nKov Mail' });
   for (let i = 0; i < 100 && !originalId; i++) {
     const rows = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=10');
     originalId = rows[0]?.id ?? 0;
@@ -93,7 +75,7 @@ beforeAll(async () => {
 
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.route(/^https:\/\/(www\.)?gravatar\.com\//, (r) => r.fulfill({ status: 404, body: '' }));
+  await stubGravatar(context);
   page = await context.newPage();
   page.setDefaultTimeout(5000);
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -9,6 +9,7 @@ import type { MessageDetail, MessageSummary } from '../../shared/records';
 import { launchBrowser, REPO_ROOT, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { installBridgeDouble } from '../support/bridge-double';
 import { startTempServer, type TempServer } from '../support/temp-server';
+import { GRAVATAR, addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
 
 /*
  * Hostile mail in the reader. Public XSS payloads and our own loading tricks are delivered
@@ -184,11 +185,7 @@ const hostile: Array<{ subject: string; label: string; clickable: boolean }> = [
 const emlIds: number[] = [];
 let emlCount = 0;
 
-async function api<T>(pathname: string, init?: RequestInit): Promise<T> {
-  const res = await fetch(server.url + pathname, { ...init, headers: { 'content-type': 'application/json', ...init?.headers } });
-  if (!res.ok) throw new Error(`${pathname}: HTTP ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
 
 /** Opens the messages in the reader one after the other, each until its body document has loaded. */
 function openAll(ids: number[]): Promise<Array<{ id: number; subject: string; from: string; srcdoc: string }>> {
@@ -257,21 +254,7 @@ beforeAll(async () => {
 
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
-  await api('/api/accounts', {
-    method: 'POST',
-    body: JSON.stringify({
-      name: 'Alice',
-      email: dovecot.address('alice'),
-      imap_host: dovecot.host,
-      imap_port: dovecot.port,
-      imap_user: 'alice',
-      imap_pass: dovecot.password('alice'),
-      smtp_host: sink.host,
-      smtp_port: sink.port,
-      smtp_user: 'alice',
-      smtp_pass: dovecot.password('alice'),
-    }),
-  });
+  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice');
   const total = hostile.length + emlCount;
   let rows: MessageSummary[] = [];
   for (let i = 0; i < 300 && rows.length < total; i++) {
@@ -288,7 +271,7 @@ beforeAll(async () => {
     args: ['--host-resolver-rules=MAP remote.test 127.0.0.1, MAP *.remote.test 127.0.0.1'],
   });
   context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.route(/^https:\/\/(www\.)?gravatar\.com\//, (r) => r.fulfill({ status: 404, body: '' }));
+  await stubGravatar(context);
   page = await context.newPage();
   // Any page after this one is a window opened by something in a body.
   context.on('page', (p) => watch.popups.push(p.url()));
@@ -321,7 +304,7 @@ beforeAll(async () => {
     const url = r.url();
     if (/^(?:data|about|blob):/.test(url)) return;
     if (new URL(url).origin === serverOrigin) return;
-    if (/^https:\/\/(www\.)?gravatar\.com\//.test(url)) return;
+    if (GRAVATAR.test(url)) return;
     watch.outsideRequests.push(url);
   });
   await installBridgeDouble(page, { settings: { serverUrl: server.url } });

@@ -8,6 +8,7 @@ import { mailSubsystem } from '../../mailserver/imap/subsystem';
 import { FAST_TIMING, addMailbox, waitFor } from '../../mailserver/imap/testing';
 import { generateCorpus, launchBrowser, REPO_ROOT, screenshot, startDovecot, type CorpusKind, type DovecotInstance } from '../harness/index';
 import { startTempServer, type TempServer } from '../support/temp-server';
+import { stubGravatar } from '../support/e2e';
 
 /*
  * The message list in Chromium against the real mail server, synced from the harness's
@@ -99,7 +100,7 @@ async function settled(page: Page): Promise<void> {
 async function openWindow(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   // The avatar service is outside this machine: it answers "no picture", as it does for unknown people.
-  await page.route('https://www.gravatar.com/**', (route) => route.fulfill({ status: 404, body: '' }));
+  await stubGravatar(page);
   await page.goto(server.url + '/');
   // Hidden in the phone home until a view is chosen, but drawn all the same.
   await page.waitForSelector('#msgList .msg-row', { state: 'attached' });
@@ -177,7 +178,7 @@ describe('message list against the synced server', () => {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();
     lists = watchLists(page);
-    await page.route('https://www.gravatar.com/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await stubGravatar(page);
     await page.goto(server.url + '/');
     await page.waitForSelector('#msgList .msg-row');
   });

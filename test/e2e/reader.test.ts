@@ -8,6 +8,7 @@ import type { MessageDetail, MessageSummary } from '../../shared/records';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { bridgeCalls, installBridgeDouble } from '../support/bridge-double';
 import { startTempServer, type TempServer } from '../support/temp-server';
+import { addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
 
 /*
  * The reader against the real mail server, synced from the harness's Dovecot, in a real
@@ -95,11 +96,7 @@ const ids = new Map<string, number>();
 const uids = new Map<string, number>();
 const pageErrors: string[] = [];
 
-async function api<T>(pathname: string, init?: RequestInit): Promise<T> {
-  const res = await fetch(server.url + pathname, { ...init, headers: { 'content-type': 'application/json', ...init?.headers } });
-  if (!res.ok) throw new Error(`${pathname}: HTTP ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
 
 const detail = (key: string) => api<MessageDetail>(`/api/messages/${ids.get(key)}`);
 const flagsOnDovecot = async (key: string) => (await dovecot.readFlags('alice', 'INBOX')).get(uids.get(key)!);
@@ -160,21 +157,7 @@ beforeAll(async () => {
   }
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
-  await api('/api/accounts', {
-    method: 'POST',
-    body: JSON.stringify({
-      name: 'Alice',
-      email: dovecot.address('alice'),
-      imap_host: dovecot.host,
-      imap_port: dovecot.port,
-      imap_user: 'alice',
-      imap_pass: dovecot.password('alice'),
-      smtp_host: sink.host,
-      smtp_port: sink.port,
-      smtp_user: 'alice',
-      smtp_pass: dovecot.password('alice'),
-    }),
-  });
+  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice');
   let rows: MessageSummary[] = [];
   for (let i = 0; i < 100 && rows.length < all.length; i++) {
     rows = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=100');
@@ -189,7 +172,7 @@ beforeAll(async () => {
   browser = await launchBrowser({ args: ['--host-resolver-rules=MAP remote.test 127.0.0.1:9'] });
   context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
   // The avatar service is outside this machine: a stand-in that has no picture for anyone.
-  await context.route(/^https:\/\/(www\.)?gravatar\.com\//, (r) => r.fulfill({ status: 404, body: '' }));
+  await stubGravatar(context);
   page = await context.newPage();
   page.setDefaultTimeout(5000);
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -9,6 +9,7 @@ import { FAST_TIMING, addMailbox, waitFor } from '../../mailserver/imap/testing'
 import { freePort, launchBrowser, REPO_ROOT, screenshot, startDovecot, type DovecotInstance } from '../harness/index';
 import { installBridgeDouble } from '../support/bridge-double';
 import { startTempServer, type TempServer } from '../support/temp-server';
+import { stubGravatar } from '../support/e2e';
 
 /*
  * The sidebar, the account cards and the menus in Chromium against the real mail
@@ -138,7 +139,7 @@ async function onDovecot(user: User, folder: string, key: string): Promise<boole
 
 async function openWindow(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.route('https://www.gravatar.com/**', (route) => route.fulfill({ status: 404, body: '' }));
+  await stubGravatar(page);
   await page.goto(server.url + '/');
   await page.waitForSelector('#cardGrid .acard[data-id]');
   return page;

@@ -1,0 +1,40 @@
+/**
+ * Small pieces the browser tests share: JSON calls to the test server, a mailbox added
+ * through the API, and the Gravatar stand-in (the closed network cannot reach it).
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DovecotInstance, SmtpSink } from '../harness/index';
+
+/** A JSON call to the server at `base`; a failure throws with the status and body. */
+export async function apiJson<T>(base: string, pathname: string, init?: RequestInit): Promise<T> {
+  const res = await fetch(base + pathname, { ...init, headers: { 'content-type': 'application/json', ...init?.headers } });
+  if (!res.ok) throw new Error(`${pathname}: HTTP ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Adds a Dovecot user's mailbox, sending through the SMTP listener; answers its record. */
+export function addMailboxWithSmtp<T = { id: number }>(base: string, dovecot: DovecotInstance, sink: SmtpSink, user: string, extra: Record<string, unknown> = {}): Promise<T> {
+  return apiJson<T>(base, '/api/accounts', {
+    method: 'POST',
+    body: JSON.stringify({
+      name: user.charAt(0).toUpperCase() + user.slice(1),
+      email: dovecot.address(user),
+      imap_host: dovecot.host,
+      imap_port: dovecot.port,
+      imap_user: user,
+      imap_pass: dovecot.password(user),
+      smtp_host: sink.host,
+      smtp_port: sink.port,
+      smtp_user: user,
+      smtp_pass: dovecot.password(user),
+      ...extra,
+    }),
+  });
+}
+
+export const GRAVATAR = /^https:\/\/(www\.)?gravatar\.com\//;
+
+/** Avatars answer "none" at once, as Gravatar does for an unknown address. */
+export async function stubGravatar(target: Page | BrowserContext): Promise<void> {
+  await target.route(GRAVATAR, (route) => route.fulfill({ status: 404, body: '' }));
+}
