@@ -57,3 +57,23 @@ export function resolveSnoozeInput(text: string | null | undefined, now: number 
   if (t === null || t < now + SNOOZE_MIN_LEAD_MS) return null;
   return t;
 }
+
+export type SnoozeAsk = (message: string, opts: { title: string; icon: string; ok: string; value: string }) => Promise<string | null>;
+
+/**
+ * Asks for a reminder time with the dialog given: the time, or null when the user cancelled
+ * or typed something unreadable (then `warn` has said so).
+ */
+export async function askSnoozeTime(ask: SnoozeAsk, warn: (text: string) => void, clock: () => number = Date.now): Promise<number | null> {
+  const answer = await ask('Rappeler ce mail le (YYYY-MM-DD HH:mm) :', {
+    title: 'Rappeler plus tard',
+    icon: '⏰',
+    ok: 'Programmer',
+    value: defaultSnoozeInput(clock()),
+  });
+  if (!answer) return null;
+  // Checked against the time of the answer: the dialog may have stayed open a while.
+  const until = resolveSnoozeInput(answer, clock());
+  if (until === null) warn(SNOOZE_INVALID_TEXT);
+  return until;
+}

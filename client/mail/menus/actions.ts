@@ -7,7 +7,7 @@
 import type { Account, MessageSummary } from '../../../shared/records';
 import { API, bridgeCall, errorMessage } from '../../server';
 import { accById, state } from '../../shell/state';
-import { resolveSnoozeInput, defaultSnoozeInput, SNOOZE_INVALID_TEXT } from '../snooze';
+import { askSnoozeTime } from '../snooze';
 import { ensureFolders, folderArchivePath } from '../sidebar';
 import {
   confirmAsk,
@@ -96,18 +96,8 @@ export async function moveFocusFromList(message: MessageSummary, target: boolean
 }
 
 export async function snoozeFromList(message: MessageSummary): Promise<void> {
-  const answer = await promptAsk('Rappeler ce mail le (YYYY-MM-DD HH:mm) :', {
-    title: 'Rappeler plus tard',
-    icon: '⏰',
-    ok: 'Programmer',
-    value: defaultSnoozeInput(),
-  });
-  if (!answer) return;
-  const until = resolveSnoozeInput(answer);
-  if (until === null) {
-    notify(SNOOZE_INVALID_TEXT);
-    return;
-  }
+  const until = await askSnoozeTime(promptAsk, notify);
+  if (until === null) return;
   try {
     await API.snoozeMessage(message.id, until);
   } catch (err) {

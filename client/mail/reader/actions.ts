@@ -9,7 +9,7 @@
 import type { MessageDetail } from '../../../shared/records';
 import { API, bridgeCall, errorMessage } from '../../server';
 import { state } from '../../shell/state';
-import { defaultSnoozeInput, resolveSnoozeInput, SNOOZE_INVALID_TEXT } from '../snooze';
+import { askSnoozeTime } from '../snooze';
 import {
   confirmAsk,
   focusSplitActive,
@@ -104,18 +104,8 @@ export async function snoozeCurrentMessage(): Promise<void> {
   if (reminderPending(m)) {
     until = 0;
   } else {
-    const answer = await promptAsk('Rappeler ce mail le (YYYY-MM-DD HH:mm) :', {
-      title: 'Rappeler plus tard',
-      icon: '⏰',
-      ok: 'Programmer',
-      value: defaultSnoozeInput(),
-    });
-    if (!answer) return;
-    const t = resolveSnoozeInput(answer);
-    if (t === null) {
-      notice(SNOOZE_INVALID_TEXT);
-      return;
-    }
+    const t = await askSnoozeTime(promptAsk, notice);
+    if (t === null) return;
     until = t;
   }
   let set: boolean;
