@@ -18,6 +18,8 @@ const COLOR = /^#[0-9a-fA-F]{6}$/;
 export class RulesService {
   readonly repo: RulesRepo;
   target: RuleTarget | null = null;
+  /** Enabled rules, read once per change: every arriving message is matched against them. */
+  private active: Rule[] | null = null;
 
   constructor(private readonly ctx: ServerContext) {
     this.repo = new RulesRepo(ctx.db);
@@ -51,7 +53,8 @@ export class RulesService {
 
   /** Actions for one new message, from every enabled rule (null when none match). */
   actionsFor(m: RuleMessage): RuleActions | null {
-    return combinedActions(this.repo.enabled(), m);
+    this.active ??= this.repo.enabled();
+    return this.active.length ? combinedActions(this.active, m) : null;
   }
 
   /** Applies the rules again to the newest `limit` messages; answers how many changed. */
@@ -68,6 +71,7 @@ export class RulesService {
   }
 
   private changed(): void {
+    this.active = null;
     this.ctx.hub.broadcast({ type: 'rules_changed' });
   }
 
