@@ -4,7 +4,7 @@ import type { ServerContext } from './context';
 export type { Services } from './subsystems';
 import type { RoutePlugin, Services } from './subsystems';
 import { installValidators } from './http/validation';
-import { installErrorHandling } from './http/errors';
+import { answerFrameworkError, installErrorHandling } from './http/errors';
 import { installGuards, selectProtocol } from './http/security';
 import { healthRoutes } from './http/health';
 import { accountRoutes } from './http/accounts';
@@ -31,7 +31,11 @@ export async function buildApp(
     trustProxy: false,
     // A stop must not wait for browsers that keep idle or upgraded sockets open.
     forceCloseConnections: true,
+    // The router decodes `%` escapes and ignores one trailing slash: `/%61pi/x` and `/ws/`
+    // reach `/api/x` and `/ws`, and run those routes' own guards (http/security.ts). It stays
+    // case-sensitive and keeps doubled slashes, so `/WS` or `//ws` reach no guarded route.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    frameworkErrors: answerFrameworkError,
     ajv: undefined,
   });
   installValidators(app);
@@ -44,7 +48,8 @@ export async function buildApp(
     },
   });
 
-  // After the websocket plugin, whose own hooks must see refused upgrades to close them.
+  // After the websocket plugin, whose own hooks must see refused upgrades to close them;
+  // before every route, so that each is added with its guard.
   installGuards(app, ctx.config);
 
   await app.register(healthRoutes(ctx));

@@ -70,6 +70,11 @@ describe('mail server API without a token', () => {
     ['form-encoded body', { method: 'POST', url: '/api/accounts', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=a' }, 415, 'invalid'],
     ['oversized body', { method: 'POST', url: '/api/accounts', headers: json, payload: JSON.stringify(newAccount('e@example.test', { signature_text: 'x'.repeat(1_100_000) })) }, 413, 'too_large'],
     ['unknown route', { method: 'GET', url: '/api/nothing/here' }, 404, 'not_found'],
+    ['a malformed escape in the address', { method: 'GET', url: '/api/messages/%E9' }, 400, 'invalid'],
+    ['a malformed escape in a change', { method: 'DELETE', url: '/api/accounts/%E9%' }, 400, 'invalid'],
+    ['a malformed escape outside the API', { method: 'GET', url: '/%C0%AF' }, 400, 'invalid'],
+    ['an over-long id', { method: 'DELETE', url: `/api/accounts/${'1'.repeat(300)}` }, 414, 'invalid'],
+    ['an id too large for a number', { method: 'DELETE', url: `/api/accounts/${'9'.repeat(40)}` }, 400, 'invalid'],
   ];
 
   it.each(bad)('refuses %s with a French error and changes nothing', async (_name, req, status, kind) => {
@@ -80,6 +85,9 @@ describe('mail server API without a token', () => {
     expect(body.kind).toBe(kind);
     expect(body.error).toMatch(/[a-zàâçéèêëîïôûù]/i);
     expect(body.error).not.toMatch(/FST_|Error:|at \w+ \(/);
+    // Nothing of the address comes back: a page that made it up must not see it echoed.
+    expect(res.body).not.toContain(req.url.slice(1));
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(await accounts()).toEqual(before);
   });
 

@@ -28,7 +28,11 @@ export function toKovError(err: unknown, req?: FastifyRequest): KovError {
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return new KovError('invalid', { detail: 'longueur du corps incohérente' });
     case 'FST_ERR_NOT_FOUND':
-      return new KovError('no_route', { method: req?.method ?? '', path: (req?.url ?? '').split('?')[0] ?? '' });
+      return new KovError('no_route');
+    case 'FST_ERR_BAD_URL':
+      return new KovError('bad_url');
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return new KovError('url_too_long');
     default:
       break;
   }
@@ -39,19 +43,34 @@ export function toKovError(err: unknown, req?: FastifyRequest): KovError {
   return new KovError('internal', {}, { cause: err });
 }
 
+function sendError(reply: FastifyReply, kerr: KovError): FastifyReply {
+  return reply.code(kerr.status).type('application/json; charset=utf-8').send(kerr.toBody());
+}
+
+/**
+ * Failures the router meets before any route or hook (an address whose `%` escapes do
+ * not decode, a path segment over the router's limit): fastify's `frameworkErrors`.
+ * They get the same `{error, kind}` as the rest, and the same answer headers as the
+ * guards set on every other answer, since no hook runs for them.
+ */
+export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return sendError(reply.header('Cross-Origin-Resource-Policy', 'same-origin').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store'), toKovError(err, req));
+}
+
 export function installErrorHandling(app: FastifyInstance, log: Logger): void {
   app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => {
     const kerr = toKovError(err, req);
     if (kerr.status >= 500) {
       log.error({ method: req.method, path: req.url.split('?')[0], err: (kerr.cause as Error) ?? kerr, code: kerr.code }, 'request failed');
     }
-    return reply.code(kerr.status).type('application/json; charset=utf-8').send(kerr.toBody());
+    return sendError(reply, kerr);
   });
 
-  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
-    const kerr = new KovError('no_route', { method: req.method, path: req.url.split('?')[0] ?? '' });
-    return reply.code(404).type('application/json; charset=utf-8').send(kerr.toBody());
-  });
+  // The answer never repeats the address: a page that made it up must not see it echoed.
+  app.setNotFoundHandler((_req: FastifyRequest, reply: FastifyReply) => sendError(reply, new KovError('no_route')));
+
+  // Bodies are JSON or nothing (fastify would otherwise hand text/plain to any route).
+  app.removeContentTypeParser('text/plain');
 
   // The client always sends `Content-Type: application/json`, also on bodiless POSTs and
   // DELETEs: an empty body then reads as an empty object, never as an error (routes

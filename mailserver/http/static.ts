@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { declareAccess } from './security';
 
 /**
  * The pages' content policy: scripts only from this server, no plugins, no framing.
@@ -30,17 +31,13 @@ const PAGES = new Set(['/', '/index.html', '/message.html', '/splash.html']);
 
 export function staticRoutes(clientDir: string) {
   return async (app: FastifyInstance) => {
-    app.addHook('onSend', async (req, reply, payload) => {
-      if (!req.url.startsWith('/api/') && req.url !== '/ws') {
-        reply.header('Content-Security-Policy', PAGE_CSP);
-        reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header('Referrer-Policy', 'no-referrer');
-        reply.header('X-Frame-Options', 'DENY');
-        reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      } else {
-        reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header('Cache-Control', 'no-store');
-      }
+    // Every route here is a page or an asset, open to anyone who can reach the server.
+    declareAccess(app, 'public');
+    app.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('Content-Security-Policy', PAGE_CSP);
+      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
       return payload;
     });
 

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { declareAccess } from '../http/security';
 
-/** `/ws`: the live channel. Guards (host, origin, token) already ran in the onRequest hook. */
+/** `/ws`: the live channel. Its route runs the live guard (origin, token) before the upgrade. */
 export function liveRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance) => {
+    declareAccess(app, 'live');
     app.get('/ws', { websocket: true }, (socket) => {
       const remove = ctx.hub.add(socket);
       // The channel only pushes; whatever a client sends is ignored.
