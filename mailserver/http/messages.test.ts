@@ -163,7 +163,9 @@ describe('message and folder routes', () => {
     ['devis.pdf', 'attachment; filename="devis.pdf"; filename*=UTF-8\'\'devis.pdf'],
     ['Facture n°12 été.pdf', 'attachment; filename="Facture n_12 ete.pdf"; filename*=UTF-8\'\'Facture%20n%C2%B012%20%C3%A9t%C3%A9.pdf'],
     ['../../etc/passwd', 'attachment; filename="__.._etc_passwd"; filename*=UTF-8\'\'__.._etc_passwd'],
-    ['a"b\r\nX-Evil: 1', 'attachment; filename="a_b__X-Evil_ 1"; filename*=UTF-8\'\'a%22b__X-Evil%3A%201'],
+    ['a"b\r\nX-Evil: 1', 'attachment; filename="a_bX-Evil_ 1"; filename*=UTF-8\'\'a%22bX-Evil%3A%201'],
+    ['\u202egnp.exe', 'attachment; filename="gnp.exe"; filename*=UTF-8\'\'gnp.exe'],
+    ['\u2066..\u2069/etc', 'attachment; filename="__etc"; filename*=UTF-8\'\'__etc'],
     ['', 'attachment; filename="fichier"; filename*=UTF-8\'\'fichier'],
   ])('downloads %j under a safe name', (name, expected) => {
     expect(attachmentDisposition(name)).toBe(expected);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { MailService, MessageListParams } from '../imap/service';
+import { visibleFileName } from '../mail/file-name';
 import { Id, IdParams, Text } from './schemas';
 
 /** "1" (or "true") sets a flag key; anything else leaves it off. */
@@ -62,8 +63,8 @@ const SAFE_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{
  * an ASCII fallback with only harmless characters, and the real name RFC 5987-encoded.
  */
 export function attachmentDisposition(filename: string): string {
-  // No path separators, control characters or leading dots: the name stays one plain file.
-  const name = (filename || 'fichier').replace(/[\p{Cc}/\\]/gu, '_').replace(/^\.+/, '_').slice(0, 200) || 'fichier';
+  // No path separators, invisible characters or leading dots: the name stays one plain file.
+  const name = visibleFileName(filename).replace(/[/\\]/g, '_').replace(/^\.+/, '_').slice(0, 200) || 'fichier';
   const ascii = name.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9._ -]/g, '_') || 'fichier';
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;

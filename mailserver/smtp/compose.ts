@@ -1,6 +1,7 @@
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { ComposeAttachment, ComposePayload } from '../../shared/records';
 import { invalid, KovError } from '../errors';
+import { visibleFileName } from '../mail/file-name';
 import { formatAddress, parseAddressField, type Address } from './addresses';
 
 /** Largest total of decoded attachments per message. */
@@ -41,9 +42,8 @@ function decodeAttachments(list: ComposeAttachment[] | undefined): OutgoingMessa
     const content = Buffer.from(b64, 'base64');
     total += content.length;
     if (total > MAX_ATTACHMENT_BYTES) throw new KovError('too_large', { limit: '18 Mo de pièces jointes' });
-    // The file name travels as a MIME parameter; strip path parts and control characters.
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
-    const filename = (a.filename || 'fichier').replace(/[\\/]/g, '_').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255) || 'fichier';
+    // The file name travels as a MIME parameter; strip path parts and invisible characters.
+    const filename = visibleFileName(a.filename || '').replace(/[\\/]/g, '_').slice(0, 255) || 'fichier';
     const contentType = /^[\w.+-]+\/[\w.+-]+$/.test(a.contentType ?? '') ? a.contentType : 'application/octet-stream';
     return { filename, contentType, content };
   });
@@ -87,7 +87,8 @@ export async function buildMime(msg: OutgoingMessage): Promise<BuiltMessage> {
     subject: msg.subject,
     text: msg.text || undefined,
     html: msg.html || undefined,
-    attachments: msg.attachments.map((a) => ({ filename: a.filename, contentType: a.contentType, content: a.content, cid: a.cid })),
+    // Forwarded files keep their names, but never the invisible characters that can disguise them.
+    attachments: msg.attachments.map((a) => ({ filename: visibleFileName(a.filename), contentType: a.contentType, content: a.content, cid: a.cid })),
     inReplyTo: msg.inReplyTo,
     references: msg.references?.length ? msg.references.join(' ') : undefined,
     headers,

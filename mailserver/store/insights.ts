@@ -1,5 +1,6 @@
 import type { AttachmentEntry, StatsReport } from '../../shared/records';
 import type { DB } from './db';
+import { visibleFileName } from '../mail/file-name';
 
 const DAY = 86_400_000;
 
@@ -74,7 +75,7 @@ export class InsightsRepo {
 
   /** Every attachment received (inline pictures left out), newest first. */
   attachments(limit = 500): AttachmentEntry[] {
-    return this.db
+    const rows = this.db
       .prepare(
         `SELECT at.message_id, at.idx, at.filename, at.size, m.from_name, m.from_addr, m.date, m.account_id
          FROM attachments at
@@ -84,6 +85,7 @@ export class InsightsRepo {
          ORDER BY m.skey DESC, at.idx LIMIT ?`,
       )
       .all(limit) as AttachmentEntry[];
+    return rows.map((a) => ({ ...a, filename: visibleFileName(a.filename) }));
   }
 
   /**

@@ -3,6 +3,7 @@ import type { AttachmentInfo, FocusCounts, MessageDetail, MessageSummary, Recipi
 import type { DB } from './db';
 import type { FolderRole } from './folders';
 import { buildMatch } from './search';
+import { visibleFileName } from '../mail/file-name';
 
 /** Flags of a message as IMAP knows them. */
 export interface MessageFlags {
@@ -593,7 +594,7 @@ export class MessagesRepo {
     const summary = this.summary(id) as MessageSummary;
     const attachments: AttachmentInfo[] = this.attachments(id)
       .filter((a) => a.inline === 0)
-      .map((a) => ({ idx: a.idx, filename: a.filename, size: a.size, content_type: a.content_type }));
+      .map((a) => ({ idx: a.idx, filename: visibleFileName(a.filename), size: a.size, content_type: a.content_type }));
     return {
       ...summary,
       to: parseRecipients(row.to_json),
