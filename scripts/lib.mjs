@@ -17,8 +17,10 @@ export function run(cmd, args, opts = {}) {
 export function ensureDependencies() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(path.join(root, 'package-lock.json')).mtimeMs) return;
-  console.log('Kov Mail : installation des dépendances…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  console.log('Kov Mail : installation des dépendances (une à deux minutes la première fois : la base SQLite se compile)…');
+  // Build scripts in the foreground, so that the long native build shows its own progress
+  // instead of a silent wait.
+  run('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts']);
 }
 
 function newestMtime(dir) {
