@@ -9,7 +9,7 @@ import { appendMessage } from './append-message';
 import { createFolder } from './create-folder';
 import { deleteFolder } from './delete-folder';
 import { deleteMessage } from './delete-message';
-import type { MailEngine } from './engine';
+import type { MailboxLink, MailEngine } from './engine';
 import { fetchBody, fetchPart, fetchRaw, GONE_TEXT, GoneFromServer } from './fetch-body';
 import { moveMessage } from './move-message';
 import { PRIORITY } from './queue';
@@ -75,6 +75,11 @@ export class MailService {
     this.folders = engine.folders;
     this.snoozes = new SnoozeClock(this.messages, ctx.hub, ctx.log);
     this.local = new LocalMailboxes(ctx, this.messages, this.folders, engine.pool);
+  }
+
+  /** The live state of a mailbox's connection (null for an unknown mailbox). */
+  link(accountId: number): MailboxLink | null {
+    return this.engine.link(accountId);
   }
 
   /** Address book lookup for the priority split (people in the contacts are priority mail). */
