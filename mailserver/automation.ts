@@ -32,10 +32,15 @@ export const automationSubsystem: Subsystem = {
       if (imapVerifier) await imapVerifier(settings);
       if (settings.smtp && settings.authType !== 'oauth') await verifySmtp(settings.smtp);
     };
+    // A removed mailbox takes its scheduled sends with it.
+    const offRemoved = ctx.bus.on('account_removed', () => ctx.hub.broadcast({ type: 'scheduled_changed' }));
     return {
       routes: [ruleRoutes(rules), outboxRoutes({ outbox, accounts: services.accounts, scheduled: scheduledRepo, scheduler })],
       run: () => scheduler.start(),
-      close: () => scheduler.stop(),
+      close: () => {
+        offRemoved();
+        scheduler.stop();
+      },
     };
   },
 };

@@ -60,7 +60,13 @@ export class Scheduler {
     this.timer = null;
   }
 
-  /** Looks at the table again now (after a new row or a cancel). */
+  /** The table changed (a send added or cancelled): tells the clients, and looks at it again now. */
+  changed(): void {
+    this.ctx.hub.broadcast({ type: 'scheduled_changed' });
+    this.kick();
+  }
+
+  /** Looks at the table again now. */
   kick(): void {
     if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);

@@ -8,6 +8,7 @@ import { buildReadReceipt } from './mdn';
 import { buildForwardBodies, buildReplyBodies, forwardSubject, replyReferences, replySubject, type OriginalMessage } from './quote';
 import { providerFilesSent, sendBuilt, type SmtpSettings } from './transport';
 import { LOCAL_AUTH_TYPE } from '../imap/local-mailbox';
+import { PROVIDERS } from '../oauth/providers';
 
 /** A stored message as replies, forwards and receipts need it. */
 export interface StoredOriginal extends OriginalMessage {
@@ -30,6 +31,8 @@ export interface MailAccess {
   markReceiptSent(id: number): void;
 }
 
+const noSmtp = () => invalid('cette boîte n’a pas de serveur d’envoi (SMTP) configuré');
+
 /** Resolves the SMTP login of a mailbox (password or a fresh OAuth access token). */
 export type SmtpResolver = (accountId: number) => Promise<SmtpSettings>;
 
@@ -40,9 +43,26 @@ export class Outbox {
   constructor(private readonly ctx: ServerContext, private readonly accounts: AccountService) {
     this.resolveSmtp = async (accountId) => {
       const s = this.accounts.settings(accountId);
-      if (!s.smtp) throw invalid('cette boîte n’a pas de serveur d’envoi (SMTP) configuré');
+      if (!s.smtp) throw noSmtp();
       return { ...s.smtp };
     };
+  }
+
+  /**
+   * Refuses a mailbox that cannot send: no sending server, or waiting for the user to sign
+   * in (imported without its password, sign-in expired). Checked before every send, and when
+   * a send is scheduled, so that it is refused at once rather than failing at its time.
+   */
+  assertCanSend(accountId: number): void {
+    const row = this.accounts.row(accountId);
+    if (row.auth_type === LOCAL_AUTH_TYPE) return;
+    if (row.needs_auth && row.auth_type === 'oauth') {
+      throw new KovError('oauth_expired', { provider: PROVIDERS[row.oauth_provider === 'google' ? 'google' : 'microsoft'].label, email: row.email });
+    }
+    if (row.needs_auth) {
+      throw invalid(`la boîte « ${row.name || row.email} » attend son activation : identifie-la (Réglages → Comptes → « 🔑 S’identifier ») avant d’envoyer`);
+    }
+    if (!row.smtp_host) throw noSmtp();
   }
 
   private isLocal(accountId: number): boolean {
@@ -61,6 +81,7 @@ export class Outbox {
 
   /** Builds, sends and files one message; answers its Message-ID. */
   async deliver(accountId: number, msg: OutgoingMessage): Promise<string> {
+    this.assertCanSend(accountId);
     if (this.isLocal(accountId)) {
       // A simulated mailbox has no sending server: the message only lands in its Sent folder.
       const built = await buildMime(msg);
@@ -140,6 +161,7 @@ export class Outbox {
     const from = this.sender(original.account_id);
     const { raw, messageId } = buildReadReceipt(original, from, to);
     if (this.isLocal(original.account_id)) return mail.markReceiptSent(id);
+    this.assertCanSend(original.account_id);
     const smtp = await this.resolveSmtp(original.account_id);
     await sendBuilt(smtp, { raw, messageId, envelope: { from: from.address, to: [to.address] } });
     mail.markReceiptSent(id);
