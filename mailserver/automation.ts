@@ -24,7 +24,7 @@ export const automationSubsystem: Subsystem = {
       } else {
         await outbox.reply(row.original_message_id, { ...payload, forward: row.mode === 'forward' }, messageId);
       }
-    });
+    }, { alreadySent: (row, messageId) => outbox.alreadySent(row.account_id, messageId) });
     Object.assign(services, { outbox, rules, scheduler, scheduledRepo });
     // A mailbox is saved only once its sending server accepted the login too.
     const imapVerifier = services.accounts.hooks.verifier;

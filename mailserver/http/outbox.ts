@@ -42,7 +42,7 @@ export function outboxRoutes(deps: { outbox: Outbox; accounts: AccountService; s
       // A reply leaves from the original's mailbox: that is the one that must be able to send.
       const sender = mode !== 'new' && original !== null ? (await outbox.prepareReply(original, { ...body, forward: mode === 'forward' })).accountId : body.account_id;
       outbox.assertCanSend(sender);
-      const id = scheduled.insert({ account_id: body.account_id, mode, original_message_id: original, payload: { ...body, mode }, scheduled_at: body.scheduled_at });
+      const id = scheduled.insert({ account_id: sender, mode, original_message_id: original, payload: { ...body, mode }, scheduled_at: body.scheduled_at });
       scheduler.changed();
       return reply.code(201).send({ ok: true, id });
     });

@@ -11,6 +11,7 @@ import { deleteFolder } from './delete-folder';
 import { deleteMessage } from './delete-message';
 import type { MailboxLink, MailEngine } from './engine';
 import { fetchBody, fetchPart, fetchRaw, GONE_TEXT, GoneFromServer } from './fetch-body';
+import { folderHasMessageId } from './find-message';
 import { moveMessage } from './move-message';
 import { PRIORITY } from './queue';
 import { setFlags } from './set-flags';
@@ -410,6 +411,24 @@ export class MailService {
 
   appendSent(accountId: number, raw: Buffer): Promise<void> {
     return this.appendToFolder(accountId, 'sent', raw, ['\\Seen']);
+  }
+
+  /**
+   * Whether the mailbox's Sent folder holds the message with this Message-ID, asked of its
+   * IMAP server (the store of a local mailbox is its server). Throws when the server cannot
+   * be asked: the caller must not take that for "absent".
+   */
+  async findSent(accountId: number, messageId: string): Promise<boolean> {
+    if (this.local.isLocal(accountId)) {
+      const sent = this.folders.byRole(accountId, 'sent');
+      return sent !== undefined && this.messages.hasMessageId(sent.id, messageId);
+    }
+    const sync = this.engine.account(accountId);
+    if (!this.folders.byRole(accountId, 'sent')) {
+      // The folder tree may not be read yet (a first sync under way): read it once.
+      await sync.act(() => sync.pass({ folders: false, priority: PRIORITY.user }));
+    }
+    return sync.act((d, s) => folderHasMessageId(d, s, 'sent', messageId));
   }
 
   /** Starts a sync of these mailboxes (all when empty), followed through live events. */

@@ -90,6 +90,36 @@ describe('scheduled sends', () => {
     expect(seen).toEqual([messageId]);
   });
 
+  const unreachable = async (): Promise<boolean> => {
+    throw new KovError('unavailable', { detail: 'Impossible de vérifier.' });
+  };
+  it.each<[string, () => Promise<boolean>, string, number, string]>([
+    ['found in Sent: marked sent, not sent again', async () => true, 'sent', 0, ''],
+    ['absent from Sent: sent again, under the same Message-ID', async () => false, 'sent', 1, ''],
+    ['Sent cannot be searched: not sent blindly, tried later, then failed', unreachable, 'failed', 0, 'Impossible de vérifier.'],
+  ])('an interrupted send %s', async (_name, check, status, sends, error) => {
+    const { repo, add, make } = await setup();
+    const id = add(Date.now() - 1);
+    const first = make(() => new Promise(() => {}));
+    first.start();
+    await until(() => repo.get(id)?.status === 'sending');
+    first.stop();
+    const messageId = repo.get(id)!.message_id;
+    const asked: string[] = [];
+    const sent: string[] = [];
+    make(async (_r, _p, mid) => void sent.push(mid), {
+      maxAttempts: 3,
+      alreadySent: async (_row: unknown, mid: string) => {
+        asked.push(mid);
+        return check();
+      },
+    }).start();
+    await until(() => repo.get(id)?.status === status);
+    expect(sent).toEqual(sends ? [messageId] : []);
+    expect(asked[0]).toBe(messageId);
+    expect(repo.get(id)!.error).toBe(error);
+  });
+
   it('cancels what has not left', async () => {
     const { repo, add } = await setup();
     const id = add(Date.now() + 60_000);

@@ -26,6 +26,8 @@ export interface MailAccess {
   attachments(id: number): Promise<{ filename: string; contentType: string; content: Buffer }[]>;
   /** Files a sent message in the mailbox's Sent folder. */
   appendSent(accountId: number, raw: Buffer): Promise<void>;
+  /** The mailbox's Sent folder on its server holds this Message-ID (throws when it cannot be asked). */
+  findSent(accountId: number, messageId: string): Promise<boolean>;
   /** \Answered (or $Forwarded) on the IMAP server, then in the store. */
   markAnswered(id: number, forwarded: boolean): Promise<void>;
   markReceiptSent(id: number): void;
@@ -165,6 +167,21 @@ export class Outbox {
     const smtp = await this.resolveSmtp(original.account_id);
     await sendBuilt(smtp, { raw, messageId, envelope: { from: from.address, to: [to.address] } });
     mail.markReceiptSent(id);
+  }
+
+  /**
+   * A send that may have left already (an attempt was cut short) is looked for in the Sent
+   * folder first. True: it is there, so it left. A server that cannot be asked is an error
+   * worth another attempt later, never a reason to send blindly.
+   */
+  async alreadySent(accountId: number, messageId: string): Promise<boolean> {
+    const mail = this.requireMail();
+    try {
+      return await mail.findSent(accountId, messageId);
+    } catch (err) {
+      this.ctx.log.warn({ account: accountId, err }, 'Sent folder not searchable');
+      throw new KovError('unavailable', { detail: 'Impossible de vérifier dans « Envoyés » si ce message est déjà parti : nouvel essai plus tard.' }, { cause: err });
+    }
   }
 
   /** Checks a scheduled payload now, so that a typo is refused at once and not at send time. */
