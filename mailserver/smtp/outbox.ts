@@ -175,6 +175,8 @@ export class Outbox {
    * worth another attempt later, never a reason to send blindly.
    */
   async alreadySent(accountId: number, messageId: string): Promise<boolean> {
+    // A mailbox that can no longer send says so, rather than that its Sent folder is unreachable.
+    this.assertCanSend(accountId);
     const mail = this.requireMail();
     try {
       return await mail.findSent(accountId, messageId);
