@@ -9,6 +9,8 @@ import type { ServerContext } from './context';
 import { readInvitations } from './calendar/ics';
 import { InsightsRepo } from './store/insights';
 import { insightRoutes } from './http/insights';
+import { integrationsBoard } from './http/integrations';
+import { linkIsUp } from './imap/engine';
 
 /** Runs jobs one at a time, in order, so that a burst of arrivals never floods IMAP. */
 class SerialQueue {
@@ -36,6 +38,7 @@ class SerialQueue {
 }
 
 const RECEIVED_ROLES = new Set(['inbox', '', 'archive']);
+const DAY = 86_400_000;
 const ICS_TYPES = /^(text\/calendar|application\/ics)$/i;
 
 /**
@@ -105,8 +108,10 @@ export const arrivalSubsystem: Subsystem = {
       }
     });
 
+    integrationsBoard(ctx, services).addSummary(() => ({ mail_24h: insights.receivedSince(Date.now() - DAY) }));
+
     return {
-      routes: [insightRoutes(insights)],
+      routes: [insightRoutes(insights, (id) => linkIsUp(mail?.link(id) ?? null))],
       async close() {
         stop();
         await queue.close();

@@ -78,7 +78,7 @@ export class AccountService {
   }
 
   async create(input: NewAccount): Promise<Account> {
-    const data = this.clean(input, true);
+    const data = this.clean(input, null);
     const settings = this.previewSettings(null, data);
     if (this.hooks.verifier) await this.hooks.verifier(settings);
     const id = this.ctx.repos.accounts.insert(this.seal(data));
@@ -90,7 +90,7 @@ export class AccountService {
 
   async update(id: number, patch: AccountPatch): Promise<Account> {
     const row = this.row(id);
-    const data = this.clean(patch, false);
+    const data = this.clean(patch, row);
     const connection = ['imap_host', 'imap_port', 'imap_user', 'imap_pass', 'smtp_host', 'smtp_port', 'smtp_user', 'smtp_pass']
       .some((k) => (patch as Record<string, unknown>)[k] !== undefined);
     if (connection && this.hooks.verifier) await this.hooks.verifier(this.previewSettings(row, data));
@@ -114,6 +114,7 @@ export class AccountService {
     this.ctx.log.info({ account: id }, 'mailbox removed');
   }
 
+  /** Takes the new order of every mailbox: a list that leaves one out is refused, not completed by a guess. */
   reorder(order: number[]): void {
     const ids = this.ctx.repos.accounts.list().map((r) => r.id);
     const known = new Set(ids);
@@ -123,9 +124,9 @@ export class AccountService {
       if (seen.has(id)) throw invalid(`la boîte ${id} apparaît deux fois`);
       seen.add(id);
     }
-    // Mailboxes left out keep their relative order after the listed ones.
-    const full = [...order, ...ids.filter((id) => !seen.has(id))];
-    this.ctx.repos.accounts.reorder(full);
+    const missing = ids.filter((id) => !seen.has(id));
+    if (missing.length) throw invalid(`l’ordre doit nommer toutes les boîtes, une fois chacune (manque : ${missing.join(', ')})`);
+    this.ctx.repos.accounts.reorder(order);
     this.ctx.hub.broadcast({ type: 'accounts_changed' });
   }
 
@@ -184,8 +185,9 @@ export class AccountService {
     return out;
   }
 
-  /** Trims and checks what a user typed; throws a French 400 naming the field. */
-  private clean(input: AccountPatch, creating: boolean): CleanAccount {
+  /** Trims and checks what a user typed (for a new mailbox, or a change of `current`); throws a French 4xx naming the field. */
+  private clean(input: AccountPatch, current: AccountRow | null): CleanAccount {
+    const creating = current === null;
     const out: CleanAccount = {};
     const text = (v: string | null | undefined) => (v == null ? undefined : v.trim());
     if (input.name !== undefined) out.name = text(input.name);
@@ -211,12 +213,14 @@ export class AccountService {
       const v = out[key];
       if (v && !HOST.test(v)) throw invalid(`hôte « ${v} » : nom de serveur invalide`);
     }
+    // One mailbox per address: mail would otherwise leave under another mailbox's name.
+    if (out.email) {
+      const owner = this.ctx.repos.accounts.findByEmail(out.email);
+      if (owner && owner.id !== current?.id) throw new KovError('conflict', { detail: `La boîte « ${out.email} » existe déjà.` });
+    }
     if (creating) {
       if (!out.email) throw invalid('l’adresse e-mail est obligatoire');
       if (!out.imap_host) throw invalid('l’hôte IMAP est obligatoire');
-      if (this.ctx.repos.accounts.findByEmail(out.email)) {
-        throw new KovError('conflict', { detail: `La boîte « ${out.email} » existe déjà.` });
-      }
       if (!out.name) out.name = out.email.split('@')[0] ?? out.email;
       if (!out.color) out.color = '#22d3ee';
       if (!out.icon) out.icon = '📬';

@@ -116,6 +116,16 @@ export class AccountSync {
     return this.host.deps(this.accountId);
   }
 
+  /** A connection to the server is up now: the inbox watcher (IDLE, or polling) or the command connection. */
+  get linked(): boolean {
+    return !this.stopped && (this.watcher?.connected === true || this.session.connected);
+  }
+
+  /** The inbox is followed live (the watcher's connection is up). */
+  get watching(): boolean {
+    return !this.stopped && this.watcher?.connected === true;
+  }
+
   /** Starts the first sync and the inbox watcher. */
   start(): void {
     if (this.stopped || this.host.needsAuth(this.accountId)) return;

@@ -24,6 +24,24 @@ export interface EngineOptions {
   accessToken?: (accountId: number, force?: boolean) => Promise<string>;
 }
 
+/**
+ * Where a mailbox's link to its IMAP server stands right now: `local` needs no server (demo),
+ * `needs_auth` waits for the user to sign in, `error` failed its last connection, `connected`
+ * has a connection up, `connecting` has none yet (starting, or between two attempts).
+ */
+export type MailboxLinkState = 'local' | 'needs_auth' | 'error' | 'connected' | 'connecting';
+
+export interface MailboxLink {
+  state: MailboxLinkState;
+  /** The inbox is followed live (IDLE, or polling on a server without it). */
+  watching: boolean;
+}
+
+/** The mailbox works: connected to its server, or a local one that needs none. */
+export function linkIsUp(link: MailboxLink | null): boolean {
+  return link?.state === 'connected' || link?.state === 'local';
+}
+
 /** Batches at least this large go to the writer thread; small ones are stored at once here. */
 const WRITER_BATCH = 64;
 
@@ -121,6 +139,18 @@ export class MailEngine {
       this.syncs.set(id, sync);
     }
     return sync;
+  }
+
+  /** The live state of a mailbox's connection (null for an unknown mailbox). */
+  link(id: number): MailboxLink | null {
+    const row = this.ctx.repos.accounts.get(id);
+    if (!row) return null;
+    const sync = this.syncs.get(id);
+    const watching = sync?.watching ?? false;
+    if (row.auth_type === LOCAL_AUTH_TYPE) return { state: 'local', watching: false };
+    if (row.needs_auth === 1) return { state: 'needs_auth', watching };
+    if (row.status === 'error') return { state: 'error', watching };
+    return { state: sync?.linked ? 'connected' : 'connecting', watching };
   }
 
   /** The manager of an existing mailbox, or a French 404. */

@@ -9,8 +9,9 @@ import { appendMessage } from './append-message';
 import { createFolder } from './create-folder';
 import { deleteFolder } from './delete-folder';
 import { deleteMessage } from './delete-message';
-import type { MailEngine } from './engine';
+import type { MailboxLink, MailEngine } from './engine';
 import { fetchBody, fetchPart, fetchRaw, GONE_TEXT, GoneFromServer } from './fetch-body';
+import { folderHasMessageId } from './find-message';
 import { moveMessage } from './move-message';
 import { PRIORITY } from './queue';
 import { setFlags } from './set-flags';
@@ -75,6 +76,11 @@ export class MailService {
     this.folders = engine.folders;
     this.snoozes = new SnoozeClock(this.messages, ctx.hub, ctx.log);
     this.local = new LocalMailboxes(ctx, this.messages, this.folders, engine.pool);
+  }
+
+  /** The live state of a mailbox's connection (null for an unknown mailbox). */
+  link(accountId: number): MailboxLink | null {
+    return this.engine.link(accountId);
   }
 
   /** Address book lookup for the priority split (people in the contacts are priority mail). */
@@ -405,6 +411,24 @@ export class MailService {
 
   appendSent(accountId: number, raw: Buffer): Promise<void> {
     return this.appendToFolder(accountId, 'sent', raw, ['\\Seen']);
+  }
+
+  /**
+   * Whether the mailbox's Sent folder holds the message with this Message-ID, asked of its
+   * IMAP server (the store of a local mailbox is its server). Throws when the server cannot
+   * be asked: the caller must not take that for "absent".
+   */
+  async findSent(accountId: number, messageId: string): Promise<boolean> {
+    if (this.local.isLocal(accountId)) {
+      const sent = this.folders.byRole(accountId, 'sent');
+      return sent !== undefined && this.messages.hasMessageId(sent.id, messageId);
+    }
+    const sync = this.engine.account(accountId);
+    if (!this.folders.byRole(accountId, 'sent')) {
+      // The folder tree may not be read yet (a first sync under way): read it once.
+      await sync.act(() => sync.pass({ folders: false, priority: PRIORITY.user }));
+    }
+    return sync.act((d, s) => folderHasMessageId(d, s, 'sent', messageId));
   }
 
   /** Starts a sync of these mailboxes (all when empty), followed through live events. */

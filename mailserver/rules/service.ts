@@ -30,7 +30,7 @@ export class RulesService {
   }
 
   create(input: RuleInput): Rule {
-    const rule = this.clean({ name: '', enabled: true, field: 'any', pattern: '', actions: {} }, input);
+    const rule = this.clean({ name: '', enabled: true, field: 'any', pattern: '', actions: {} }, input, true);
     const id = this.repo.insert(rule);
     this.changed();
     return { id, ...rule };
@@ -40,7 +40,7 @@ export class RulesService {
     const current = this.repo.get(id);
     if (!current) throw notFound('Règle');
     const { id: _id, ...base } = current;
-    const rule = this.clean(base, patch);
+    const rule = this.clean(base, patch, false);
     this.repo.update(id, rule);
     this.changed();
     return { id, ...rule };
@@ -75,7 +75,7 @@ export class RulesService {
     this.ctx.hub.broadcast({ type: 'rules_changed' });
   }
 
-  private clean(base: Omit<Rule, 'id'>, input: RuleInput): Omit<Rule, 'id'> {
+  private clean(base: Omit<Rule, 'id'>, input: RuleInput, creating: boolean): Omit<Rule, 'id'> {
     const out = { ...base, actions: { ...base.actions } };
     if (input.name !== undefined) out.name = input.name.trim();
     if (!out.name) out.name = 'Nouvelle regle';
@@ -85,6 +85,11 @@ export class RulesService {
       out.field = input.field;
     }
     if (input.pattern !== undefined) out.pattern = input.pattern.trim();
+    // Every message contains the empty text: such a rule would tag, flag or mark read the
+    // whole mailbox. One stored before this check may still be paused, never (re)enabled.
+    if (!out.pattern && (creating || input.pattern !== undefined || out.enabled)) {
+      throw invalid('le texte à chercher (« Contient... ») est vide : une règle sans texte s’appliquerait à tous les mails');
+    }
     if (input.actions !== undefined) {
       const a = input.actions;
       const actions: RuleActions = {};

@@ -23,11 +23,26 @@ export function migrate(db: DB, migrations: readonly Migration[]): void {
   const sorted = [...migrations].sort((a, b) => a.version - b.version);
   for (const m of sorted) {
     if (done.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now());
-    })();
+    // The pragma has no effect inside a transaction: it is switched around it.
+    const pauseKeys = m.rebuildsTables === true && db.pragma('foreign_keys', { simple: true }) === 1;
+    if (pauseKeys) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        const broken = pauseKeys ? brokenReferences(db) : 0;
+        if (m.sql) db.exec(m.sql);
+        m.up?.(db);
+        if (pauseKeys && brokenReferences(db) > broken) throw new Error(`migration ${m.version} (${m.name}) would break references between tables`);
+        db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now());
+      })();
+    } finally {
+      if (pauseKeys) db.pragma('foreign_keys = ON');
+    }
   }
+}
+
+/** Rows whose foreign key names a missing row (a store may hold a few from before; none may be added). */
+function brokenReferences(db: DB): number {
+  return (db.pragma('foreign_key_check') as unknown[]).length;
 }
 
 /** The highest migration applied. */

@@ -406,6 +406,11 @@ export class MessagesRepo {
     }).immediate();
   }
 
+  /** The folder holds a message with this Message-ID. */
+  hasMessageId(folderId: number, messageId: string): boolean {
+    return this.db.prepare("SELECT 1 FROM messages WHERE message_id = ? AND message_id <> '' AND folder_id = ? LIMIT 1").get(messageId, folderId) !== undefined;
+  }
+
   /** Keeps the local state of one message for its next copy (a move without COPYUID). */
   carryMessageState(id: number): void {
     this.carryState('id = ?', [id]);
