@@ -11,6 +11,7 @@ import { toFlags } from './fetch';
 import { fetchBody, GoneFromServer } from './fetch-body';
 import { IdleWatcher, type WatcherTiming } from './idle-watcher';
 import { listFolders } from './list-folders';
+import { uidKey } from './ops-common';
 import { PRIORITY, type Priority } from './queue';
 import { ImapSession } from './session';
 import { syncFolder, type FolderSyncResult } from './sync-folder';
@@ -252,14 +253,19 @@ export class AccountSync {
     const inbox = this.inboxFolder();
     if (!inbox) return;
     if (uid === undefined) return this.inboxChanged();
-    if (this.deps.messages.deleteUids(inbox.id, [uid])) this.deps.changed();
+    const d = this.deps;
+    // Our own MOVE or EXPUNGE of it is under way: that command moves or removes the row.
+    if (d.inFlight.has(uidKey(inbox.id, uid))) return;
+    if (d.messages.deleteUids(inbox.id, [uid])) d.changed();
   }
 
   private onFlags(uid: number | undefined, flags: Set<string>): void {
     const inbox = this.inboxFolder();
     if (!inbox) return;
     if (uid === undefined) return this.inboxChanged();
-    if (this.deps.messages.applyFlags(inbox.id, [{ uid, flags: toFlags(flags) }]).length) this.deps.changed();
+    const d = this.deps;
+    if (d.inFlight.has(uidKey(inbox.id, uid))) return;
+    if (d.messages.applyFlags(inbox.id, [{ uid, flags: toFlags(flags) }]).length) d.changed();
   }
 
   // ---- sync passes ---------------------------------------------------------------------
@@ -400,9 +406,9 @@ export class AccountSync {
         try {
           await fetchBody(this.deps, this.session, m.id, PRIORITY.background);
         } catch (err) {
-          // A message gone from the server is marked and skipped; anything else (the
-          // connection) ends this round: the next pass starts another.
-          if (!(err instanceof GoneFromServer) && !(err instanceof KovError && err.code === 'too_large')) return;
+          // A message gone from the server (or from the store meanwhile) is skipped; anything
+          // else (the connection) ends this round: the next pass starts another.
+          if (!(err instanceof GoneFromServer) && !(err instanceof KovError && (err.code === 'too_large' || err.code === 'not_found'))) return;
         }
       }
     }

@@ -47,6 +47,7 @@ export class MailEngine {
   private readonly unsubscribe: (() => void)[] = [];
   private readonly newMailBurst: number;
   private readonly host: AccountHost;
+  private readonly inFlight = new Set<string>();
 
   constructor(private readonly ctx: ServerContext, private readonly accounts: AccountService, private readonly opts: EngineOptions = {}) {
     // The message tables and their indexes outgrow SQLite's default 2 MB page cache at a
@@ -151,6 +152,7 @@ export class MailEngine {
       insert: (rows: NewMessage[]) => (rows.length >= WRITER_BATCH ? this.writer.insertMany(rows) : Promise.resolve(this.messages.insertMany(rows))),
       stored: (folder, list, live) => this.onStored(folder, list, live),
       changed: () => this.scheduleCounts(accountId),
+      inFlight: this.inFlight,
     };
   }
 
