@@ -86,6 +86,20 @@ describe('onApiEvent', () => {
     ]);
   });
 
+  it('many new messages at once: one list load, one account read, one notification with the count', () => {
+    state.accounts = [{ id: 3, name: 'Perso' } as never];
+    state.view = { type: 'account', accountId: 3, folder: 'INBOX' };
+    onApiEvent({ type: 'new_mail_batch', account_id: 3, count: 27, latest: { id: 9, from_name: '', from_addr: 'lea@exemple.fr', subject: 'Coucou' } });
+    onApiEvent({ type: 'new_mail_batch', account_id: 4, count: 30, latest: { id: 10, from_name: 'Paul', from_addr: 'paul@exemple.fr', subject: 'Salut' } });
+    expect(calls.load).toBe(1);
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect(calls.refresh).toBe(1);
+    expect(notified).toEqual([
+      { title: 'Perso — 27 nouveaux messages', body: 'Dernier : lea@exemple.fr — Coucou' },
+      { title: 'Kov Mail — 30 nouveaux messages', body: 'Dernier : Paul — Salut' },
+    ]);
+  });
+
   it('never asks for the notification permission itself', () => {
     FakeNotification.permission = 'default';
     newMail(3);

@@ -68,6 +68,15 @@ export function onApiEvent(event: LiveEvent): void {
       notify(`${box} — ${msg.from_name || msg.from_addr || ''}`, msg.subject || '');
       break;
     }
+    case 'new_mail_batch': {
+      // Many messages at once: one list load and one notification for all of them.
+      scheduleRefresh();
+      if (!state.search && listShowsInbox(state.view, event.account_id)) void loadMessages();
+      const latest = event.latest ?? { from_name: '', from_addr: '', subject: '' };
+      const box = accById(event.account_id)?.name || 'Kov Mail';
+      notify(`${box} — ${Number(event.count) || 0} nouveaux messages`, `Dernier : ${latest.from_name || latest.from_addr || ''} — ${latest.subject || ''}`);
+      break;
+    }
     case 'rules_changed':
       scheduleRefresh();
       hooks.rulesChanged?.();

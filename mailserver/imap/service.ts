@@ -88,6 +88,11 @@ export class MailService {
     this.engine.knownContact = fn;
   }
 
+  /** What acts on arriving mail: new mail is announced once this is done with it. */
+  set settleArrivals(fn: ((ids: number[]) => Promise<void>) | null) {
+    this.engine.settleArrivals = fn;
+  }
+
   private row(id: number): MessageWithFolder {
     const row = this.messages.get(id);
     if (!row) throw notFound('Message');

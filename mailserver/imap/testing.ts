@@ -3,6 +3,7 @@
  * subsystem on a temporary store, the live events it sent, and snapshots of what the
  * store and Dovecot hold, to compare the two.
  */
+import { ImapFlow } from 'imapflow';
 import type { ServerEvent } from '../../shared/events';
 import type { DovecotInstance } from '../../test/harness/dovecot';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
@@ -65,6 +66,20 @@ export async function waitFor<T>(what: string, probe: () => T | undefined | fals
   }
 }
 
+/** Waits until every synced folder of the mailbox was read once and the store holds `count` messages. */
+export function firstSync(server: MailTestServer, accountId: number, count: number): Promise<boolean> {
+  return waitFor('the first sync', () => server.mail.folders.list(accountId).every((f) => f.synced === 0 || f.complete === 1)
+    && server.mail.messages.countByAccount(accountId) === count);
+}
+
+/** Another IMAP client of the user's mailbox, to look at the server apart from the mail server; `logout()` when done. */
+export async function otherClient(dovecot: DovecotInstance, user: string): Promise<ImapFlow> {
+  const client = new ImapFlow({ ...dovecot.imapOptions(user), disableAutoIdle: true });
+  client.on('error', () => {});
+  await client.connect();
+  return client;
+}
+
 /** Folder path → UID → sorted flags (\Recent left out), as the store has them. */
 export function storeSnapshot(mail: MailService, accountId: number): Map<string, Map<number, string[]>> {
   const out = new Map<string, Map<number, string[]>>();
@@ -93,6 +108,26 @@ export async function dovecotSnapshot(dovecot: DovecotInstance, user: string, fo
     const flags = await dovecot.readFlags(user, folder);
     const map = new Map<number, string[]>();
     for (const [uid, list] of flags) map.set(uid, list.filter((f) => f !== '\\Recent').sort());
+    out.set(folder, map);
+  }
+  return out;
+}
+
+/** The same picture read by another IMAP client (a session of its own, not the server's). */
+export async function imapSnapshot(client: ImapFlow, folders: readonly string[]): Promise<Map<string, Map<number, string[]>>> {
+  const out = new Map<string, Map<number, string[]>>();
+  for (const folder of folders) {
+    const map = new Map<number, string[]>();
+    const lock = await client.getMailboxLock(folder);
+    try {
+      if (client.mailbox && client.mailbox.exists > 0) {
+        for await (const m of client.fetch('1:*', { uid: true, flags: true }, { uid: false })) {
+          map.set(m.uid, [...(m.flags ?? [])].filter((f) => f !== '\\Recent').sort());
+        }
+      }
+    } finally {
+      lock.release();
+    }
     out.set(folder, map);
   }
   return out;
