@@ -94,7 +94,7 @@ function syncButton(): HTMLButtonElement | null {
 
 function dot(color: string | null | undefined): HTMLElement {
   const el = $('span.sync-dot', { 'aria-hidden': 'true' });
-  el.style.background = color || 'var(--accent)';
+  el.style.backgroundColor = color || 'var(--accent)';
   return el;
 }
 

@@ -7,8 +7,8 @@ import type { MessageSummary } from '../../shared/records';
 import type { MailService } from '../../mailserver/imap/service';
 import { mailSubsystem } from '../../mailserver/imap/subsystem';
 import { FAST_TIMING, addMailbox, waitFor } from '../../mailserver/imap/testing';
-import { launchBrowser, REPO_ROOT, screenshot, startDovecot, type DovecotInstance } from '../harness/index';
-import { apiJson, stubGravatar } from '../support/e2e';
+import { launchBrowser, REPO_ROOT, startDovecot, type DovecotInstance } from '../harness/index';
+import { apiJson, settledScreenshot, stubGravatar } from '../support/e2e';
 import { startTempServer, type TempServer } from '../support/temp-server';
 
 /*
@@ -50,12 +50,6 @@ async function openWindow(context: BrowserContext): Promise<Page> {
   await page.waitForSelector('#rail .rail-item');
   await page.waitForFunction(() => window.__zoraruv?.state.connected === true);
   return page;
-}
-
-/** A screenshot once the bars have reached their width (the spinner turns on regardless). */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState === 'finished'));
-  await screenshot(page, name);
 }
 
 const panel = (page: Page) => page.locator('#syncPanel');
@@ -108,7 +102,7 @@ describe('sync panel', () => {
     expect([await start.textContent(), await start.isDisabled()]).toEqual(['⇅ Synchroniser (1)', false]);
     await page.click('#syncPickAll');
     expect(await start.textContent()).toBe('⇅ Synchroniser (3)');
-    await settledShot(page, 'sync-chooser-1400');
+    await settledScreenshot(page, 'sync-chooser-1400');
 
     // Carol changed her password at her provider: her sessions end, the saved one no longer works.
     await dovecot.addUser('carol', 'nouveau-mot-de-passe');
@@ -134,7 +128,7 @@ describe('sync panel', () => {
     expect(await page.textContent('#syncGlobalText')).toBe('Tâches déroulées avec succès : 2 sur 3');
     expect(await page.getAttribute('#syncGlobalFill', 'style')).toContain('width: 100%');
     expect(await page.textContent('#syncErrBadge')).toBe('1');
-    await settledShot(page, 'sync-progress-errors-1400');
+    await settledScreenshot(page, 'sync-progress-errors-1400');
 
     await page.click('#syncTabErrors');
     expect(await page.locator('#syncPanel .sync-row:visible').count()).toBe(1);
@@ -152,15 +146,18 @@ describe('sync panel', () => {
   it('shows the first sync of a large mailbox added while the window is open, step by step', async () => {
     const context = await browser.newContext({ viewport: { width: 700, height: 900 }, locale: 'fr-FR' });
     const page = await openWindow(context);
-    // Every state a row goes through, as the page drew it.
+    // Every state a row goes through and every status bar text, as the page drew them.
     await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { syncStates: string[] }).syncStates = seen;
+      const rows: string[] = [];
+      const bar: string[] = [];
+      Object.assign(window, { syncStates: rows, barTexts: bar });
       new MutationObserver((records) => {
         for (const r of records) {
           for (const n of r.addedNodes) {
             const el = n.parentElement;
-            if (n.nodeType === Node.TEXT_NODE && el?.classList.contains('sync-state')) seen.push(n.textContent ?? '');
+            if (n.nodeType !== Node.TEXT_NODE || !el) continue;
+            if (el.classList.contains('sync-state')) rows.push(n.textContent ?? '');
+            if (el.id === 'sbSync') bar.push(n.textContent ?? '');
           }
         }
       }).observe(document.body, { childList: true, subtree: true });
@@ -171,10 +168,12 @@ describe('sync panel', () => {
     expect(await page.textContent('#syncTitle')).toBe('État des envois/réceptions');
     expect(await rowOf(page, added).locator('.sync-name').textContent()).toBe('Réception — Archives 2019');
     await page.waitForFunction(() => /réception…|Terminée/.test(document.querySelector('#syncPanel .sync-state')?.textContent ?? ''));
-    await settledShot(page, 'sync-first-sync-700');
-    expect(await page.textContent('#sbSync')).toBe('Synchronisation en cours…');
+    await settledScreenshot(page, 'sync-first-sync-700');
     await page.waitForFunction(() => document.getElementById('syncCount')?.textContent === '1/1', null, { timeout: 30_000 });
     await page.waitForFunction(() => document.getElementById('sbSync')?.textContent === 'Boîtes à jour');
+    // The status bar said so while the sync ran.
+    const bar = await page.evaluate(() => (window as unknown as { barTexts: string[] }).barTexts);
+    expect([...new Set(bar.slice(bar.indexOf('Synchronisation en cours…')))]).toEqual(['Synchronisation en cours…', 'Boîtes à jour']);
 
     const done = events.slice(before).filter((e) => e.type === 'sync_progress' && e.id === added).at(-1) as Extract<ServerEvent, { type: 'sync_progress' }>;
     const states = await page.evaluate(() => (window as unknown as { syncStates: string[] }).syncStates);

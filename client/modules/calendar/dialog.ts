@@ -23,14 +23,14 @@ function field(label: string, control: HTMLElement): HTMLElement {
 function buildDialog() {
   const modal = createModal(EVENT_MODAL_ID, '📅 Nouvel événement');
   modal.root.classList.add('ev-modal');
-  const title = $('input.ev-input#evTitle', { type: 'text', placeholder: 'Réunion, rendez-vous…', autocomplete: 'off' });
-  const date = $('input.ev-input#evDate', { type: 'date' });
+  const title = $('input.mod-input#evTitle', { type: 'text', placeholder: 'Réunion, rendez-vous…', autocomplete: 'off' });
+  const date = $('input.mod-input#evDate', { type: 'date' });
   const colors = $('div.ev-colors#evColors');
   const allDay = $('input#evAllDay', { type: 'checkbox' });
-  const start = $('input.ev-input#evStart', { type: 'time' });
-  const end = $('input.ev-input#evEnd', { type: 'time' });
-  const location = $('input.ev-input#evLocation', { type: 'text', placeholder: 'Visio, adresse…', autocomplete: 'off' });
-  const notes = $('textarea.ev-input#evNotes', { rows: 3 });
+  const start = $('input.mod-input#evStart', { type: 'time' });
+  const end = $('input.mod-input#evEnd', { type: 'time' });
+  const location = $('input.mod-input#evLocation', { type: 'text', placeholder: 'Visio, adresse…', autocomplete: 'off' });
+  const notes = $('textarea.mod-input#evNotes', { rows: 3 });
   const error = $('div.ev-error#evError', { role: 'alert', hidden: true });
   const times = $('div.ev-pair#evTimes', null, field('Début', start), field('Fin', end));
   const form = h('div.ev-form', [

@@ -106,7 +106,7 @@ function calendarSwitch(id: string, name: string, color: string, actions: CalAct
     actions.reload();
   });
   const dot = $('span.cal-dot', { 'aria-hidden': 'true' });
-  dot.style.background = color;
+  dot.style.backgroundColor = color;
   return $('label.cal-calendar', null, box, dot, $('span.cal-calendar-name', null, name));
 }
 
@@ -183,7 +183,7 @@ function chip(ev: CalendarEvent, actions: CalActions): HTMLElement {
 
 function agendaRow(ev: CalendarEvent, actions: CalActions): HTMLElement {
   const dot = $('span.cal-dot', { 'aria-hidden': 'true' });
-  dot.style.background = colorOf(ev);
+  dot.style.backgroundColor = colorOf(ev);
   const when = `${frDate(ev.start, { weekday: 'short', day: 'numeric', month: 'short' })}${isAllDay(ev) ? ' · journée' : ` · ${hhmm(ev.start)}`}`;
   const row = $(
     'button.cal-agenda-row',

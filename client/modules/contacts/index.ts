@@ -34,13 +34,13 @@ let readSeq = 0;
 
 function buildForm() {
   const input = (id: string, placeholder: string, type = 'text') =>
-    $('input.ct-input', { id, type, placeholder, autocomplete: 'off', spellcheck: 'false' });
+    $('input.mod-input', { id, type, placeholder, autocomplete: 'off', spellcheck: 'false' });
   const field = (text: string, control: HTMLElement, cls = '') => $(`label.ct-field${cls}`, null, $('span.ct-label', null, text), control);
   const name = input('ctName', 'Camille Martin');
   const email = input('ctEmail', 'camille.martin@exemple.fr', 'email');
   const company = input('ctCompany', 'Client, fournisseur...');
   const phone = input('ctPhone', '+33...', 'tel');
-  const notes = $('textarea.ct-input#ctNotes', { rows: 2, placeholder: 'Contexte, preference, suivi...' });
+  const notes = $('textarea.mod-input#ctNotes', { rows: 2, placeholder: 'Contexte, preference, suivi...' });
   const favorite = $('input#ctFav', { type: 'checkbox' });
   const save = $('button.ct-btn.primary#ctSave', { type: 'button' }, 'Enregistrer');
   const cancel = $('button.ct-btn#ctCancel', { type: 'button', hidden: true }, 'Annuler');
@@ -184,7 +184,7 @@ function card(c: Contact): HTMLElement {
   const avatar = avatarElement(c.name, c.addr, 'ct-avatar', 80);
   const colors = avatarColors(accById(c.account_id)?.color);
   avatar.style.color = colors.color;
-  avatar.style.background = colors.background;
+  avatar.style.backgroundColor = colors.background;
   const extra = companyLine(c);
   const el = $(
     'div.ct-card',
@@ -230,7 +230,7 @@ function draw(view: HTMLElement): void {
   form = f;
   listen(f.save, 'click', () => void saveContact());
   listen(f.cancel, 'click', () => resetContactForm());
-  const search = $('input.ct-search#ctSearch', { type: 'search', placeholder: 'Filtrer un contact...', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'Filtrer un contact' });
+  const search = $('input.mod-input.ct-search#ctSearch', { type: 'search', placeholder: 'Filtrer un contact...', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'Filtrer un contact' });
   const cards = contactRows.map((c) => ({ c, el: card(c) }));
   listen(search, 'input', () => {
     for (const { c, el } of cards) el.hidden = !matchesFilter(c, search.value);
