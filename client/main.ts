@@ -7,6 +7,9 @@ import './mail/loaders';
 import './mail/reader';
 import './accounts';
 import './compose';
+import './sync';
+import './modules';
+import './palette';
 import { boot } from './shell/boot';
 import { listen } from './shell/disposable';
 

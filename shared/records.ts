@@ -206,7 +206,8 @@ export interface CalendarEvent {
   account_id?: number | null;
 }
 
-export type CalendarEventInput = Partial<Omit<CalendarEvent, 'id'>>;
+/** Body of `POST /api/calendar/events` and `PATCH …/{id}`; a null colour clears it. */
+export type CalendarEventInput = Partial<Omit<CalendarEvent, 'id' | 'color'>> & { color?: string | null };
 
 export interface Note {
   id: number;

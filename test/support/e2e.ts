@@ -3,7 +3,7 @@
  * through the API, and the Gravatar stand-in (the closed network cannot reach it).
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { DovecotInstance, SmtpSink } from '../harness/index';
+import { screenshot, type DovecotInstance, type SmtpSink } from '../harness/index';
 
 /** A JSON call to the server at `base`; a failure throws with the status and body. */
 export async function apiJson<T>(base: string, pathname: string, init?: RequestInit): Promise<T> {
@@ -37,4 +37,15 @@ export const GRAVATAR = /^https:\/\/(www\.)?gravatar\.com\//;
 /** Avatars answer "none" at once, as Gravatar does for an unknown address. */
 export async function stubGravatar(target: Page | BrowserContext): Promise<void> {
   await target.route(GRAVATAR, (route) => route.fulfill({ status: 404, body: '' }));
+}
+
+/**
+ * A screenshot once every transition and every animation that ends has finished, so that
+ * fades and bars are drawn as they settle (a spinner that turns forever is not waited for).
+ */
+export async function settledScreenshot(page: Page, name: string): Promise<string> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  return screenshot(page, name);
 }
