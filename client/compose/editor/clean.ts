@@ -58,32 +58,31 @@ const KEPT_STYLES = new Set([
 /** The signature block of the compose window travels with its class and marker. */
 export const SIG_CLASS = 'kov-sig';
 
-const LINK_PROTOCOLS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
-const IMAGE_PROTOCOLS = new Set(['http:', 'https:', 'cid:']);
+const LINK_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
+const IMAGE_SCHEMES = new Set(['http', 'https', 'cid']);
 
-function protocolOf(value: string): string | null {
-  try {
-    // The URL parser drops tabs and line breaks and reads entities already decoded, as a
-    // browser following the address would.
-    return new URL(value, 'https://kov.invalid/').protocol;
-  } catch {
-    return null;
-  }
+/**
+ * The scheme of an address as a browser following it reads it (tabs and line breaks
+ * anywhere dropped, blanks and controls at the ends trimmed), lower-cased; "" for an
+ * address without one (a relative address, which cannot leave the reader's own page).
+ */
+function schemeOf(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  const v = value.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(v);
+  return m ? m[1]!.toLowerCase() : '';
 }
 
-/** A link address the surface keeps: a fragment, or a web, mail or phone address. */
+/** A link address the surface keeps: a fragment, a relative address, or a web, mail or phone address. */
 export function safeLinkHref(value: string): boolean {
-  const v = value.trim();
-  if (v.startsWith('#')) return true;
-  const p = protocolOf(v);
-  return p !== null && LINK_PROTOCOLS.has(p);
+  const scheme = schemeOf(value);
+  return scheme === '' || LINK_SCHEMES.has(scheme);
 }
 
 function safeImageSrc(value: string): boolean {
-  const v = value.trim();
-  if (/^data:image\//i.test(v)) return true;
-  const p = protocolOf(v);
-  return p !== null && IMAGE_PROTOCOLS.has(p);
+  const scheme = schemeOf(value);
+  if (scheme === 'data') return /^data:image\//i.test(value.replace(/[\t\n\r]/g, '').trim());
+  return IMAGE_SCHEMES.has(scheme);
 }
 
 function cleanStyle(el: Element): void {
