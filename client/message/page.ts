@@ -149,7 +149,14 @@ function renderAttachments(m: MessageDetail): void {
 /** The body under the reader's rules, in the window's own layout. */
 export function renderBody(): void {
   if (!ws.message) return;
-  renderBodyInto({ frame: page.frame, imageBar: page.imageBar }, ws.message, { showImages: ws.showImages, variant: 'window' });
+  // A frame given a new document in place adds an entry to the window's history (Back
+  // would bring the previous body back); a frame put back into the page starts afresh.
+  const { frame } = page;
+  const parent = frame.parentNode;
+  const next = frame.nextSibling;
+  frame.remove();
+  renderBodyInto({ frame, imageBar: page.imageBar }, ws.message, { showImages: ws.showImages, variant: 'window' });
+  parent?.insertBefore(frame, next);
 }
 
 export function render(): void {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser';
+import type { AddressObject, ParsedMail } from 'mailparser';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import type { MessageSummary } from '../../shared/records';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type ReceivedMail, type SmtpSink } from '../harness/index';
 import { installBridgeDouble } from '../support/bridge-double';
 import { startTempServer, type TempServer } from '../support/temp-server';
-import { addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
+import { addMailboxWithSmtp, apiJson, stubGravatar, waitForSent } from '../support/e2e';
 
 /*
  * The compose window in a real Chromium against the real mail server: mail synced from
@@ -62,22 +62,16 @@ function addresses(field: AddressObject | AddressObject[] | undefined): string[]
   return list.flatMap((a) => a.value.map((v) => String(v.address).toLowerCase()));
 }
 
-const parsed = new Map<ReceivedMail, Promise<ParsedMail>>();
-
 /**
  * The first sent mail, read back, that `match` accepts; waits for it. A send refused in
  * the window fails with its error line.
  */
 async function arrives(match: (m: ParsedMail) => boolean, timeoutMs = 30_000): Promise<Sent> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    for (const raw of sink.received) {
-      if (!parsed.has(raw)) parsed.set(raw, simpleParser(raw.bytes));
-      const mail = await parsed.get(raw)!;
-      if (match(mail)) return { raw, mail, to: addresses(mail.to), cc: addresses(mail.cc) };
-    }
-    if (Date.now() > deadline) throw new Error(`aucun mail attendu parmi ${sink.received.length} reçus ; ligne d'erreur : ${await errorLine().textContent()}`);
-    await new Promise((r) => setTimeout(r, 100));
+  try {
+    const { raw, mail } = await waitForSent(sink, match, timeoutMs);
+    return { raw, mail, to: addresses(mail.to), cc: addresses(mail.cc) };
+  } catch (e) {
+    throw new Error(`${(e as Error).message}; ligne d'erreur : ${await errorLine().textContent()}`, { cause: e });
   }
 }
 
