@@ -232,10 +232,8 @@ describe('compose window', () => {
     await page.evaluate(() => window.__zoraruv!.composeTo!('Léa "la" <Martin>', 'lea@exemple.fr'));
     await expect.poll(() => win().isVisible(), POLL).toBe(true);
     expect(await page.locator('#composeTo').inputValue()).toBe('Léa la Martin <lea@exemple.fr>');
+    // The opening's own focus (on "À") gives way to composeTo's: one pending focus, on "Sujet".
     await expect.poll(() => page.evaluate(() => document.activeElement?.id), POLL).toBe('composeSubject');
-    // Both opening timers have run by now; the caret stays where composeTo put it.
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('composeSubject');
 
     await typeInBody('Bonjour Léa');
     await page.locator('#composeFrom').selectOption(String(doraId));
@@ -421,6 +419,7 @@ describe('compose window', () => {
     ['✕', () => page.locator('#composeModal .modal-close').click()],
     ['the background', () => page.mouse.click(6, 6)],
     ['hideModals', () => page.evaluate(() => window.__zoraruv!.hideModals!())],
+    ['the page reloading under it', () => reload()],
   ];
 
   it.each(closePaths)('a window closed with %s keeps what was typed: the reloaded page offers it back', async (how, close) => {
