@@ -207,7 +207,7 @@ describe('rich text editor', () => {
     expect(await editorCall('getHtml')).toBe('<div>lien gras</div>');
   });
 
-  it('pasted text stays text; pasted markup keeps its formatting and nothing that runs, moves or loads', async () => {
+  it('pasted text stays text; pasted markup keeps its formatting and nothing that runs, moves, loads or poses as the signature', async () => {
     await freshEditor();
     await pasteHtml('', '<b>pas du gras</b>');
     expect(await editorCall('getHtml')).toBe('&lt;b&gt;pas du gras&lt;/b&gt;');
@@ -220,8 +220,19 @@ describe('rich text editor', () => {
         '<div class="kov-sig" data-sig="1">faux</div><span class="evil" id="composeSend">texte</span><!--EndFragment-->',
     );
     const html = await editorCall<string>('getHtml');
-    expect(html).toBe('<p style="color: rgb(200, 0, 0)">Rouge</p><a href="#">clic</a><a href="#">deux</a><div class="kov-sig" data-sig="1">faux</div><span>texte</span>');
+    expect(html).toBe('<p style="color: rgb(200, 0, 0)">Rouge</p><a href="#">clic</a><a href="#">deux</a><div>faux</div><span>texte</span>');
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none');
+
+    // Markup dropped from another page is cleaned the same way.
+    await editorCall('clear');
+    await page.evaluate(() => {
+      const target = document.querySelector<HTMLElement>('#composeModal .kov-editor-area')!;
+      const box = target.getBoundingClientRect();
+      const dt = new DataTransfer();
+      dt.setData('text/html', '<i>lâché</i><img src=x onerror="top.__kovCanary()"><a href="javascript:top.__kovCanary()">ici</a>');
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true, clientX: box.left + 10, clientY: box.top + 10 }));
+    });
+    expect(await editorCall('getHtml')).toBe('<i>lâché</i><a href="#">ici</a>');
     expect(dialogs).not.toContain('canary');
   });
 

@@ -99,9 +99,9 @@ function cleanStyle(el: Element): void {
   else el.removeAttribute('style');
 }
 
-function cleanAttributes(el: Element, tag: string): void {
+function cleanAttributes(el: Element, tag: string, keepSignature: boolean): void {
   const allowed = TAG_ATTRS[tag] ?? [];
-  const isSig = tag === 'div' && el.classList.contains(SIG_CLASS);
+  const isSig = keepSignature && tag === 'div' && el.classList.contains(SIG_CLASS);
   for (const attr of Array.from(el.attributes)) {
     const name = attr.name.toLowerCase();
     if (name === 'style') continue;
@@ -118,7 +118,7 @@ function unwrap(el: Element): void {
 }
 
 /** Cleans the children of `parent` in place, depth first. */
-function cleanChildren(parent: Node): void {
+function cleanChildren(parent: Node, keepSignature: boolean): void {
   for (const node of Array.from(parent.childNodes)) {
     if (node.nodeType === Node.TEXT_NODE) continue;
     if (node.nodeType !== Node.ELEMENT_NODE) {
@@ -133,24 +133,27 @@ function cleanChildren(parent: Node): void {
       el.remove();
       continue;
     }
-    cleanChildren(el);
+    cleanChildren(el, keepSignature);
     if (!html || !KEPT.has(tag)) {
       unwrap(el);
       continue;
     }
-    cleanAttributes(el, tag);
+    cleanAttributes(el, tag, keepSignature);
     if (tag === 'img' && !el.hasAttribute('src')) el.remove();
   }
 }
 
 /**
  * `html` as nodes of `target` that an editing surface may hold. Nothing of it has loaded
- * or run before it is returned, and nothing in it can once it joins the page.
+ * or run before it is returned, and nothing in it can once it joins the page. The
+ * signature block keeps its marks only for an owner's own markup (`keepSignature`, a
+ * restored draft): pasted text never becomes a second signature.
  */
-export function cleanMarkup(html: string, target: Document = document): DocumentFragment {
+export function cleanMarkup(html: string, opts: { keepSignature?: boolean; target?: Document } = {}): DocumentFragment {
+  const target = opts.target ?? document;
   const hardened = hardenShownHtml(String(html ?? ''));
   const doc = new DOMParser().parseFromString(hardened, 'text/html');
-  cleanChildren(doc.body);
+  cleanChildren(doc.body, opts.keepSignature === true);
   const frag = target.createDocumentFragment();
   for (const node of Array.from(doc.body.childNodes)) frag.append(target.importNode(node, true));
   return frag;

@@ -28,7 +28,7 @@ export interface KovEditor {
   getHtml(): string;
   /** The content as plain text (see `editorText`). */
   getText(): string;
-  /** Replaces the content with `html`, cleaned as pasted markup is. */
+  /** Replaces the content with `html`, cleaned as pasted markup is (a signature block keeps its marks). */
   setHtml(html?: string | null): void;
   isEmpty(): boolean;
   focus(): void;
@@ -202,10 +202,14 @@ function create(host: HTMLElement, options: KovEditorOptions = {}): KovEditor {
       insertClean(data.getData('text/html'), data.getData('text/plain'));
     }),
   );
+  // A drag that starts in the surface moves its own, already clean, content: the platform does that.
+  let innerDrag = false;
+  store.add(listen(area, 'dragstart', () => (innerDrag = true)));
+  store.add(listen(area, 'dragend', () => (innerDrag = false)));
   store.add(
     listen(area, 'drop', (e: DragEvent) => {
       const data = e.dataTransfer;
-      if (!data) return;
+      if (innerDrag || !data) return;
       // Dropped files are not the editor's; dropped markup is cleaned like pasted markup.
       e.preventDefault();
       const html = data.getData('text/html');
@@ -232,7 +236,7 @@ function create(host: HTMLElement, options: KovEditorOptions = {}): KovEditor {
     getHtml: () => (isEmptyContent(area) ? '' : area.innerHTML),
     getText: () => editorText(area),
     setHtml(html) {
-      area.replaceChildren(cleanMarkup(String(html ?? '')));
+      area.replaceChildren(cleanMarkup(String(html ?? ''), { keepSignature: true }));
     },
     isEmpty: () => isEmptyContent(area),
     focus: () => area.focus(),
