@@ -1,8 +1,25 @@
-/** The compose window, reachable from the reader, the menus, the contacts and the palette. */
+/**
+ * The compose window, reachable from the reader, the menus, the contacts and the palette,
+ * with its local draft, quick templates and mailbox signature; and `KovEditor`, the rich
+ * text editor it shares with the message window.
+ */
 import { registerApp } from '../shell/app';
 import { setLiveHooks } from '../shell/events';
+import { clearComposeDraft, restoreComposeDraft, saveComposeDraftNow, scheduleComposeDraftSave, updateComposeDraftBanner } from './drafts';
 import { ensureComposeContacts, renderComposeContactList } from './recipients';
-import { composeGetText, composeSetText, composeTo, ensureComposeEditor, openCompose, scheduleCompose, sendCompose, composePayload } from './window';
+import { deleteSelectedComposeTemplate, insertComposeTemplate, renderComposeTemplates, saveCurrentComposeTemplate } from './templates';
+import {
+  applyComposeSignature,
+  composeBodyText,
+  composeGetText,
+  composePayload,
+  composeSetText,
+  composeTo,
+  ensureComposeEditor,
+  openCompose,
+  scheduleCompose,
+  sendCompose,
+} from './window';
 
 declare module '../shell/app' {
   interface ZoraruvMembers {
@@ -29,5 +46,18 @@ export const Compose = {
   renderComposeContactList,
   composeGetText,
   composeSetText,
+  composeBodyText,
+  applyComposeSignature,
+  scheduleComposeDraftSave,
+  saveComposeDraftNow,
+  clearComposeDraft,
+  restoreComposeDraft,
+  updateComposeDraftBanner,
+  renderComposeTemplates,
+  insertComposeTemplate,
+  saveCurrentComposeTemplate,
+  deleteSelectedComposeTemplate,
 } as const;
 export { openCompose, composeTo, sendCompose, scheduleCompose, composePayload, ensureComposeEditor, ensureComposeContacts, renderComposeContactList, composeGetText, composeSetText };
+export { KovEditor } from './editor';
+export type { KovEditorOptions } from './editor';

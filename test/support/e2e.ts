@@ -2,8 +2,9 @@
  * Small pieces the browser tests share: JSON calls to the test server, a mailbox added
  * through the API, and the Gravatar stand-in (the closed network cannot reach it).
  */
+import { simpleParser, type ParsedMail } from 'mailparser';
 import type { BrowserContext, Page } from 'playwright-core';
-import { screenshot, type DovecotInstance, type SmtpSink } from '../harness/index';
+import { screenshot, type DovecotInstance, type ReceivedMail, type SmtpSink } from '../harness/index';
 
 /** A JSON call to the server at `base`; a failure throws with the status and body. */
 export async function apiJson<T>(base: string, pathname: string, init?: RequestInit): Promise<T> {
@@ -48,4 +49,29 @@ export async function settledScreenshot(page: Page, name: string): Promise<strin
     document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().iterations === Infinity),
   );
   return screenshot(page, name);
+}
+
+const parsedMail = new WeakMap<ReceivedMail, Promise<ParsedMail>>();
+
+/**
+ * The first mail the SMTP listener received, read back whole, that `match` accepts; waits
+ * for it up to `timeoutMs`. Matching the parsed mail (subject, decoded text) rather than
+ * the raw bytes keeps accents and transfer encodings out of the way.
+ */
+export async function waitForSent(
+  sink: SmtpSink,
+  match: (mail: ParsedMail) => boolean,
+  timeoutMs = 30_000,
+): Promise<{ raw: ReceivedMail; mail: ParsedMail }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const raw of sink.received) {
+      let parsed = parsedMail.get(raw);
+      if (!parsed) parsedMail.set(raw, (parsed = simpleParser(raw.bytes)));
+      const mail = await parsed;
+      if (match(mail)) return { raw, mail };
+    }
+    if (Date.now() > deadline) throw new Error(`SMTP sink: no matching message within ${timeoutMs} ms (${sink.received.length} received)`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -9,6 +9,7 @@ import { API, bridgeCall, errorMessage } from '../../server';
 import { accById, state } from '../../shell/state';
 import { askSnoozeTime } from '../snooze';
 import { ensureFolders, folderArchivePath } from '../sidebar';
+import { openMessagePage } from '../../message/index';
 import {
   confirmAsk,
   currentIs,
@@ -150,11 +151,12 @@ export async function copyText(text: string): Promise<void> {
 }
 
 /**
- * A message in a window of its own: the desktop shell's when it offers one, otherwise
- * (a browser, or a shell whose call fails at once) the reader.
+ * A message in a window of its own: the desktop shell's when it offers one, else the
+ * browser's; the reader when neither can open one.
  */
 export function openMessageWindow(id: number): void {
   if (bridgeCall('openMessage', Number(id))) return;
+  if (openMessagePage(Number(id))) return;
   const open = peer('openMessage');
   if (open) safely(() => open(Number(id)));
 }
