@@ -29,7 +29,7 @@ export function createContext(config: ServerConfig, db: DB, log: Logger): Server
     config,
     db,
     log,
-    secrets: SecretBox.open(config.data, config.secretKey),
+    secrets: SecretBox.open(config.data, config.secretKey, (message) => log.warn({ file: 'secret.key' }, message)),
     hub: new LiveHub(),
     bus: new InternalBus(),
     repos: { accounts: new AccountsRepo(db) },

@@ -209,10 +209,12 @@ export class OAuthService {
     return p;
   }
 
+  /** The sealed tokens; a key that does not open them throws `secret_unreadable` (never "sign in again"). */
   private storedTokens(row: AccountRow | undefined): StoredTokens | null {
     if (!row?.oauth_enc) return null;
+    const text = this.ctx.secrets.open(row.oauth_enc);
     try {
-      const t = JSON.parse(this.ctx.secrets.open(row.oauth_enc)) as Partial<StoredTokens>;
+      const t = JSON.parse(text) as Partial<StoredTokens>;
       if (typeof t.access_token !== 'string') return null;
       return { access_token: t.access_token, refresh_token: t.refresh_token ?? '', expires_at: Number(t.expires_at) || 0, scope: t.scope, token_type: t.token_type };
     } catch {
