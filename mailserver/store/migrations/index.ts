@@ -3,6 +3,7 @@ import * as m002 from './002-mail';
 import * as m003 from './003-book';
 import * as m005 from './005-automation';
 import * as m006 from './006-local-sources';
+import * as m008 from './008-transfer-attempts';
 
 /**
  * Numbered migrations, applied in order at start inside one transaction each.
@@ -20,4 +21,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, name: 'book', sql: m003.sql },
   { version: 5, name: 'automation', sql: m005.sql },
   { version: 6, name: 'local-sources', sql: m006.sql },
+  { version: 8, name: 'transfer-attempts', sql: m008.sql },
 ];
