@@ -31,7 +31,7 @@ let page: Page;
 let originalId = 0;
 const pageErrors: string[] = [];
 
-const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server, pathname, init);
 
 const POLL = { timeout: 5000 };
 const win = () => page.locator('#composeModal');
@@ -65,7 +65,7 @@ beforeAll(async () => {
   );
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
-  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice', { signature_text: 'Alice\nKov Mail' });
+  await addMailboxWithSmtp(server, dovecot, sink, 'alice', { signature_text: 'Alice\nKov Mail' });
   for (let i = 0; i < 100 && !originalId; i++) {
     const rows = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=10');
     originalId = rows[0]?.id ?? 0;
@@ -79,7 +79,7 @@ beforeAll(async () => {
   page = await context.newPage();
   page.setDefaultTimeout(5000);
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await installBridgeDouble(page, { settings: { serverUrl: server.url } });
+  await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
   await page.goto(server.url + '/');
   await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 10_000 });
 });
