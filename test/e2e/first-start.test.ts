@@ -29,7 +29,7 @@ beforeAll(async () => {
   data = mkdtempSync(path.join(os.tmpdir(), 'kov-e2e-first-'));
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
-  const env = { ...process.env, KOV_LOG_LEVEL: 'error' };
+  const env: NodeJS.ProcessEnv = { ...process.env, KOV_LOG_LEVEL: 'error' };
   delete env.KOV_TOKEN;
   child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'mailserver', 'main.ts'), '--port', String(port), '--data', data, '--client-dir', CLIENT_DIR], {
     cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
