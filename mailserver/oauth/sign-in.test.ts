@@ -3,6 +3,7 @@ import { startOAuthProvider, type OAuthProvider } from '../../test/harness/index
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { Account, OAuthStart } from '../../shared/records';
 import { createOAuthSubsystem } from '../http/oauth';
+import { SecretBox } from '../secrets/secret-box';
 import { SIGN_IN_TTL_MS } from './pending';
 
 const json = { 'content-type': 'application/json' };
@@ -148,5 +149,12 @@ describe('provider sign-in bound to its start', () => {
     await signIn('carla@kov.test');
     expect(s.ctx.repos.accounts.get(id)).toMatchObject({ smtp_host: 'smtp.gmail.com' });
     expect(await s.services.oauth!.getAccessToken(id)).toMatch(/^at-/);
+  });
+
+  it('does not send a mailbox to sign in again when its tokens cannot be opened', async () => {
+    const foreign = new SecretBox(Buffer.alloc(32, 4)).seal(JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: 0 }));
+    const id = s.ctx.repos.accounts.insert({ email: 'dora@kov.test', imap_host: 'imap.gmail.com', auth_type: 'oauth', oauth_provider: 'google', oauth_enc: foreign });
+    await expect(s.services.oauth!.getAccessToken(id)).rejects.toMatchObject({ code: 'secret_unreadable', kind: 'secret_key' });
+    expect(s.ctx.repos.accounts.get(id)).toMatchObject({ needs_auth: 0, oauth_enc: foreign });
   });
 });
