@@ -16,6 +16,11 @@ function opens(secrets: SecretBox, sealed: string, expected?: string): boolean {
   }
 }
 
+/** Whether the store holds a secret sealed under a key: then a lost key must not be made anew. */
+export function storeHoldsSecrets(accounts: AccountsRepo): boolean {
+  return accounts.anySealedSecret() !== undefined;
+}
+
 /**
  * Makes sure the key opens what the store holds before anything uses it. A check value
  * sealed under the key is kept in the store (written on first start, or, for a store made

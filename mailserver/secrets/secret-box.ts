@@ -22,16 +22,17 @@ export class SecretBox {
 
   /**
    * Key from the setting (base64 or hex, 32 bytes) or from `dataDir/secret.key`, made on
-   * first start; `warn` hears of a key file other users could read.
+   * first start; `warn` hears of a key file other users could read, and `beforeCreate`
+   * may refuse to make a new one (a store that holds secrets needs its own key back).
    */
-  static open(dataDir: string, setting = '', warn?: (message: string) => void): SecretBox {
+  static open(dataDir: string, setting = '', opts: { warn?: (message: string) => void; beforeCreate?: () => void } = {}): SecretBox {
     if (setting) return new SecretBox(parseKey(setting, 'KOV_SECRET_KEY'));
     const file = path.join(dataDir, KEY_FILE);
     const key = readOrCreateSecretFile(file, {
       what: 'la clé de chiffrement des mots de passe',
       make: () => randomBytes(32).toString('base64'),
       parse: (text) => parseKey(text, file),
-      warn,
+      ...opts,
     });
     return new SecretBox(key);
   }

@@ -13,6 +13,8 @@ export interface SecretFileOptions<T> {
   parse(text: string): T;
   /** Told when the file was readable by other users of the machine. */
   warn?(message: string): void;
+  /** Called before a new file is made; may throw to refuse making one. */
+  beforeCreate?(): void;
 }
 
 // Starts racing each other: the loser re-reads the winner's file, a few times at most.
@@ -32,6 +34,7 @@ export function readOrCreateSecretFile<T>(file: string, opts: SecretFileOptions<
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const existing = readSecretFile(file, opts);
     if (existing !== undefined) return existing;
+    opts.beforeCreate?.();
     const text = opts.make();
     const value = opts.parse(text);
     if (createExclusive(file, `${text}\n`)) return value;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,11 +56,11 @@ describe('the key file', () => {
     writeFileSync(file, KEY.toString('base64') + '\n', { mode: 0o644 });
     chmodSync(file, 0o644);
     const warnings: string[] = [];
-    const sealed = SecretBox.open(dir, '', (m) => warnings.push(m)).seal('x');
+    const sealed = SecretBox.open(dir, '', { warn: (m) => void warnings.push(m) }).seal('x');
     expect(warnings).toEqual([expect.stringMatching(/lisible par d’autres utilisateurs de la machine \(droits 644\).*exposé/)]);
     expect(modeOf(file)).toBe(0o600);
     expect(new SecretBox(KEY).open(sealed)).toBe('x');
-    SecretBox.open(dir, '', (m) => warnings.push(m));
+    SecretBox.open(dir, '', { warn: (m) => void warnings.push(m) });
     expect(warnings).toHaveLength(1);
   });
 
@@ -145,6 +145,10 @@ describe('the data folder', () => {
       for (const f of ['kov.sqlite', 'kov.sqlite-wal', 'kov.sqlite-shm']) expect(modeOf(path.join(fresh, f)), f).toBe(0o600);
       db2.close();
       expect(process.umask(0o022)).toBe(0o022);
+      // A folder shared by everyone is refused, not closed.
+      const shared = tempDir(0o1777);
+      expect(refusal(() => openDatabase(shared))).toMatch(/dossier partagé entre tous les utilisateurs/);
+      expect(modeOf(shared)).toBe(0o777);
     } finally {
       older?.close();
       process.umask(previous);
@@ -176,11 +180,17 @@ describe('a key that does not open the store', () => {
     const dir = await storeWithPassword();
     const original = readFileSync(path.join(dir, 'secret.key'));
     unlinkSync(path.join(dir, 'secret.key'));
-    const err = await startRefusal(dir);
-    expect(err).toBeInstanceOf(KovError);
-    expect(err).toMatchObject({ code: 'secret_key_mismatch', kind: 'secret_key' });
-    expect(err.message).toMatch(/^Refus de démarrer : .*« secret\.key ».*KOV_SECRET_KEY/);
-    // The same through the setting.
+    // A missing key is asked for, and no new one is made in its place.
+    const missing = await startRefusal(dir);
+    expect(missing).toBeInstanceOf(KovError);
+    expect(missing).toMatchObject({ code: 'secret_key_missing', kind: 'secret_key' });
+    expect(missing.message).toMatch(/^Refus de démarrer : le fichier « secret\.key » manque .*KOV_SECRET_KEY/);
+    expect(existsSync(path.join(dir, 'secret.key'))).toBe(false);
+    // Another key, in the file or in the setting.
+    writeFileSync(path.join(dir, 'secret.key'), Buffer.alloc(32, 8).toString('base64'), { mode: 0o600 });
+    const other = await startRefusal(dir);
+    expect(other).toMatchObject({ code: 'secret_key_mismatch', kind: 'secret_key' });
+    expect(other.message).toMatch(/^Refus de démarrer : .*« secret\.key ».*KOV_SECRET_KEY/);
     expect(await startRefusal(dir, { secretKey: Buffer.alloc(32, 9).toString('base64') })).toMatchObject({ code: 'secret_key_mismatch' });
     writeFileSync(path.join(dir, 'secret.key'), original, { mode: 0o600 });
     const s = await startTempServer({ data: dir, subsystems: [] });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
+import { ConfigError } from '../config';
 import { MIGRATIONS, type Migration } from './migrations/index';
 
 export type DB = Database.Database;
@@ -14,7 +15,12 @@ export const STORE_FILE = 'kov.sqlite';
  */
 export function prepareDataDir(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  if ((statSync(dataDir).mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
+  const mode = statSync(dataDir).mode;
+  // A folder everyone shares (/tmp and the like) is not one to close, nor to keep mail in.
+  if (mode & 0o1000) {
+    throw new ConfigError(`Refus de démarrer : « ${dataDir} » est un dossier partagé entre tous les utilisateurs. Choisis un dossier de données à toi (--data ou KOV_DATA), par exemple ./data.`);
+  }
+  if ((mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
 }
 
 /** Owner-only rights on a store file that exists (SQLite gives new -wal/-shm files the rights of the store). */
