@@ -60,7 +60,8 @@ describe('a server started with the defaults', () => {
   });
 
   it('answers 401 {error, kind: "auth"} on every route to a caller without the token', async () => {
-    const routes = routesOf(server.app.printRoutes({ commonPrefix: false })).filter(([, p]) => p !== '/' && p !== '/ws');
+    // Every route of the API (the pages stay public: they hold no data, and one must load to take the token).
+    const routes = routesOf(server.app.printRoutes({ commonPrefix: false })).filter(([, p]) => p.startsWith('/api/'));
     expect(routes.length).toBeGreaterThan(40);
     expect(routes).toContainEqual(['POST', '/api/transfer/export']);
     const failures: string[] = [];
