@@ -304,7 +304,10 @@ export class OAuthService {
       const known = [row.email, row.imap_user].filter(Boolean).map((v) => v.toLowerCase());
       if (signed && known.includes(signed)) return;
     }
-    throw new KovError('oauth_mismatch', { signed: identity.email || identity.sub, email: row.imap_user || row.email });
+    const expected = sameProvider && row.imap_user ? row.imap_user : row.email;
+    // Another person may claim the same address: say so rather than name the address twice.
+    const signed = !identity.email ? identity.sub : identity.email.toLowerCase() === expected.toLowerCase() ? `${identity.email}, un autre compte` : identity.email;
+    throw new KovError('oauth_mismatch', { signed, email: expected });
   }
 
   /** The sealed tokens; a key that does not open them throws `secret_unreadable` (never "sign in again"). */

@@ -111,15 +111,15 @@ describe('provider sign-in bound to its start', () => {
     const id = (first.json() as Account).id;
     const row = () => s.ctx.repos.accounts.get(id)!;
     const kept = { imap_user: row().imap_user, oauth_enc: row().oauth_enc };
-    const attempts: [string, string, { email?: string }][] = [
-      ['another account', 'mallory@evil.test', {}],
+    const attempts: [string, string, { email?: string }, string][] = [
+      ['another account', 'mallory@evil.test', {}, 'mallory@evil.test'],
       // Another subject that claims the victim's address in its ID token.
-      ['another subject with the victim’s address', 'mallory', { email: 'victime@kov.test' }],
+      ['another subject with the victim’s address', 'mallory', { email: 'victime@kov.test' }, 'victime@kov.test, un autre compte'],
     ];
-    for (const [name, account, opts] of attempts) {
+    for (const [name, account, opts, signed] of attempts) {
       const res = await signIn('victime@kov.test', account, opts);
       expect(res.statusCode, name).toBe(409);
-      expect(res.json(), name).toEqual({ error: expect.stringMatching(/^Tu t’es connecté avec « .+ » et non avec « victime@kov\.test » : reconnecte-toi avec le bon compte\.$/), kind: 'conflict' });
+      expect(res.json(), name).toEqual({ error: `Tu t’es connecté avec « ${signed} » et non avec « victime@kov.test » : reconnecte-toi avec le bon compte.`, kind: 'conflict' });
       expect(row(), name).toMatchObject(kept);
     }
     // Its own person signs it in again.
