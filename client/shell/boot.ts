@@ -1,5 +1,5 @@
 import type { UpdateProgress, UpdateStatus } from '../server';
-import { API, bridgeCall } from '../server';
+import { API, DEFAULT_URL, Settings, bridgeCall, takeTokenFromAddress } from '../server';
 import { loadMessages, redrawList, refreshAccounts } from '../mail/loaders';
 import { zoraruv } from './app';
 import { updateStatusBar } from './conn';
@@ -63,6 +63,23 @@ function wireOnce(): void {
   if (progress) bridgeCall('onUpdateProgress', (p) => progress(p));
 }
 
+/**
+ * Opened from the address the server printed (`…/#token=…`): the token is kept in the
+ * protected store for the server that served this page, and the address bar no longer
+ * shows it. A store that refuses it leaves the window without the token, which then asks
+ * for it as any other would.
+ */
+async function keepTokenFromAddress(): Promise<void> {
+  const token = takeTokenFromAddress();
+  if (!token) return;
+  try {
+    // The token is this page's server's: never sent to an address saved for another one.
+    await Settings.save({ serverUrl: DEFAULT_URL, token });
+  } catch {
+    // The settings window says why a token could not be kept.
+  }
+}
+
 /** Accounts, then the saved category tab when it still names a mailbox's category. */
 async function accountsThenCategory(): Promise<boolean> {
   await refreshAccounts();
@@ -81,6 +98,7 @@ async function accountsThenCategory(): Promise<boolean> {
 export async function boot(restart: boolean): Promise<void> {
   try {
     splash(SPLASH_STEPS[0]);
+    await keepTokenFromAddress();
     await API.init();
     // Only the page-load start wires, and only once: a second load-time call (or the
     // restart after a settings save) must never register anything twice.

@@ -130,22 +130,16 @@ export function entryOf(row: AccountRow): MailboxEntry {
   };
 }
 
-/** Settings plus the opened secrets, for a transfer bundle only. */
+/**
+ * Settings plus the opened secrets, for a transfer bundle only. A secret the key does not
+ * open stops the export (`secret_unreadable`): a bundle never leaves a password out unsaid.
+ */
 export function transferEntryOf(ctx: ServerContext, row: AccountRow): TransferEntry {
-  const open = (sealed: string, what: string): string => {
-    if (!sealed) return '';
-    try {
-      return ctx.secrets.open(sealed);
-    } catch {
-      // A secret sealed under another key cannot travel; the mailbox then arrives waiting for activation.
-      ctx.log.warn({ account: row.id, what }, 'sealed secret unreadable, left out of the transfer');
-      return '';
-    }
-  };
+  const open = (sealed: string): string => (sealed ? ctx.secrets.open(sealed) : '');
   const out: TransferEntry = { ...entryOf(row) } as TransferEntry;
-  const imapPass = open(row.imap_pass_enc, 'imap');
-  const smtpPass = open(row.smtp_pass_enc, 'smtp');
-  const oauth = open(row.oauth_enc, 'oauth');
+  const imapPass = open(row.imap_pass_enc);
+  const smtpPass = open(row.smtp_pass_enc);
+  const oauth = open(row.oauth_enc);
   if (imapPass) out.imap_pass = imapPass;
   if (smtpPass) out.smtp_pass = smtpPass;
   if (oauth) out.oauth = oauth;

@@ -82,7 +82,7 @@ describe('start in the desktop shell', () => {
     page.on('console', (m) => {
       if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
     });
-    await installBridgeDouble(page, { settings: { serverUrl: server.url, token: '' } });
+    await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
     await page.goto(server.url + '/');
 
     await expect.poll(async () => (await bridgeCalls(page)).some((c) => c.op === 'splashDone'), { timeout: 10_000 }).toBe(true);
@@ -133,7 +133,7 @@ describe('start in the desktop shell', () => {
       }
       window.Notification = Watched;
     });
-    await installBridgeDouble(page, { settings: { serverUrl: server.url } });
+    await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
     const accounts = countRequests(page, '/api/accounts');
     const messages = countRequests(page, '/api/messages');
     await page.goto(server.url + '/');
@@ -193,7 +193,7 @@ describe('start in the desktop shell', () => {
 
   it('a shell whose splash operations throw does not stop the start', async () => {
     const page = await context.newPage();
-    await installBridgeDouble(page, { settings: { serverUrl: server.url }, throwing: ['splashProgress', 'splashDone', 'setUnreadCount'] });
+    await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token }, throwing: ['splashProgress', 'splashDone', 'setUnreadCount'] });
     await page.goto(server.url + '/');
     await expect.poll(async () => (await bridgeCalls(page)).filter((c) => c.op === 'splashDone').length, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => dot(page), { timeout: 5000 }).toEqual({ on: true, title: ON });

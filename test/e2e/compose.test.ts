@@ -39,7 +39,7 @@ let doraId = 0;
 const pageErrors: string[] = [];
 const scheduleBodies: Array<Record<string, unknown>> = [];
 
-const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server, pathname, init);
 
 /** Waits on conditions only; generous, since 8 engineers share the machine. */
 const POLL = { timeout: 20_000 };
@@ -129,8 +129,8 @@ beforeAll(async () => {
   );
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
-  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice', { signature_text: SIGNATURE });
-  doraId = (await addMailboxWithSmtp(server.url, dovecot, sink, 'dora')).id;
+  await addMailboxWithSmtp(server, dovecot, sink, 'alice', { signature_text: SIGNATURE });
+  doraId = (await addMailboxWithSmtp(server, dovecot, sink, 'dora')).id;
   for (let i = 0; i < 200 && !originalId; i++) {
     const rows = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=10');
     originalId = rows.find((r) => r.subject === 'RE: Devis cuisine')?.id ?? 0;
@@ -147,7 +147,7 @@ beforeAll(async () => {
   page.on('request', (r) => {
     if (r.url().endsWith('/api/messages/schedule')) scheduleBodies.push(r.postDataJSON() as Record<string, unknown>);
   });
-  await installBridgeDouble(page, { settings: { serverUrl: server.url } });
+  await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
   await page.goto(server.url + '/');
   await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 20_000 });
 });

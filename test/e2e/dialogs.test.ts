@@ -41,7 +41,7 @@ beforeAll(async () => {
   server = await startTempServer({ clientDir: CLIENT_DIR });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   await page.waitForFunction(() => typeof window.__zoraruv?.kovConfirm === 'function');
 });
 

@@ -185,7 +185,7 @@ const hostile: Array<{ subject: string; label: string; clickable: boolean }> = [
 const emlIds: number[] = [];
 let emlCount = 0;
 
-const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server, pathname, init);
 
 /** Opens the messages in the reader one after the other, each until its body document has loaded. */
 function openAll(ids: number[]): Promise<Array<{ id: number; subject: string; from: string; srcdoc: string }>> {
@@ -254,7 +254,7 @@ beforeAll(async () => {
 
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
-  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice');
+  await addMailboxWithSmtp(server, dovecot, sink, 'alice');
   const total = hostile.length + emlCount;
   let rows: MessageSummary[] = [];
   for (let i = 0; i < 300 && rows.length < total; i++) {
@@ -307,7 +307,7 @@ beforeAll(async () => {
     if (GRAVATAR.test(url)) return;
     watch.outsideRequests.push(url);
   });
-  await installBridgeDouble(page, { settings: { serverUrl: server.url } });
+  await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
   await page.goto(server.url + '/');
   await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 15_000 });
   startUrl = page.url();

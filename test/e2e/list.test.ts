@@ -101,7 +101,7 @@ async function openWindow(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   // The avatar service is outside this machine: it answers "no picture", as it does for unknown people.
   await stubGravatar(page);
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   // Hidden in the phone home until a view is chosen, but drawn all the same.
   await page.waitForSelector('#msgList .msg-row', { state: 'attached' });
   return page;
@@ -179,7 +179,7 @@ describe('message list against the synced server', () => {
     page = await context.newPage();
     lists = watchLists(page);
     await stubGravatar(page);
-    await page.goto(server.url + '/');
+    await page.goto(server.ownerUrl);
     await page.waitForSelector('#msgList .msg-row');
   });
 
@@ -468,7 +468,7 @@ describe('when the server stops answering', () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
     try {
-      await page.goto(lone.url + '/');
+      await page.goto(lone.ownerUrl);
       await page.waitForFunction(() => document.querySelector('#msgList .state-empty')?.textContent === 'Aucun mail ici 🎉');
       expect(await page.textContent('#listCount')).toBe('');
       expect(await page.textContent('#sbItems')).toBe('0 élément');

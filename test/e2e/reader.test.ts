@@ -96,7 +96,7 @@ const ids = new Map<string, number>();
 const uids = new Map<string, number>();
 const pageErrors: string[] = [];
 
-const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server, pathname, init);
 
 const detail = (key: string) => api<MessageDetail>(`/api/messages/${ids.get(key)}`);
 const flagsOnDovecot = async (key: string) => (await dovecot.readFlags('alice', 'INBOX')).get(uids.get(key)!);
@@ -157,7 +157,7 @@ beforeAll(async () => {
   }
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
-  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice');
+  await addMailboxWithSmtp(server, dovecot, sink, 'alice');
   let rows: MessageSummary[] = [];
   for (let i = 0; i < 100 && rows.length < all.length; i++) {
     rows = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=100');
@@ -176,7 +176,7 @@ beforeAll(async () => {
   page = await context.newPage();
   page.setDefaultTimeout(5000);
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await installBridgeDouble(page, { settings: { serverUrl: server.url } });
+  await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
   await page.goto(server.url + '/');
   await row('Point budget').first().waitFor({ state: 'visible', timeout: 10_000 });
 });

@@ -140,7 +140,7 @@ async function onDovecot(user: User, folder: string, key: string): Promise<boole
 async function openWindow(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await stubGravatar(page);
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   await page.waitForSelector('#cardGrid .acard[data-id]');
   return page;
 }

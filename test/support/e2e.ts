@@ -1,21 +1,31 @@
 /**
- * Small pieces the browser tests share: JSON calls to the test server, a mailbox added
- * through the API, and the Gravatar stand-in (the closed network cannot reach it).
+ * Small pieces the browser tests share: JSON calls to the test server (as its owner, with
+ * its token), a mailbox added through the API, and the Gravatar stand-in (the closed
+ * network cannot reach it).
  */
 import { simpleParser, type ParsedMail } from 'mailparser';
 import type { BrowserContext, Page } from 'playwright-core';
 import { screenshot, type DovecotInstance, type ReceivedMail, type SmtpSink } from '../harness/index';
 
-/** A JSON call to the server at `base`; a failure throws with the status and body. */
-export async function apiJson<T>(base: string, pathname: string, init?: RequestInit): Promise<T> {
-  const res = await fetch(base + pathname, { ...init, headers: { 'content-type': 'application/json', ...init?.headers } });
+/** A server the tests call: its address and the token it made (or was given). */
+export interface ServerRef {
+  url: string;
+  token: string;
+}
+
+/** A JSON call to `server` with its token; a failure throws with the status and body. */
+export async function apiJson<T>(server: ServerRef, pathname: string, init?: RequestInit): Promise<T> {
+  const res = await fetch(server.url + pathname, {
+    ...init,
+    headers: { 'content-type': 'application/json', 'x-kov-token': server.token, ...init?.headers },
+  });
   if (!res.ok) throw new Error(`${pathname}: HTTP ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
 }
 
 /** Adds a Dovecot user's mailbox, sending through the SMTP listener; answers its record. */
-export function addMailboxWithSmtp<T = { id: number }>(base: string, dovecot: DovecotInstance, sink: SmtpSink, user: string, extra: Record<string, unknown> = {}): Promise<T> {
-  return apiJson<T>(base, '/api/accounts', {
+export function addMailboxWithSmtp<T = { id: number }>(server: ServerRef, dovecot: DovecotInstance, sink: SmtpSink, user: string, extra: Record<string, unknown> = {}): Promise<T> {
+  return apiJson<T>(server, '/api/accounts', {
     method: 'POST',
     body: JSON.stringify({
       name: user.charAt(0).toUpperCase() + user.slice(1),
