@@ -85,7 +85,7 @@ beforeAll(async () => {
     else void d.dismiss();
   });
   await page.exposeFunction('__kovCanary', () => dialogs.push('canary'));
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   await page.locator('#composeModal, #msgList').first().waitFor({ state: 'attached' });
 });
 

@@ -32,7 +32,7 @@ let main: Page;
 let firstId = 0;
 let secondId = 0;
 const pageErrors: string[] = [];
-const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server, pathname, init);
 const addr = (user: string) => dovecot.address(user);
 
 /** The message window a press in the main window opens. */
@@ -85,7 +85,7 @@ beforeAll(async () => {
   );
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
-  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice');
+  await addMailboxWithSmtp(server, dovecot, sink, 'alice');
   for (let i = 0; i < 200 && !(firstId && secondId); i++) {
     const rows = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=10');
     firstId = rows.find((r) => r.subject === 'Devis cuisine')?.id ?? 0;
@@ -104,7 +104,7 @@ beforeAll(async () => {
   main = await context.newPage();
   main.setDefaultTimeout(20_000);
   main.on('pageerror', (e) => pageErrors.push(e.message));
-  await main.goto(server.url + '/');
+  await main.goto(server.ownerUrl);
   await main.locator(`.msg-row[data-id="${secondId}"]`).waitFor({ state: 'visible' });
 });
 

@@ -31,13 +31,13 @@ let dovecot: DovecotInstance;
 let server: TempServer;
 let browser: Browser;
 let alice = 0;
-const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server, pathname, init);
 
 async function openWindow(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
   await stubGravatar(page);
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   await page.waitForSelector('#rail .rail-item');
   await page.waitForSelector('.msg-row', { state: 'attached' });
   return page;

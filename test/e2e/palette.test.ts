@@ -26,7 +26,7 @@ async function openWindow(context: BrowserContext): Promise<Page> {
   page.setDefaultTimeout(8000);
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await stubGravatar(page);
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   await page.waitForSelector('#sideBoxes .side-acc', { state: 'attached' });
   return page;
 }

@@ -46,7 +46,7 @@ async function openWindow(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   await stubGravatar(page);
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   await page.waitForSelector('#rail .rail-item');
   await page.waitForFunction(() => window.__zoraruv?.state.connected === true);
   return page;
@@ -70,7 +70,7 @@ beforeAll(async () => {
   server.ctx.hub.add({ readyState: 1, send: (text: string) => events.push(JSON.parse(text) as ServerEvent), close() {} });
   for (const user of USERS) ids[user] = await addMailbox(server, dovecot, user, { name: NAMES[user] });
   await waitFor('the first syncs', async () => {
-    const rows = await apiJson<MessageSummary[]>(server.url, '/api/messages?folder=INBOX&limit=100');
+    const rows = await apiJson<MessageSummary[]>(server, '/api/messages?folder=INBOX&limit=100');
     return rows.length === 18;
   }, 30_000);
   browser = await launchBrowser();
