@@ -102,7 +102,9 @@ export function facesOf(cssFile: string): Face[] {
     const body = m[2]!;
     const family = /font-family:\s*['"]?([^;'"]+)/.exec(body)?.[1] ?? '';
     // The WOFF file beside the WOFF2 one (same glyphs); our own rule names only the WOFF2.
-    const src = /url\(([^)]+)\)/.exec(body)?.[1] ?? '';
+    const src = /url\(([^)]+)\)/.exec(body)?.[1];
+    // A face with local() sources only is the machine's font, not one we ship.
+    if (!src) continue;
     let file = resolveRef(src, cssFile);
     if (file.endsWith('.woff2')) file = file.slice(0, -1);
     const ranges = parseRanges(/unicode-range:\s*([^;]+)/.exec(body)?.[1]);

@@ -60,6 +60,7 @@ function paint(): void {
 
 /** The top-bar mode button shows the mode it switches to. */
 function syncToggle(): void {
+  if (typeof document === 'undefined') return;
   const btn = byId('themeToggle');
   if (!btn) return;
   const light = mode === 'light';

@@ -76,7 +76,7 @@ export const MODES: Record<ThemeMode, ModeBase> = {
     danger: '#f87171',
     warn: '#fbbf24',
     toward: '#ffffff',
-    ambient: 0.55,
+    ambient: 0.8,
   },
   light: {
     bg: '#f5f7fb',
@@ -99,7 +99,7 @@ export const AMBIENT_OPACITY = 0.9;
 /** Share of the first glow's strength that the second glow gets. */
 export const SECOND_GLOW_SHARE = 0.75;
 /** Strongest opacity of a skin picture's shapes, times the picture layer's opacity. */
-export const PICTURE_STRENGTH = 0.12;
+export const PICTURE_STRENGTH = 0.18;
 /** The window's accent halo at the top, as a share of the skin's glow. */
 export const HALO_SHARE = 0.6;
 /** The strongest accent tint a selected row, card or tab lays under its text. */
@@ -154,26 +154,29 @@ function haloAlpha(base: ModeBase, skin: ThemeSkin): number {
 }
 
 /**
- * The ambient at its strongest: every glow and the picture at their peaks on one
- * point, although they lie in different corners (an upper bound, not a picture).
+ * The ambient at its strongest points. The two glows lie in opposite corners and fade
+ * out before they meet, so a point gets one of them at most, plus the halo and the
+ * picture, which may lie anywhere (an upper bound, not a picture of the window).
  */
-function ambientPeak(base: ModeBase, skin: ThemeSkin, accent: string, accent2: string): string {
+function ambientPeaks(base: ModeBase, skin: ThemeSkin, accent: string, accent2: string): string[] {
   const g1 = skin.glow * base.ambient * AMBIENT_OPACITY;
-  const g2 = skin.quiet ? 0 : g1 * SECOND_GLOW_SHARE;
-  let c = mix(base.bg, skin.quiet ? QUIET_GLOW : accent, g1);
-  c = mix(c, accent2, g2);
-  c = mix(c, accent, haloAlpha(base, skin) * AMBIENT_OPACITY);
-  if (skin.picture) {
-    // The pictures' shapes are drawn in the skin's two colours; take the brighter one.
-    const strongest = contrast(accent, base.bg) > contrast(accent2, base.bg) ? accent : accent2;
-    c = mix(c, strongest, PICTURE_STRENGTH * base.ambient);
-  }
-  return c;
+  const glows: Array<[string, number]> = [[skin.quiet ? QUIET_GLOW : accent, g1]];
+  if (!skin.quiet) glows.push([accent2, g1 * SECOND_GLOW_SHARE]);
+  return glows.map(([color, share]) => {
+    let c = mix(base.bg, color, share);
+    c = mix(c, accent, haloAlpha(base, skin) * AMBIENT_OPACITY);
+    if (skin.picture) {
+      // The pictures' shapes are drawn in the skin's two colours; take the brighter one.
+      const strongest = contrast(accent, base.bg) > contrast(accent2, base.bg) ? accent : accent2;
+      c = mix(c, strongest, PICTURE_STRENGTH * base.ambient);
+    }
+    return c;
+  });
 }
 
 /** Every surface text sits on in a pair; see the module comment. */
 export function textSurfaces(base: ModeBase, skin: ThemeSkin, accent: string, accent2: string): string[] {
-  const out = new Set<string>([base.bg, base.bgRaised, base.bgSunken, base.panel, ambientPeak(base, skin, accent, accent2)]);
+  const out = new Set<string>([base.bg, base.bgRaised, base.bgSunken, base.panel, ...ambientPeaks(base, skin, accent, accent2)]);
   for (const s of [...out]) out.add(mix(s, accent, SELECTED_TINT));
   return [...out];
 }
