@@ -7,6 +7,7 @@
  */
 import { remoteAvatarsAllowed } from '../../shell/avatars';
 import { AVATAR_CLASSES, KMU } from '../../shell/kmu';
+import { badgeColors } from '../../shell/themes/color';
 
 const MAX_CACHED = 5000;
 const urls = new Map<string, string>();
@@ -28,7 +29,9 @@ export function rowAvatar(name: string | null | undefined, addr: string | null |
   const badge = document.createElement('span');
   badge.className = `${AVATAR_CLASSES.badge} row-av`;
   badge.setAttribute('aria-hidden', 'true');
-  badge.style.setProperty('--av', color);
+  const colors = badgeColors(color);
+  badge.style.setProperty('--av', colors.background);
+  badge.style.color = colors.ink;
   badge.textContent = KMU.initials(name, addr);
   // Nothing leaves for the avatar service until the user allowed it (settings).
   const url = remoteAvatarsAllowed() ? pictureUrl(addr) : '';

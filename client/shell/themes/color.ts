@@ -23,6 +23,50 @@ export function toHex(c: Rgb): string {
   return `#${part(c.r)}${part(c.g)}${part(c.b)}`;
 }
 
+/** "hsl(h, s%, l%)" → hex (the sender colours are written this way). */
+export function hslToHex(text: string): string | null {
+  const m = /^hsl\(\s*(-?[\d.]+)\s*,\s*([\d.]+)%\s*,\s*([\d.]+)%\s*\)$/i.exec(text.trim());
+  if (!m) return null;
+  const h = (((Number(m[1]) % 360) + 360) % 360) / 360;
+  const s = Number(m[2]) / 100;
+  const l = Number(m[3]) / 100;
+  const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
+  const p = 2 * l - q;
+  const hue = (t: number) => {
+    const u = t < 0 ? t + 1 : t > 1 ? t - 1 : t;
+    if (u < 1 / 6) return p + (q - p) * 6 * u;
+    if (u < 1 / 2) return q;
+    if (u < 2 / 3) return p + (q - p) * (2 / 3 - u) * 6;
+    return p;
+  };
+  return toHex({ r: hue(h + 1 / 3) * 255, g: hue(h) * 255, b: hue(h - 1 / 3) * 255 });
+}
+
+const INK_DARK = '#07110a';
+const INK_LIGHT = '#ffffff';
+
+function asHex(color: string): string | null {
+  try {
+    return /^#/.test(color.trim()) ? toHex(parseHex(color)) : hslToHex(color);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A badge of `background` (hex or hsl text) with text on it: near-black or white,
+ * whichever reads better, and the background itself nudged just enough lighter or
+ * darker when even that stays under 4.5:1 (mid-light reds and greens). Text this cannot
+ * read keeps its background and gets white.
+ */
+export function badgeColors(background: string): { background: string; ink: string } {
+  const hex = asHex(background);
+  if (!hex) return { background, ink: INK_LIGHT };
+  const ink = contrast(INK_DARK, hex) >= contrast(INK_LIGHT, hex) ? INK_DARK : INK_LIGHT;
+  const toward = ink === INK_DARK ? INK_LIGHT : INK_DARK;
+  return { background: readable(hex, [ink], toward, 4.6), ink };
+}
+
 /** `a` with `share` (0..1) of `b` mixed in: color-mix(in srgb, a, b share). */
 export function mix(a: string, b: string, share: number): string {
   const x = parseHex(a);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { contrast, mix, readable } from './color';
+import { badgeColors, contrast, hslToHex, mix, readable } from './color';
 import { cssVariables, MODES, paletteFor, TEXT_RATIO, THEME_SKINS, type ThemeMode } from './palette';
 
 const PAIRS = (['dark', 'light'] as const).flatMap((mode) => THEME_SKINS.map((s) => [mode, s.id] as [ThemeMode, string]));
@@ -92,5 +92,21 @@ describe('the page before the saved look applies', () => {
     for (const [name, value] of Object.entries(cssVariables(paletteFor('dark', 'torv')))) {
       expect(new RegExp(`${name}:\\s*([^;]+);`).exec(root)?.[1], name).toBe(value);
     }
+  });
+});
+
+describe('badges on the sender colours', () => {
+  it.each([0, 30, 60, 120, 180, 210, 234, 260, 300, 340])('initials on hsl(%d, 65%%, 55%%) read at 4.5:1', (hue) => {
+    const { background, ink } = badgeColors(`hsl(${hue}, 65%, 55%)`);
+    expect(contrast(ink, background)).toBeGreaterThanOrEqual(TEXT_RATIO);
+    // Nudged, not replaced: the badge keeps the sender's hue.
+    expect(contrast(background, hslToHex(`hsl(${hue}, 65%, 55%)`)!)).toBeLessThan(1.3);
+  });
+
+  it('reads hex colours and leaves text it cannot read white on its own background', () => {
+    expect(hslToHex('hsl(0, 100%, 50%)')).toBe('#ff0000');
+    expect(badgeColors('#fbbf24')).toEqual({ background: '#fbbf24', ink: '#07110a' });
+    expect(badgeColors('#1e3a8a').ink).toBe('#ffffff');
+    expect(badgeColors('var(--x)')).toEqual({ background: 'var(--x)', ink: '#ffffff' });
   });
 });
