@@ -4,6 +4,7 @@
  * the installed version.
  */
 import './shell/splash.css';
+import { watchColourEmoji } from './shell/emoji-check';
 
 declare global {
   interface Window {
@@ -36,3 +37,5 @@ window.__sp = (pct, label) => {
 window.__spver = (v) => {
   if (version) version.textContent = `v${String(v ?? '')}`;
 };
+
+watchColourEmoji();

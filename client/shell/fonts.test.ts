@@ -26,16 +26,20 @@ describe('shipped fonts', () => {
   const faces = facesOf(path.join(CLIENT, 'shell', 'fonts.css'));
 
   it('declare the text, mono, emoji and symbol faces', () => {
-    expect(new Set(faces.map((f) => f.family))).toEqual(new Set(['Inter', 'JetBrains Mono', 'Noto Color Emoji', 'Noto Sans Symbols 2', 'Kov Symbols']));
+    expect(new Set(faces.map((f) => f.family))).toEqual(new Set(['Inter', 'JetBrains Mono', 'Noto Color Emoji', 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols']));
   });
 
-  it('draw every character the pages show (icons included) without a font of the machine', () => {
+  it.each([
+    ['colour', ['Noto Emoji']],
+    ['outline', ['Noto Color Emoji']],
+  ])('draw every character the pages show (icons included) with the %s emoji and no font of the machine', (_kind, without) => {
+    const shipped = faces.filter((f) => !without.includes(f.family));
     const missing = new Map<string, string[]>();
     for (const file of sources(CLIENT)) {
       for (const ch of new Set(readFileSync(file, 'utf8'))) {
         const cp = ch.codePointAt(0)!;
         if (cp < 0x80 || INVISIBLE.has(cp) || KNOWN_GAPS.has(cp)) continue;
-        if (faces.some((f) => f.has(cp))) continue;
+        if (shipped.some((f) => f.has(cp))) continue;
         missing.set(ch, [...(missing.get(ch) ?? []), path.relative(CLIENT, file)]);
       }
     }
@@ -43,8 +47,10 @@ describe('shipped fonts', () => {
   });
 
   it('put the shipped faces first in the text and mono stacks', () => {
+    const fonts = readFileSync(path.join(CLIENT, 'shell', 'fonts.css'), 'utf8');
+    expect(fonts).toMatch(/:root { --font-icons: 'Noto Color Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; }/);
+    expect(fonts).toMatch(/:root\.mono-emoji { --font-icons: 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; }/);
     const css = readFileSync(path.join(CLIENT, 'shell', 'base.css'), 'utf8');
-    expect(css).toMatch(/--font-icons:\s*'Noto Color Emoji', 'Noto Sans Symbols 2', 'Kov Symbols';/);
     expect(css).toMatch(/--font-sans:\s*'Inter', var\(--font-icons\),/);
     expect(css).toMatch(/--font-mono:\s*'JetBrains Mono', var\(--font-icons\),/);
   });

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -380,5 +381,48 @@ describe('splash page', () => {
     expect(await page.locator('body').evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');
     await screenshot(page, 'splash');
     await page.close();
+  });
+});
+
+describe('glyphs on a machine without an emoji font', () => {
+  it('loads the shipped faces and draws every icon, in colour where the browser can, in outline otherwise', async () => {
+    // A browser that sees the DejaVu fonts only: no emoji font on this "machine".
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kov-fonts-'));
+    const conf = path.join(dir, 'fonts.conf');
+    writeFileSync(conf, `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig><dir>/usr/share/fonts/truetype/dejavu</dir><cachedir>${dir}/cache</cachedir></fontconfig>`);
+    const bare = await launchBrowser({ env: { ...process.env, FONTCONFIG_FILE: conf } as Record<string, string> });
+    try {
+      const page = await bare.newPage({ viewport: { width: 1400, height: 900 } });
+      const fonts: string[] = [];
+      page.on('response', (r) => {
+        if (/\.woff2$/.test(r.url()) && r.status() === 200) fonts.push(path.basename(new URL(r.url()).pathname));
+      });
+      await page.goto(demo.url + '/');
+      await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 20_000 });
+      await page.evaluate(() => document.fonts.ready);
+      expect(fonts.some((f) => f.startsWith('noto-color-emoji-'))).toBe(true);
+      expect(fonts.some((f) => f.startsWith('inter-'))).toBe(true);
+      // Whichever face ends up drawing the icons, a mailbox icon leaves ink on a canvas in that face.
+      const inked = await page.evaluate(async () => {
+        const outline = document.documentElement.classList.contains('mono-emoji');
+        const family = outline ? 'Noto Emoji' : 'Noto Color Emoji';
+        await document.fonts.load(`32px '${family}'`, '📬');
+        const c = document.createElement('canvas');
+        c.width = c.height = 40;
+        const ctx = c.getContext('2d')!;
+        ctx.font = `32px '${family}'`;
+        ctx.textBaseline = 'top';
+        ctx.fillText('📬', 2, 2);
+        const data = ctx.getImageData(0, 0, 40, 40).data;
+        let ink = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i]! > 100) ink++;
+        return { outline, ink };
+      });
+      expect(inked.ink).toBeGreaterThan(50);
+      await screenshot(page, `glyphs-without-emoji-font-${inked.outline ? 'outline' : 'colour'}`);
+    } finally {
+      await bare.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,7 @@ import { registerApp } from '../app';
 import { setBootHooks } from '../boot';
 import { $, byId, reset } from '../dom';
 import { listen } from '../disposable';
+import { watchColourEmoji } from '../emoji-check';
 import { createModal, showModal, type ModalWindow } from '../dialogs';
 import { readStore } from '../state';
 import { cssVariables, DEFAULT_SKIN, paletteFor, skinById, THEME_SKINS, type ThemeMode } from './palette';
@@ -179,6 +180,7 @@ if (typeof window !== 'undefined') {
   // away spares a light-mode user the dark page while the rest of the page loads.
   applySavedLook();
   setBootHooks({ applyTheme: applySavedLook });
+  watchColourEmoji();
   const toggle = byId('themeToggle');
   if (toggle) {
     toggle.title = TOGGLE_TITLE_START;
