@@ -3,6 +3,7 @@ import './shell/base.css';
 import './shell/app';
 import './shell/layout';
 import './shell/dialogs';
+import './shell/themes';
 import './mail/loaders';
 import './mail/reader';
 import './accounts';

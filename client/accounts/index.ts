@@ -1,7 +1,8 @@
-/** The account wizard and its swatch rows, reachable from the cards, the menus and the calendar. */
+/** The account wizard and its swatch rows, reachable from the cards, the menus and the calendar; the settings window. */
 import { registerApp } from '../shell/app';
 import { pickedValue, pickerRow } from './pickers';
 import { openAccountModal } from './wizard';
+import './settings';
 
 declare module '../shell/app' {
   interface ZoraruvMembers {

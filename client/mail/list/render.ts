@@ -8,6 +8,7 @@ import type { Account, MessageSummary } from '../../../shared/records';
 import { updateStatusBar } from '../../shell/conn';
 import { $, reset, setText } from '../../shell/dom';
 import { KMU, contactColor } from '../../shell/kmu';
+import { adviceParts } from '../../shell/settings-link';
 import { state } from '../../shell/state';
 import { groupRows } from '../groups';
 import { deriveTag, tagLabel } from '../tags';
@@ -103,9 +104,11 @@ export function showLoading(): void {
   showListState({ text: LOADING_TEXT, cls: 'state-loading' });
 }
 
-/** The failure of a page load: the message, an empty line, then where to look. */
+/** The failure of a page load: the message, an empty line, then where to look (a link to the settings). */
 export function showLoadError(message: string): void {
-  showListState({ text: `⚠ ${message}`, cls: 'state-error' }, { text: SERVER_HINT, cls: 'state-hint' });
+  const p = listPane();
+  if (!p) return;
+  reset(p.rows, $('div.list-state', { role: 'status' }, $('p.state-error', null, `⚠ ${message}`), $('p.state-hint', null, ...adviceParts(SERVER_HINT))));
 }
 
 /** The selection count bar and the select-all box. */
