@@ -8,7 +8,7 @@ import { API, errorMessage } from '../../server';
 import { reset } from '../../shell/dom';
 import { avatarElement, contactColor, KMU } from '../../shell/kmu';
 import { state } from '../../shell/state';
-import { clearBody, renderBodyInto } from '../body-view';
+import { clearBody, renderBodyInto } from '../body/frame';
 import { deriveTag, RULE_TAG_DEFAULT_COLOR, tagLabel } from '../tags';
 import { renderAttachments } from './attachments';
 import { updateActionCard } from './invite-card';

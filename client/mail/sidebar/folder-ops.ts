@@ -3,8 +3,8 @@ import type { Folder } from '../../../shared/records';
 import { API, errorMessage } from '../../server';
 import { accById, state } from '../../shell/state';
 import { confirmAsk, goView, notify, promptAsk, reloadList } from '../menus';
-import { dropFolderCache, type CachedAccount } from './folder-cache';
-import { INBOX } from './folder-rules';
+import { dropFolderCache, type CachedAccount } from '../folder-cache';
+import { INBOX } from '../folder-rules';
 import { renderFolders, viewShowsFolder } from './view';
 
 export const NO_BOX_TEXT = "Sélectionne d'abord une boîte (dans la grille ou la sidebar)";

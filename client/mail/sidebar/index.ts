@@ -4,9 +4,9 @@
  */
 import { registerApp } from '../../shell/app';
 import { refreshAccounts } from './accounts';
-import { cachedFolders, dropFolderCache, ensureFolders, type CachedAccount } from './folder-cache';
+import { cachedFolders, dropFolderCache, ensureFolders, type CachedAccount } from '../folder-cache';
 import { createFolder, createFolderIn, deleteFolderConfirm, NO_BOX_TEXT, syncFolderCtx } from './folder-ops';
-import { DEFAULT_ARCHIVE_PATH, folderArchivePath, folderCount, folderIcon, INBOX, isProtectedFolder } from './folder-rules';
+import { DEFAULT_ARCHIVE_PATH, folderArchivePath, folderCount, folderIcon, INBOX, isProtectedFolder } from '../folder-rules';
 import { GROUPS, totalSpamUnseen as spamOf, type Group } from './group-rules';
 import {
   applyGroupState,

@@ -9,8 +9,8 @@ import { listen } from '../../shell/disposable';
 import { $, byId, h, hide, reset, setText, show } from '../../shell/dom';
 import { accById, state, type View, type ViewType } from '../../shell/state';
 import { goView, moveMessage, openAccountCtx, openFolderCtx } from '../menus';
-import { cachedFolders, ensureFolders, type CachedAccount } from './folder-cache';
-import { folderCount, folderIcon, folderIndent, INBOX } from './folder-rules';
+import { cachedFolders, ensureFolders, type CachedAccount } from '../folder-cache';
+import { folderCount, folderIcon, folderIndent, INBOX } from '../folder-rules';
 import { boxesMoreText, groupKey, spamBadge, totalSpamUnseen, type Group } from './group-rules';
 
 /** The drag data type a list row carries: the message id as text. */

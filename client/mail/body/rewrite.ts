@@ -19,7 +19,7 @@
  * covered. Rewriting runs until nothing changes any more; text that does not settle is shown
  * as plain source instead.
  */
-import type { MessageDetail } from '../../shared/records';
+import type { MessageDetail } from '../../../shared/records';
 
 export type BodyVariant = 'reader' | 'window';
 

@@ -8,9 +8,9 @@
  * own content policy lets nothing load but inline pictures, plus remote pictures once
  * "Afficher" was pressed.
  */
-import { buildBodyView, BODY_TEXTS, type BodySource, type BodyVariant, type BodyView } from './body-doc';
-import { $ } from '../shell/dom';
-import './body-view.css';
+import { buildBodyView, BODY_TEXTS, type BodySource, type BodyVariant, type BodyView } from './rewrite';
+import { $ } from '../../shell/dom';
+import './frame.css';
 
 /** Features the frame never gets, whatever its document asks for. */
 const DENIED_FEATURES = [

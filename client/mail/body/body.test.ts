@@ -11,7 +11,7 @@ import {
   hasRemoteImages,
   showBodyBar,
   stripRemoteImages,
-} from './body-doc';
+} from './rewrite';
 
 // --- An independent checker of what could still load ---------------------------------------
 //
@@ -100,7 +100,7 @@ interface Vector {
   payload: string;
 }
 const VECTORS: Vector[] = JSON.parse(
-  readFileSync(new URL('../../test/fixtures/corpus/xss/dompurify-vectors.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../../test/fixtures/corpus/xss/dompurify-vectors.json', import.meta.url), 'utf8'),
 ) as Vector[];
 
 /** The same vectors with every address made remote, so that the tricky structures carry real loads. */
