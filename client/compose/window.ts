@@ -3,11 +3,14 @@
  * It stores nothing: a send goes to the server, which also quotes the answered message.
  */
 import './compose.css';
-import { loadMessages, refreshAccounts } from '../mail/loaders';
 import { API } from '../server';
+import { sideModules } from '../shell/app';
 import { listen } from '../shell/disposable';
 import { createModal, showModal, toast } from '../shell/dialogs';
 import { $, h, hide, show } from '../shell/dom';
+import { ops } from '../shell/ops';
+import { safely } from '../shell/safely';
+import { Scheduler } from '../shell/scheduler';
 import { accById, state } from '../shell/state';
 import { addComposeFiles, renderAttachments, type AttachmentHooks } from './attachments';
 import { bodyTextWithoutSignature, createEditor, placeSignature, setBodyText, type KovEditor } from './editor';
@@ -179,23 +182,33 @@ export function openCompose(mode: ComposeMode | string = 'new'): void {
   renderAttachments(v.attList, attachHooks);
   showModal(COMPOSE_ID);
   const target = FOCUS_TARGET[m];
-  setTimeout(() => focusUnlessTyping(target === 'to' ? v.to : ed), FOCUS_MS);
+  focusSoon(target === 'to' ? v.to : ed);
 }
 
+/** Where the focus goes once the window is up; a later opening (or `composeTo`) replaces it. */
+let focusTarget: { focus(): void } | null = null;
+
 /** The opening focus never takes the caret from a field the user already went to. */
-function focusUnlessTyping(target: { focus(): void }): void {
+const openingFocus = new Scheduler(() => {
+  const target = focusTarget;
+  focusTarget = null;
   const active = document.activeElement;
   const win = document.getElementById(COMPOSE_ID);
-  if (active && active !== document.body && win?.contains(active)) return;
+  if (!target || (active && active !== document.body && win?.contains(active))) return;
   target.focus();
+}, FOCUS_MS);
+
+function focusSoon(target: { focus(): void }): void {
+  focusTarget = target;
+  openingFocus.schedule();
 }
 
 export function composeTo(name: string, addr: string): void {
   openCompose('new');
   if (!view) return;
   view.to.value = formatAddressOption(name, addr);
-  const subject = view.subject;
-  setTimeout(() => focusUnlessTyping(subject), FOCUS_MS);
+  // In place of the opening's own focus: the recipient is there, the subject comes next.
+  focusSoon(view.subject);
 }
 
 export function composePayload() {
@@ -237,18 +250,14 @@ export async function sendCompose(): Promise<void> {
     else await API.reply(req.id, req.data);
     closeAfterSend();
     toast('📤 Envoyé ✓');
-    void refreshAccounts();
-    void loadMessages();
+    void ops().refreshAccounts();
+    void ops().loadMessages();
   } catch (e) {
     showError(`⚠ ${errorText(e)}`);
   } finally {
     v.send.disabled = false;
     v.send.textContent = 'Envoyer';
   }
-}
-
-interface TasksModules {
-  KovModules?: { refreshTasks?: () => unknown };
 }
 
 export async function scheduleCompose(): Promise<void> {
@@ -264,12 +273,8 @@ export async function scheduleCompose(): Promise<void> {
     await API.scheduleMessage(scheduleRequest(state.composeMode, composePayload(), fromId(), state.current?.id ?? null, at));
     closeAfterSend();
     toast('Envoi programme');
-    try {
-      const r = (window as unknown as TasksModules).KovModules?.refreshTasks?.();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      // The tasks list catches up on its next showing.
-    }
+    // The tasks list catches up on its next showing when this fails.
+    safely(() => sideModules()?.refreshTasks?.());
   } catch (e) {
     showError(`Erreur: ${errorText(e)}`);
   } finally {

@@ -488,20 +488,18 @@ describe('actions, checked on the server and on Dovecot', () => {
 
   it('"Archiver" opens the move menu under its button; "⤢" hands the message to the shell\'s own window', async () => {
     await open('follow', 'À suivre');
-    await page.evaluate(() => {
-      const app = window.__zoraruv as unknown as Record<string, (...a: unknown[]) => unknown>;
-      const seen: unknown[] = [];
-      (window as unknown as { __moveCalls: unknown[] }).__moveCalls = seen;
-      const real = app.openMoveMenu;
-      app.openMoveMenu = (m: unknown, anchor: unknown) => {
-        seen.push([(m as { id: number }).id, (anchor as HTMLElement).id]);
-        return real?.(m, anchor);
-      };
-    });
     await act('rdArchive').click();
-    expect(await page.evaluate(() => (window as unknown as { __moveCalls: unknown[] }).__moveCalls)).toEqual([[ids.get('follow'), 'rdArchive']]);
     // The menu fills in once the folders are read; Escape before that would close the reader.
     await page.locator('.move-menu').waitFor({ state: 'visible' });
+    const placed = await page.evaluate(() => {
+      const menu = document.querySelector('.move-menu')!.getBoundingClientRect();
+      const button = document.getElementById('rdArchive')!.getBoundingClientRect();
+      return { menu: { top: menu.top, right: menu.right }, button: { bottom: button.bottom, right: button.right }, vw: window.innerWidth };
+    });
+    // Under the button, right edges aligned (kept 12 px inside the window).
+    expect(placed.menu.top).toBeGreaterThan(placed.button.bottom);
+    expect(placed.menu.right).toBeCloseTo(Math.min(placed.button.right, placed.vw - 12), 0);
+    expect(await page.locator('.move-menu .ctx-head').textContent()).toBe('Déplacer vers…');
     await page.keyboard.press('Escape');
     await page.locator('.move-menu').waitFor({ state: 'hidden' });
 
