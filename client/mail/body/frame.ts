@@ -4,12 +4,12 @@
  * The frame carries an EMPTY `sandbox` attribute from the moment it exists, before it
  * is in the page and before any document is handed to it: no scripts, an opaque origin
  * (no access to the client, its storage or its cookies), no forms, no pop-ups, no
- * navigation of the client. Its document comes from `buildBodyView` (body-doc.ts), whose
+ * navigation of the client. Its document comes from `buildBodyView` (document.ts), whose
  * own content policy lets nothing load but inline pictures, plus remote pictures once
  * "Afficher" was pressed.
  */
-import { buildBodyView, BODY_TEXTS, type BodySource, type BodyVariant, type BodyView } from './rewrite';
 import { $ } from '../../shell/dom';
+import { buildBodyView, BODY_TEXTS, type BodySource, type BodyVariant, type BodyView } from './document';
 import './frame.css';
 
 /** Features the frame never gets, whatever its document asks for. */

@@ -13,7 +13,7 @@ import { setReading } from '../../shell/layout';
 import { ops } from '../../shell/ops';
 import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
-import { clearBody, renderBodyInto } from '../body/frame';
+import { clearBody, renderBodyInto } from '../body';
 import { patchMessage } from '../rows';
 import { deriveTag, RULE_TAG_DEFAULT_COLOR, tagLabel } from '../tags';
 import { renderAttachments } from './attachments';
