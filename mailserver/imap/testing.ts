@@ -55,15 +55,7 @@ export async function addMailbox(server: TempServer, dovecot: DovecotInstance, u
   return (res.json() as { id: number }).id;
 }
 
-export async function waitFor<T>(what: string, probe: () => T | undefined | false | null | Promise<T | undefined | false | null>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+export { waitFor } from '../../test/support/wait';
 
 /** Folder path → UID → sorted flags (\Recent left out), as the store has them. */
 export function storeSnapshot(mail: MailService, accountId: number): Map<string, Map<number, string[]>> {

@@ -36,12 +36,14 @@ async function dot(page: Page): Promise<{ on: boolean; title: string }> {
   return page.$eval('#connDot', (el) => ({ on: el.classList.contains('on'), title: el.getAttribute('title') ?? '' }));
 }
 
-function countRequests(page: Page, pathname: string): { n: number; tokens: Array<string | undefined> } {
-  const seen = { n: 0, tokens: [] as Array<string | undefined> };
+function countRequests(page: Page, pathname: string): { n: number; tokens: Array<string | undefined>; queries: URLSearchParams[] } {
+  const seen = { n: 0, tokens: [] as Array<string | undefined>, queries: [] as URLSearchParams[] };
   page.on('request', (req) => {
-    if (new URL(req.url()).pathname === pathname) {
+    const url = new URL(req.url());
+    if (url.pathname === pathname) {
       seen.n++;
       seen.tokens.push(req.headers()['x-kov-token']);
+      seen.queries.push(url.searchParams);
     }
   });
   return seen;
@@ -145,8 +147,8 @@ describe('start in the desktop shell', () => {
       server.ctx.hub.broadcast({ type: 'counts' });
       await new Promise((r) => setTimeout(r, 100));
     }
-    await page.waitForTimeout(900);
-    expect(accounts.n).toBe(2);
+    // One read for the whole burst: every read the events asked for would be there by now.
+    await expect.poll(() => accounts.n).toBe(2);
 
     const newMail = () =>
       server.ctx.hub.broadcast({ type: 'new_mail', account_id: 3, message: { id: 1, from_name: '', from_addr: 'lea@exemple.fr', subject: 'Coucou' } });
@@ -165,11 +167,12 @@ describe('start in the desktop shell', () => {
     newMail();
     await setView({ type: 'account', accountId: 3, folder: 'INBOX' }, 'facture');
     newMail();
-    await page.waitForTimeout(300);
-    expect(messages.n).toBe(2);
     await setView({ type: 'account', accountId: 3, folder: 'INBOX' });
     newMail(); // the shown inbox, no search: reloads
-    await expect.poll(() => messages.n).toBe(3);
+    // Events are handled in order, so a reload asked by one of the three before would
+    // come before this one: the list of loads shows whether there was any.
+    await expect.poll(() => messages.queries.some((q) => q.get('account') === '3' && !q.has('q'))).toBe(true);
+    expect(messages.n).toBe(3);
     // Five events less than 600 ms apart: one more account read.
     await expect.poll(() => accounts.n, { timeout: 3000 }).toBe(3);
     // No mailbox 3 is known: the notification names the product and the address.

@@ -8,6 +8,7 @@ import type { MessageSummary } from '../../shared/records';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { installBridgeDouble } from '../support/bridge-double';
 import { startTempServer, type TempServer } from '../support/temp-server';
+import { waitFor } from '../support/wait';
 import { addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
 
 /*
@@ -66,12 +67,7 @@ beforeAll(async () => {
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
   await addMailboxWithSmtp(server.url, dovecot, sink, 'alice', { signature_text: 'Alice\nKov Mail' });
-  for (let i = 0; i < 100 && !originalId; i++) {
-    const rows = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=10');
-    originalId = rows[0]?.id ?? 0;
-    if (!originalId) await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(originalId).toBeGreaterThan(0);
+  originalId = await waitFor('the original in the store', async () => (await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=10'))[0]?.id, 10_000);
 
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
@@ -123,9 +119,26 @@ describe('compose window', () => {
     await expect.poll(() => page.locator('#notice').textContent(), POLL).toBe('📤 Envoyé ✓');
   });
 
+  it('writes to one person: the address in "À", then the caret in "Sujet"', async () => {
+    await page.evaluate((addr) => window.__zoraruv!.composeTo!('Bob Martin', addr), dovecot.address('bob'));
+    await expect.poll(() => win().isVisible(), POLL).toBe(true);
+    expect(await page.locator('#composeTo').inputValue()).toBe(`Bob Martin <${dovecot.address('bob')}>`);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), POLL).toBe('composeSubject');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => win().isHidden(), POLL).toBe(true);
+  });
+
   it('refuses a batch over 18 Mo and a scheduled time less than a minute ahead', async () => {
     await page.evaluate(() => window.__zoraruv!.openCompose!('new'));
-    await page.locator('#composeFiles').setInputFiles({ name: 'gros.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(18 * 1024 * 1024 + 1) });
+    // The file is made in the page: 18 Mo sent through the browser's debugging channel take
+    // longer than an action's time on a busy machine, and the window only reads its size.
+    await page.evaluate((size) => {
+      const input = document.getElementById('composeFiles') as HTMLInputElement;
+      const batch = new DataTransfer();
+      batch.items.add(new File([new Uint8Array(size)], 'gros.bin', { type: 'application/octet-stream' }));
+      input.files = batch.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    }, 18 * 1024 * 1024 + 1);
     await expect.poll(() => errorLine().textContent(), POLL).toBe('⚠ Pièces jointes trop lourdes (18 Mo max)');
     expect(await page.locator('.compose-att').count()).toBe(0);
 

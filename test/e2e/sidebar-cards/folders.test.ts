@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from '../../harness/index';
+import { CTX_WATCH_MS } from '../../../client/mail/menus/ctx-menu';
 import { confirmDialog, dovecot, folderPaths, ids, menuShot, messageId, notice, onDovecot, openMenu, openWindow, pressEntry, server, sideRow, useSidebarWorld } from './world';
 
 useSidebarWorld();
@@ -189,11 +190,13 @@ describe('archive and move from the message menu', () => {
 
   it('a press outside closes the menu; copying the sender puts it on the clipboard', async () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await page.clock.install();
     const first = page.locator('#msgList .msg-row').first();
     await first.click({ button: 'right' });
     await page.waitForSelector('.ctx-menu');
-    // The press that opened a menu must not close it: the watch starts a moment later.
-    await page.waitForTimeout(80);
+    // The press that opened a menu must not close it: the watch starts a moment later
+    // (CTX_WATCH_MS), which the page's clock is moved past.
+    await page.clock.runFor(CTX_WATCH_MS);
     await page.mouse.click(700, 30);
     await page.waitForSelector('.ctx-menu', { state: 'detached' });
 

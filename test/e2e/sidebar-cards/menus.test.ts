@@ -1,6 +1,6 @@
 /** Menus near the window edges and Escape, overlapping reloads, and the mailbox menu's actions. */
 import { describe, expect, it } from 'vitest';
-import { accounts, card, confirmDialog, dovecot, ids, menuShot, messageId, notice, openMenu, openWindow, pressEntry, server, sideRow, useSidebarWorld } from './world';
+import { accounts, card, confirmDialog, dovecot, ids, menuShot, messageId, notice, openMenu, openWindow, pressEntry, server, sideRow, holdFirstAnswer, useSidebarWorld } from './world';
 
 useSidebarWorld();
 
@@ -123,31 +123,17 @@ describe('menus near the window edges, and Escape', () => {
 describe('overlapping reloads', () => {
   it('an account answer that arrives after a newer one is dropped', async () => {
     const page = await openWindow();
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    let n = 0;
-    await page.route('**/api/accounts', async (route) => {
-      n++;
-      if (n === 1) {
-        // The first read is answered late, with what the server said when it was asked.
-        const early = await route.fetch();
-        const body = await early.text();
-        await held;
-        await route.fulfill({ status: early.status(), headers: early.headers(), body });
-      } else {
-        await route.continue();
-      }
-    });
+    const hold = await holdFirstAnswer(page, '**/api/accounts');
     const first = page.evaluate(() => window.__zoraruv!.refreshAccounts!());
-    await expect.poll(() => n).toBe(1);
+    await expect.poll(hold.requests).toBe(1);
     await server.app.inject({ method: 'PATCH', url: `/api/accounts/${ids.carol}`, payload: { name: 'Asso du quartier' } });
     await page.evaluate(() => window.__zoraruv!.refreshAccounts!());
     await page.waitForFunction((sel) => document.querySelector(`${sel} .card-name`)?.textContent === 'Asso du quartier', card('carol'));
-    release();
+    hold.release();
     await first;
     expect(await page.textContent(`${card('carol')} .card-name`)).toBe('Asso du quartier');
     expect(await page.textContent(`${sideRow('carol')} .side-name`)).toBe('Asso du quartier');
-    await page.unroute('**/api/accounts');
+    await hold.stop();
     await server.app.inject({ method: 'PATCH', url: `/api/accounts/${ids.carol}`, payload: { name: 'Asso' } });
   });
 
@@ -155,33 +141,20 @@ describe('overlapping reloads', () => {
     const page = await openWindow();
     await page.click(sideRow('alice'));
     await page.waitForSelector('#folderTree .side-folder[data-path="Projets"]');
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    let n = 0;
-    await page.route(`**/api/accounts/${ids.alice}/folders`, async (route) => {
-      n++;
-      if (n === 1) {
-        const early = await route.fetch();
-        const body = await early.text();
-        await held;
-        await route.fulfill({ status: early.status(), headers: early.headers(), body });
-      } else {
-        await route.continue();
-      }
-    });
+    const hold = await holdFirstAnswer(page, `**/api/accounts/${ids.alice}/folders`);
     // An account reload drops the folder cache: the tree is read again (held)…
     await page.evaluate(() => void window.__zoraruv!.refreshAccounts!());
-    await expect.poll(() => n).toBe(1);
+    await expect.poll(hold.requests).toBe(1);
     // …while the tree stays on screen; then a folder appears and a newer read shows it.
     expect(await page.$$('#folderTree .side-folder')).not.toHaveLength(0);
     const created = await server.app.inject({ method: 'POST', url: `/api/accounts/${ids.alice}/folders/create`, payload: { name: 'Nouveautés' } });
     expect(created.statusCode).toBe(201);
     await page.evaluate(() => window.__zoraruv!.refreshAccounts!());
     await page.waitForSelector('#folderTree .side-folder[data-path="Nouveautés"]');
-    release();
-    await page.waitForTimeout(300);
+    hold.release();
+    await hold.delivered(page);
     expect(await page.$('#folderTree .side-folder[data-path="Nouveautés"]')).not.toBeNull();
-    await page.unroute(`**/api/accounts/${ids.alice}/folders`);
+    await hold.stop();
     await server.app.inject({ method: 'DELETE', url: `/api/accounts/${ids.alice}/folders`, payload: { folder: 'Nouveautés' } });
   });
 });

@@ -196,6 +196,37 @@ export async function menuShot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
+/**
+ * Holds the first answer to requests matching `url` until `release()`, then gives it as
+ * the server gave it when asked; later requests go through. `delivered(page)` resolves
+ * once the held answer has reached the page and the page has had a frame to apply it.
+ */
+export async function holdFirstAnswer(page: Page, url: string) {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  let answered: () => void = () => {};
+  const sent = new Promise<void>((r) => (answered = r));
+  let n = 0;
+  await page.route(url, async (route) => {
+    n++;
+    if (n !== 1) return route.continue();
+    const early = await route.fetch();
+    const body = await early.text();
+    await held;
+    await route.fulfill({ status: early.status(), headers: early.headers(), body });
+    answered();
+  });
+  return {
+    requests: () => n,
+    release: () => release(),
+    async delivered(p: Page): Promise<void> {
+      await sent;
+      await p.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    },
+    stop: () => page.unroute(url),
+  };
+}
+
 export async function pressEntry(page: Page, label: string, menu = '.ctx-menu'): Promise<void> {
   await page.locator(`${menu} .ctx-item`, { hasText: label }).first().click();
 }
