@@ -1,3 +1,4 @@
+import { isHexColor } from '../../shared/color';
 import type { Account, OAuthConfig, OAuthExchange, OAuthProviderKey } from '../../shared/records';
 import type { AccountService, MailboxSettings } from '../accounts/service';
 import type { ServerContext } from '../context';
@@ -20,7 +21,6 @@ export interface StoredTokens {
 export const REFRESH_MARGIN_MS = 5 * 60_000;
 
 const EMAIL = /^[^\s@<>()",;]+@[^\s@<>()",;]+$/;
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 export interface OAuthOptions {
   env?: NodeJS.ProcessEnv;
@@ -69,7 +69,7 @@ export class OAuthService {
     if (!EMAIL.test(email)) throw invalid(`adresse « ${email} » : ce n’est pas une adresse e-mail`);
     if (!/^https?:\/\/[^\s]+$/.test(input.redirect_uri)) throw invalid('« redirect_uri » doit être une adresse http ou https');
     const color = input.color == null ? null : input.color.trim();
-    if (color && !HEX_COLOR.test(color)) throw invalid(`couleur « ${color} » : attendu # suivi de six chiffres hexadécimaux`);
+    if (color && !isHexColor(color)) throw invalid(`couleur « ${color} » : attendu # suivi de six chiffres hexadécimaux`);
 
     const params: Record<string, string> = { grant_type: 'authorization_code', code: input.code, redirect_uri: input.redirect_uri };
     if (input.code_verifier) params.code_verifier = input.code_verifier;

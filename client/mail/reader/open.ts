@@ -3,6 +3,7 @@
  * slow answer); only the latest one applies its answers, so an old message never draws
  * over the one the user asked for last.
  */
+import { isHexColor } from '../../../shared/color';
 import type { MessageDetail, ThreadEntry } from '../../../shared/records';
 import { API, errorMessage } from '../../server';
 import { feature } from '../../shell/app';
@@ -29,8 +30,6 @@ export interface OpenOptions {
   refetch?: boolean;
 }
 
-/** Colours are only ever "#" and hex digits (a rule's colour is typed by the user). */
-const SAFE_COLOR = /^#[0-9a-f]{3,8}$/i;
 
 /** Numbers the openings; an answer whose number is not the latest is dropped. */
 let openSeq = 0;
@@ -60,7 +59,7 @@ function drawHeader(m: MessageDetail): void {
   const tag = deriveTag(m, state.accounts);
   v.tag.hidden = !tag;
   v.tag.textContent = tag ? tagLabel(tag) : '';
-  v.tag.style.setProperty('--tag', tag && SAFE_COLOR.test(tag.color) ? tag.color : RULE_TAG_DEFAULT_COLOR);
+  v.tag.style.setProperty('--tag', tag && isHexColor(tag.color) ? tag.color : RULE_TAG_DEFAULT_COLOR);
 
   const color = contactColor(m.from_name, m.from_addr);
   const avatar = avatarElement(m.from_name, m.from_addr, 'rd-avatar', 96);
