@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../../mailserver/log';
 import { startServer, type RunningServer } from '../../mailserver/server';
+import { RECONNECT_MS } from '../../client/server/live';
 import { launchBrowser, REPO_ROOT } from '../harness/browser';
 import { freePort } from '../harness/ports';
 import { bridgeCalls, installBridgeDouble } from '../support/bridge-double';
@@ -79,6 +80,8 @@ describe('start in the desktop shell', () => {
 
   it('reports the five splash steps, closes the splash, then follows the server with the connection dot', async () => {
     const page = await context.newPage();
+    // Time flows as usual; the page's clock is moved on only to reach the channel's retry.
+    await page.clock.install();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
@@ -111,9 +114,9 @@ describe('start in the desktop shell', () => {
     await expect.poll(() => dot(page), { timeout: 5000 }).toEqual({ on: false, title: OFF });
 
     server = await serve({ data, port });
-    const back = Date.now();
-    await expect.poll(() => dot(page), { timeout: 8000, interval: 200 }).toEqual({ on: true, title: ON });
-    expect(Date.now() - back).toBeLessThan(7500);
+    // The channel tries again RECONNECT_MS after it lost the server, on the same document.
+    await page.clock.runFor(RECONNECT_MS);
+    await expect.poll(() => dot(page), { timeout: 5000 }).toEqual({ on: true, title: ON });
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
