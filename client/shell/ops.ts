@@ -12,11 +12,10 @@ import type { pickedValue, pickerRow } from '../accounts/pickers';
 import type { KovEditor } from '../compose/editor';
 import type { ComposeMode } from '../compose/payload';
 import type { CachedAccount } from '../mail/folder-cache';
-import type { ViewInput } from '../mail/list/query';
-import type { MenuEntry } from '../mail/menus/ctx-menu';
-import type { AnchorBox } from '../mail/menus/place';
-import type { OpenOptions } from '../mail/reader/open';
-import type { Group } from '../mail/sidebar/group-rules';
+import type { ViewInput } from '../mail/list';
+import type { AnchorBox, MenuEntry } from '../mail/menus';
+import type { OpenOptions } from '../mail/reader';
+import type { Group } from '../mail/sidebar';
 import type { Disposable } from './disposable';
 
 /** The message list (mail/list). */
