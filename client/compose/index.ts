@@ -1,9 +1,9 @@
 /**
  * The compose window, reachable from the reader, the menus, the contacts and the palette,
  * with its local draft, quick templates and mailbox signature; and `KovEditor`, the rich
- * text editor it shares with the message window.
+ * text editor it shares with the message window. `client/main.ts` offers its operations to
+ * the rest of the window from `Compose`.
  */
-import { registerApp } from '../shell/app';
 import { setLiveHooks } from '../shell/events';
 import { clearComposeDraft, restoreComposeDraft, saveComposeDraftNow, scheduleComposeDraftSave, updateComposeDraftBanner } from './drafts';
 import { ensureComposeContacts, renderComposeContactList } from './recipients';
@@ -21,17 +21,6 @@ import {
   sendCompose,
 } from './window';
 
-declare module '../shell/app' {
-  interface ZoraruvMembers {
-    openCompose: typeof openCompose;
-    composeTo: typeof composeTo;
-    ensureComposeEditor: typeof ensureComposeEditor;
-    composeGetText: typeof composeGetText;
-    composeSetText: typeof composeSetText;
-  }
-}
-
-registerApp({ openCompose, composeTo, ensureComposeEditor, composeGetText, composeSetText });
 // A contact change reloads the suggestions once a compose window has been opened.
 setLiveHooks({ reloadComposeSuggestions: () => void ensureComposeContacts() });
 

@@ -2,11 +2,13 @@
  * The compose window's openings, sends and schedules. It stores nothing but its local
  * draft: a send goes to the server, which also quotes the answered message.
  */
-import { loadMessages, refreshAccounts } from '../mail/loaders';
 import { API } from '../server';
+import { sideModules } from '../shell/app';
 import { listen } from '../shell/disposable';
 import { onHideModals, showModal, toast } from '../shell/dialogs';
 import { $ } from '../shell/dom';
+import { ops } from '../shell/ops';
+import { safely } from '../shell/safely';
 import { Scheduler } from '../shell/scheduler';
 import { state } from '../shell/state';
 import { addComposeFiles, renderAttachments } from './attachments';
@@ -233,18 +235,14 @@ export async function sendCompose(): Promise<void> {
     clearComposeDraft();
     closeAfterSend(v);
     toast(COMPOSE_NOTICES.sent);
-    void refreshAccounts();
-    void loadMessages();
+    void ops().refreshAccounts();
+    void ops().loadMessages();
   } catch (e) {
     showComposeError(`⚠ ${errorText(e)}`);
   } finally {
     v.send.disabled = false;
     v.send.textContent = 'Envoyer';
   }
-}
-
-interface TasksModules {
-  KovModules?: { refreshTasks?: () => unknown };
 }
 
 export async function scheduleCompose(): Promise<void> {
@@ -263,12 +261,8 @@ export async function scheduleCompose(): Promise<void> {
     clearComposeDraft();
     closeAfterSend(v);
     toast(COMPOSE_NOTICES.scheduled);
-    try {
-      const r = (window as unknown as TasksModules).KovModules?.refreshTasks?.();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      // The tasks list catches up on its next showing.
-    }
+    // The tasks list catches up on its next showing when this fails.
+    safely(() => sideModules()?.refreshTasks?.());
   } catch (e) {
     showComposeError(`Erreur: ${errorText(e)}`);
   } finally {

@@ -1,9 +1,8 @@
 import type { UpdateProgress, UpdateStatus } from '../server';
 import { API, DEFAULT_URL, Settings, bridgeCall, takeTokenFromAddress } from '../server';
-import { loadMessages, redrawList, refreshAccounts } from '../mail/loaders';
-import { zoraruv } from './app';
 import { updateStatusBar } from './conn';
 import { onApiEvent } from './events';
+import { ops } from './ops';
 import { accountCategories, state } from './state';
 
 /** The start-up steps reported to the desktop splash, in order. */
@@ -82,11 +81,11 @@ async function keepTokenFromAddress(): Promise<void> {
 
 /** Accounts, then the saved category tab when it still names a mailbox's category. */
 async function accountsThenCategory(): Promise<boolean> {
-  await refreshAccounts();
+  await ops().refreshAccounts();
   const cat = state.catFilter;
   if (cat === '*' || !accountCategories().includes(cat)) return false;
   state.view = { type: 'category', category: cat, accountId: null, folder: 'INBOX' };
-  zoraruv().renderSidebar?.();
+  ops().renderSidebar();
   return true;
 }
 
@@ -107,13 +106,14 @@ export async function boot(restart: boolean): Promise<void> {
     // Both reads run at once; neither raises (each shows its own failure).
     const accounts = accountsThenCategory().catch(() => false);
     splash(SPLASH_STEPS[2]);
-    const firstPage = loadMessages().catch(() => {});
+    const firstPage = ops().loadMessages().catch(() => {});
     const [switched] = await Promise.all([accounts, firstPage]);
-    if (switched) await loadMessages().catch(() => {});
+    if (switched) await ops().loadMessages().catch(() => {});
     state.syncing = false;
     updateStatusBar();
     splash(SPLASH_STEPS[3]);
-    if (state.messages.length > 0) redrawList();
+    // Rows take their colours and tags from the mailboxes, which may have come after them.
+    if (state.messages.length > 0) ops().renderList();
     splash(SPLASH_STEPS[4]);
   } finally {
     // Whatever failed above, the splash must never stay over the window.

@@ -6,7 +6,7 @@
  */
 import './sync.css';
 import type { SyncAccountRef } from '../../shared/events';
-import { notify } from '../mail/menus';
+import { toast } from '../shell/dialogs';
 import { API, errorMessage } from '../server';
 import { zoraruv } from '../shell/app';
 import { updateStatusBar } from '../shell/conn';
@@ -169,7 +169,7 @@ export async function launchSync(ids: number[]): Promise<void> {
     await API.syncAll({ accounts: ids });
   } catch (err) {
     state.syncing = false;
-    notify(`Synchro impossible : ${errorMessage(err)}`);
+    toast(`Synchro impossible : ${errorMessage(err)}`);
     updateStatusBar();
   } finally {
     if (btn) btn.disabled = false;
@@ -223,7 +223,7 @@ export function openSyncPanel(accounts?: readonly SyncAccountRef[] | null): void
   applyTab();
   const cancel = $('button.sync-btn#syncCancelAll', { type: 'button' }, 'Annuler tout');
   listen(cancel, 'click', () => {
-    notify('Synchro masquée');
+    toast('Synchro masquée');
     closeSyncPanel();
   });
   reset(v.foot, $('span.sync-foot-gap'), cancel);

@@ -1,3 +1,4 @@
+import { isHexColor } from '../../shared/color';
 import type { Account, AccountPatch, NewAccount } from '../../shared/records';
 import type { ServerContext } from '../context';
 import type { AccountRow, AccountWrite } from '../store/accounts';
@@ -25,7 +26,6 @@ export type FiguresProvider = (accountId: number) => AccountFigures;
 
 const EMPTY_FIGURES: AccountFigures = { unread: 0, total: 0, recent: [], spark: new Array(12).fill(0), spam_unseen: 0 };
 
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 // Deliberately permissive: the IMAP server is the judge of addresses; this only catches typos.
 const EMAIL = /^[^\s@<>()",;]+@[^\s@<>()",;]+$/;
 const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
@@ -241,7 +241,7 @@ export class AccountService {
     if (input.category !== undefined) out.category = text(input.category);
     if (input.signature_text !== undefined) out.signature_text = input.signature_text;
     if (input.color !== undefined && input.color !== null) {
-      if (!HEX_COLOR.test(input.color)) throw invalid(`couleur « ${input.color} » : attendu # suivi de six chiffres hexadécimaux`);
+      if (!isHexColor(input.color)) throw invalid(`couleur « ${input.color} » : attendu # suivi de six chiffres hexadécimaux`);
       out.color = input.color;
     }
     if (input.icon !== undefined && input.icon !== null) out.icon = input.icon.trim();

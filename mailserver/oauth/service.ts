@@ -1,3 +1,4 @@
+import { isHexColor } from '../../shared/color';
 import type { Account, OAuthConfig, OAuthExchange, OAuthProviderKey, OAuthStart } from '../../shared/records';
 import type { AccountService, MailboxSettings } from '../accounts/service';
 import type { ServerContext } from '../context';
@@ -23,7 +24,6 @@ export interface StoredTokens {
 export const REFRESH_MARGIN_MS = 5 * 60_000;
 
 const EMAIL = /^[^\s@<>()",;]+@[^\s@<>()",;]+$/;
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 export interface OAuthOptions {
   env?: NodeJS.ProcessEnv;
@@ -116,7 +116,7 @@ export class OAuthService {
       throw new KovError('oauth_state', { provider: p.info.label });
     }
     const color = input.color == null ? null : input.color.trim();
-    if (color && !HEX_COLOR.test(color)) throw invalid(`couleur « ${color} » : attendu # suivi de six chiffres hexadécimaux`);
+    if (color && !isHexColor(color)) throw invalid(`couleur « ${color} » : attendu # suivi de six chiffres hexadécimaux`);
 
     const params: Record<string, string> = {
       grant_type: 'authorization_code', code: input.code, redirect_uri: pending.redirectUri, code_verifier: pending.verifier,

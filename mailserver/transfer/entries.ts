@@ -1,5 +1,6 @@
 import Ajv, { type ValidateFunction } from 'ajv';
 import { Type, type Static, type TObject } from '@sinclair/typebox';
+import { isHexColor } from '../../shared/color';
 import type { ImportResult, MailboxEntry } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid } from '../errors';
@@ -49,7 +50,6 @@ function checker(schema: TObject): ValidateFunction {
   return fn;
 }
 
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const EMAIL = /^[^\s@<>()",;]+@[^\s@<>()",;]+$/;
 const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
 
@@ -89,7 +89,7 @@ function cleanEntry(e: TransferEntry, where: string, fail: (detail: string) => E
     if (host && !HOST.test(host)) throw fail(`${where} (${email}) : hôte « ${host} » invalide`);
   }
   const color = (e.color ?? '').trim();
-  if (color && !HEX_COLOR.test(color)) throw fail(`${where} (${email}) : couleur « ${color} » invalide`);
+  if (color && !isHexColor(color)) throw fail(`${where} (${email}) : couleur « ${color} » invalide`);
   const authType = e.auth_type ?? 'password';
   return {
     ...e,

@@ -247,7 +247,15 @@ describe('compose window', () => {
 
   it('refuses a batch over 18 Mo and a scheduled time less than a minute ahead; markup set from outside cannot run', async () => {
     await openNew();
-    await page.locator('#composeFiles').setInputFiles({ name: 'gros.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(18 * MIB + 1) });
+    // The file is made in the page: 18 Mo sent through the browser's debugging channel take
+    // longer than an action's time on a busy machine, and the window only reads its size.
+    await page.evaluate((size) => {
+      const input = document.getElementById('composeFiles') as HTMLInputElement;
+      const batch = new DataTransfer();
+      batch.items.add(new File([new Uint8Array(size)], 'gros.bin', { type: 'application/octet-stream' }));
+      input.files = batch.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    }, 18 * 1024 * 1024 + 1);
     await expect.poll(() => errorLine().textContent(), POLL).toBe('⚠ Pièces jointes trop lourdes (18 Mo max)');
     expect(await page.locator('.compose-att').count()).toBe(0);
 

@@ -283,11 +283,26 @@ describe('message list against the synced server', () => {
   it('searches 320 ms after the last keystroke: one request for a burst of typing', async () => {
     await page.click('#searchBox');
     const n = lists.length;
-    await page.keyboard.type('Zébulon', { delay: 40 });
-    expect(await page.isVisible('#searchClear')).toBe(true);
-    await expect.poll(() => lists.length).toBe(n + 1);
-    await page.waitForTimeout(400);
-    expect(lists.length).toBe(n + 1);
+    // The page's clock stands still while typing: only runFor moves it on.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    try {
+      for (const key of 'Zébulon') {
+        await page.keyboard.type(key);
+        await page.clock.runFor(40);
+      }
+      expect(await page.isVisible('#searchClear')).toBe(true);
+      await page.clock.runFor(279);
+      expect(lists.length).toBe(n);
+      await page.clock.runFor(1);
+      await expect.poll(() => lists.length).toBe(n + 1);
+      // Much later, still the one request.
+      await page.clock.runFor(2000);
+      await settled(page);
+      expect(lists.length).toBe(n + 1);
+    } finally {
+      await page.clock.resume();
+    }
     expect(lists[n].get('q')).toBe('Zébulon');
     expect(lists[n].has('focused')).toBe(false);
     await settled(page);

@@ -9,11 +9,12 @@ import { updateStatusBar } from '../../shell/conn';
 import { $, reset, setText } from '../../shell/dom';
 import { KMU, contactColor } from '../../shell/kmu';
 import { adviceParts } from '../../shell/settings-link';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
 import { groupRows } from '../groups';
 import { deriveTag, tagLabel } from '../tags';
 import { rowAvatar } from './avatar';
-import { listHooks } from './hooks';
 import { viewTitle } from './query';
 import { bulkLabel, selectAllChecked } from './selection';
 import { listPane } from './view';
@@ -29,9 +30,6 @@ export const SERVER_HINT = "Vérifie l'URL serveur dans ⚙️ Réglages.";
 export function emptyText(search: string): string {
   return search ? `Aucun résultat pour « ${search} »` : EMPTY_TEXT;
 }
-
-/** The id the keyboard walk stands on when no message is open (no reader in this window). */
-export const cursor = { id: null as number | null };
 
 function accountColors(accounts: readonly Account[]): Map<number, string> {
   const map = new Map<number, string>();
@@ -89,7 +87,6 @@ function drawRow(m: MessageSummary, colors: Map<number, string>, now: number, ac
   if (snoozed) row.classList.add('snoozed');
   if (m.pinned) row.classList.add('pinned');
   if (activeId !== null && id === activeId) row.classList.add('active');
-  if (activeId === null && cursor.id === id) row.classList.add('cursor');
   return row;
 }
 
@@ -152,13 +149,8 @@ export function renderList(): void {
     out.push($('div.group-head', { role: 'presentation' }, group.label));
     for (const m of group.rows) {
       const row = drawRow(m, colors, now, activeId);
-      if (listHooks.attachSwipe) {
-        try {
-          listHooks.attachSwipe(row, m);
-        } catch {
-          // A row without its swipe still opens, ticks and drags.
-        }
-      }
+      // A row without its swipe still opens, ticks and drags.
+      safely(() => ops().attachSwipe(row, m));
       out.push(row);
     }
   }

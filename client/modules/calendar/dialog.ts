@@ -3,7 +3,7 @@
  * opening, for a new event, an event of the user or an invitation received by mail.
  */
 import type { CalendarEvent } from '../../../shared/records';
-import { notify } from '../../mail/menus';
+import { toast } from '../../shell/dialogs';
 import { API, errorMessage } from '../../server';
 import { zoraruv } from '../../shell/app';
 import { createModal, hideModals, showModal, type ModalWindow } from '../../shell/dialogs';
@@ -131,7 +131,7 @@ export async function saveEvent(): Promise<void> {
     if (existing) await API.updateEvent(existing.id, made.body);
     else await API.addEvent(made.body);
     hideModals();
-    notify(existing ? '📅 Événement mis à jour' : '📅 Événement ajouté');
+    toast(existing ? '📅 Événement mis à jour' : '📅 Événement ajouté');
     afterChange();
   } catch (err) {
     showError(v, `⚠ ${errorMessage(err)}`);
@@ -148,7 +148,7 @@ export async function deleteEvent(): Promise<void> {
   try {
     await API.deleteEvent(existing.id);
     hideModals();
-    notify('Événement supprimé');
+    toast('Événement supprimé');
     afterChange();
   } catch (err) {
     showError(v, `⚠ ${errorMessage(err)}`);

@@ -5,7 +5,7 @@
  */
 import './contacts.css';
 import type { Contact } from '../../../shared/records';
-import { confirmAsk, notify } from '../../mail/menus';
+import { confirmAsk, toast } from '../../shell/dialogs';
 import { API, errorMessage, fetchJSON } from '../../server';
 import { zoraruv } from '../../shell/app';
 import { listen } from '../../shell/disposable';
@@ -112,7 +112,7 @@ export async function saveContact(): Promise<void> {
     if (id !== null) await API.updateContact(id, body);
     else await API.addContact(body);
     state.contactsLoaded = false;
-    notify(id !== null ? 'Contact mis a jour' : 'Contact ajoute');
+    toast(id !== null ? 'Contact mis a jour' : 'Contact ajoute');
     resetContactForm();
     void loadContacts();
   } catch (err) {
@@ -130,10 +130,10 @@ async function removeContact(c: Partial<Contact>, icon: string, done: string): P
   try {
     await API.deleteContact(id);
     state.contactsLoaded = false;
-    notify(done);
+    toast(done);
     void loadContacts();
   } catch (err) {
-    notify(errorMessage(err));
+    toast(errorMessage(err));
   }
 }
 
@@ -145,7 +145,7 @@ async function setFavorite(c: Partial<Contact>, on: boolean): Promise<void> {
     state.contactsLoaded = false;
     void loadContacts();
   } catch (err) {
-    notify(errorMessage(err));
+    toast(errorMessage(err));
   }
 }
 
@@ -216,7 +216,7 @@ function card(c: Contact): HTMLElement {
   if (manual) el.classList.add('manual');
   listen(el, 'click', () => {
     navigator.clipboard?.writeText(c.addr).catch(() => {});
-    notify('Contact copie');
+    toast('Contact copie');
   });
   listen(el, 'contextmenu', (e: MouseEvent) => {
     e.preventDefault();

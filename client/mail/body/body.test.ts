@@ -9,9 +9,10 @@ import {
   buildTextDocument,
   hardenShownHtml,
   hasRemoteImages,
+  sanitizeHtml,
   showBodyBar,
   stripRemoteImages,
-} from './body-doc';
+} from './index';
 
 // --- An independent checker of what could still load ---------------------------------------
 //
@@ -100,7 +101,7 @@ interface Vector {
   payload: string;
 }
 const VECTORS: Vector[] = JSON.parse(
-  readFileSync(new URL('../../test/fixtures/corpus/xss/dompurify-vectors.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../../test/fixtures/corpus/xss/dompurify-vectors.json', import.meta.url), 'utf8'),
 ) as Vector[];
 
 /** The same vectors with every address made remote, so that the tricky structures carry real loads. */
@@ -250,6 +251,32 @@ describe('hostile bodies', () => {
     const out = stripRemoteImages(evil);
     expect(remoteLoads(out)).toEqual([]);
     expect(out).not.toMatch(/<a /);
+  });
+});
+
+describe('sanitizeHtml — the one cleaning, for the reader and for pasted markup', () => {
+  const TAB = '\t';
+  it.each([
+    ['a script link split by a tab', `<a href="java${TAB}script:alert(1)">x</a>`, '<a href="#">x</a>'],
+    ['a script link split by a line break and a reference', '<a href="java\nscr&#105;pt:alert(1)">x</a>', '<a href="#">x</a>'],
+    ['a script link in capitals after spaces', '<a href="  JavaScript:alert(1)">x</a>', '<a href="#">x</a>'],
+    ['a vbscript link', "<area href='vbscript:msgbox(1)'>", "<area href='#'>"],
+    ['a handler in any case', '<img src="data:," OnError="x()">', '<img src="data:," x-OnError="x()">'],
+    ['a handler without quotes', '<div onmouseover=x()>t</div>', '<div x-onmouseover=x()>t</div>'],
+    ['a frame and its nested document', '<iframe src="https://t.evil/" srcdoc="<b>x</b>"></iframe>', '<iframe src="data:," x-srcdoc="<b>x</b>"></iframe>'],
+    ['a style sheet link', '<link rel=stylesheet href="https://t.evil/s.css">', '<x-link rel=stylesheet href="data:,">'],
+  ])('%s', (_label, html, expected) => {
+    expect(sanitizeHtml(html, { remoteImages: true })).toBe(expected);
+    expect(sanitizeHtml(html, { remoteImages: false })).toBe(expected);
+  });
+
+  it('keeps remote pictures only when asked, and is the rule behind both reader documents', () => {
+    const html = '<p>Bonjour</p><img src="https://t.evil/p.png"><div style="background:url(https://t.evil/b.png)">x</div>';
+    expect(remoteLoads(sanitizeHtml(html, { remoteImages: false }))).toEqual([]);
+    expect(sanitizeHtml(html, { remoteImages: true })).toBe(html);
+    expect(sanitizeHtml(html, { remoteImages: false })).toBe(stripRemoteImages(html));
+    expect(sanitizeHtml(html, { remoteImages: true })).toBe(hardenShownHtml(html));
+    expect(sanitizeHtml('', { remoteImages: true })).toBe('');
   });
 });
 

@@ -1,5 +1,5 @@
 /** Folder icons, the archive folder and the folder counts: pure rules over `Folder` records. */
-import type { Folder } from '../../../shared/records';
+import type { Folder } from '../../shared/records';
 
 export type FolderLike = Pick<Folder, 'path'> & Partial<Pick<Folder, 'specialUse' | 'level'>>;
 

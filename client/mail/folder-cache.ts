@@ -5,8 +5,8 @@
  * arrives after its cache was dropped is not kept, so an old folder list never replaces
  * a newer one.
  */
-import type { Account, Folder } from '../../../shared/records';
-import { API } from '../../server';
+import type { Account, Folder } from '../../shared/records';
+import { API } from '../server';
 
 export type CachedAccount = Account & { _folders?: Folder[] };
 
