@@ -39,6 +39,7 @@ beforeEach(() => {
   state.view = { type: 'all', accountId: null, folder: 'INBOX' };
   state.search = '';
   state.accounts = [];
+  state.messages = [];
 });
 
 afterEach(() => {
@@ -51,6 +52,7 @@ const newMail = (account_id: number, from_name = 'Léa', from_addr = 'lea@exempl
 
 describe('onApiEvent', () => {
   it('ten counts events 100 ms apart give one account read, 600 ms after the last', () => {
+    state.messages = [{ id: 1 } as never];
     for (let i = 0; i < 10; i++) {
       onApiEvent({ type: 'counts' });
       vi.advanceTimersByTime(100);
@@ -59,7 +61,40 @@ describe('onApiEvent', () => {
     vi.advanceTimersByTime(REFRESH_MS - 101);
     expect(calls.refresh).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(calls.refresh).toBe(1);
+    expect([calls.refresh, calls.load]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['an empty unified list', { type: 'all', accountId: null, folder: 'INBOX' }, 0, '', 1],
+    ['the empty inbox of that mailbox', { type: 'account', accountId: 3, folder: 'INBOX' }, 0, '', 1],
+    ['the empty inbox of another mailbox', { type: 'account', accountId: 4, folder: 'INBOX' }, 0, '', 0],
+    ['a unified list with rows', { type: 'all', accountId: null, folder: 'INBOX' }, 2, '', 0],
+    ['an empty search', { type: 'all', accountId: null, folder: 'INBOX' }, 0, 'facture', 0],
+  ] as const)('mail stored in mailbox 3 (a first sync) while showing %s: %i list read(s), once, with the account read', (_n, view, rows, search, loads) => {
+    state.view = { ...view };
+    state.search = search;
+    state.messages = Array.from({ length: rows }, (_, i) => ({ id: i + 1 }) as never);
+    for (let i = 0; i < 3; i++) onApiEvent({ type: 'counts', account_id: 3 });
+    expect(calls.load).toBe(0);
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect([calls.refresh, calls.load]).toEqual([1, loads]);
+    // Settled: a later account read alone does not read the list again.
+    onApiEvent({ type: 'accounts_changed' });
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect(calls.load).toBe(loads);
+  });
+
+  it('the end of a sync reads the list again (unless a search is shown) and the accounts', () => {
+    const done: boolean[] = [];
+    setLiveHooks({ syncDone: (ok) => done.push(ok) });
+    state.messages = [{ id: 1 } as never];
+    onApiEvent({ type: 'sync_done', ok: true });
+    expect(calls.load).toBe(1);
+    state.search = 'facture';
+    onApiEvent({ type: 'sync_done', ok: false });
+    expect(calls.load).toBe(1);
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect([done, calls.refresh]).toEqual([[true, false], 1]);
   });
 
   it.each([

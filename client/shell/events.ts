@@ -28,7 +28,17 @@ export function setLiveHooks(more: LiveHooks): void {
   Object.assign(hooks, more);
 }
 
-const refresh = new Scheduler(() => void ops().refreshAccounts(), REFRESH_MS);
+/** Set when mail was stored in a mailbox whose inbox the list shows while it holds no row. */
+let emptyListStale = false;
+
+const refresh = new Scheduler(() => {
+  void ops().refreshAccounts();
+  // A first sync stores mail without announcing it as new: the empty list reads it here
+  // (it cannot lose a page or a position, having none), the other lists at `sync_done`.
+  const stale = emptyListStale;
+  emptyListStale = false;
+  if (stale && state.messages.length === 0 && !state.search) void ops().loadMessages();
+}, REFRESH_MS);
 
 /** Asks for an account refresh 600 ms from now, replacing a pending one. */
 export function scheduleRefresh(): void {
@@ -97,8 +107,14 @@ export function onApiEvent(event: LiveEvent): void {
       break;
     case 'sync_done':
       hooks.syncDone?.(event.ok === true);
+      // What a sync stored is not announced one by one: the list is read again.
+      scheduleRefresh();
+      if (!state.search) void ops().loadMessages();
       break;
     case 'counts':
+      if (event.account_id === undefined || listShowsInbox(state.view, event.account_id)) emptyListStale = true;
+      scheduleRefresh();
+      break;
     case 'accounts_changed':
     case 'account_status':
     case 'snooze_changed':
