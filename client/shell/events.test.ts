@@ -84,19 +84,6 @@ describe('onApiEvent', () => {
     expect(calls.load).toBe(loads);
   });
 
-  it('the end of a sync reads the list again (unless a search is shown) and the accounts', () => {
-    const done: boolean[] = [];
-    setLiveHooks({ syncDone: (ok) => done.push(ok) });
-    state.messages = [{ id: 1 } as never];
-    onApiEvent({ type: 'sync_done', ok: true });
-    expect(calls.load).toBe(1);
-    state.search = 'facture';
-    onApiEvent({ type: 'sync_done', ok: false });
-    expect(calls.load).toBe(1);
-    vi.advanceTimersByTime(REFRESH_MS);
-    expect([done, calls.refresh]).toEqual([[true, false], 1]);
-  });
-
   it.each([
     ['all', { type: 'all', accountId: null, folder: 'INBOX' }, '', 1],
     ['the same inbox', { type: 'account', accountId: 3, folder: 'INBOX' }, '', 1],

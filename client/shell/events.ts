@@ -33,8 +33,8 @@ let emptyListStale = false;
 
 const refresh = new Scheduler(() => {
   void ops().refreshAccounts();
-  // A first sync stores mail without announcing it as new: the empty list reads it here
-  // (it cannot lose a page or a position, having none), the other lists at `sync_done`.
+  // A first sync stores mail without announcing it as new: an empty list reads it as it
+  // lands (it has no page or position to lose), rather than only once the sync is done.
   const stale = emptyListStale;
   emptyListStale = false;
   if (stale && state.messages.length === 0 && !state.search) void ops().loadMessages();
@@ -106,10 +106,8 @@ export function onApiEvent(event: LiveEvent): void {
       hooks.syncProgress?.(event);
       break;
     case 'sync_done':
+      // The sync panel reads the accounts and the list again at the end of a sync.
       hooks.syncDone?.(event.ok === true);
-      // What a sync stored is not announced one by one: the list is read again.
-      scheduleRefresh();
-      if (!state.search) void ops().loadMessages();
       break;
     case 'counts':
       if (event.account_id === undefined || listShowsInbox(state.view, event.account_id)) emptyListStale = true;

@@ -41,7 +41,7 @@ describe('wholeRowsHeight', () => {
     ['the second row fits exactly', [...row1, ...row2], 304, 14, null],
     ['not even the first row fits: the user\'s height, scrolled', [...row1, ...row2], 120, 14, null],
     ['no card', [], 274, 14, null],
-    ['cards of one row with uneven heights', [{ top: 2, bottom: 150 }, { top: 2, bottom: 260 }, { top: 272, bottom: 400 }], 300, 14, 274],
+    ['cards of one row with uneven heights: the tallest counts', [{ top: 2, bottom: 150 }, { top: 2, bottom: 250 }, { top: 262, bottom: 400 }], 300, 14, 262],
   ] as Array<[string, CardBox[], number, number, number | null]>)('%s', (_n, cards, limit, pad, expected) => {
     expect(wholeRowsHeight(cards, limit, pad)).toBe(expected);
   });

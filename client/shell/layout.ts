@@ -90,17 +90,21 @@ export function applyLayout(): void {
  * anywhere in the window until the button is released anywhere.
  */
 export function dragHelper(el: HTMLElement, onMove: (ev: MouseEvent) => void): Disposable {
-  const drag = new DisposableStore();
+  // One store per drag: a released store releases whatever is added to it later.
+  let drag: DisposableStore | null = null;
   const end = (): void => {
     el.classList.remove('dragging');
     document.body.classList.remove('no-select');
-    drag.dispose();
+    drag?.dispose();
+    drag = null;
   };
   const press = listen(el, 'mousedown', (ev: MouseEvent) => {
     if (ev.button !== 0) return;
     ev.preventDefault();
+    end();
     el.classList.add('dragging');
     document.body.classList.add('no-select');
+    drag = new DisposableStore();
     drag.add(listen(window, 'mousemove', (e: MouseEvent) => onMove(e)));
     drag.add(listen(window, 'mouseup', end, { once: true }));
   });
@@ -186,8 +190,8 @@ export function wholeRowsHeight(cards: readonly CardBox[], limit: number, padBot
   let height: number | null = null;
   sorted.forEach((row, i) => {
     // The padding under a row never reaches into the next row's cards.
-    const end = Math.min(row.bottom + padBottom, sorted[i + 1]?.top ?? Infinity);
-    if (row.bottom + padBottom <= limit) height = Math.ceil(end);
+    const end = Math.min(Math.ceil(row.bottom + padBottom), Math.floor(sorted[i + 1]?.top ?? Infinity));
+    if (row.bottom + padBottom <= limit) height = end;
   });
   return height;
 }

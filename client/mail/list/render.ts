@@ -121,6 +121,7 @@ export function focusRow(row: HTMLElement): void {
 export function showListState(...lines: Array<{ text: string; cls?: string }>): void {
   const p = listPane();
   if (!p) return;
+  p.rows.removeAttribute('role');
   reset(p.rows, $('div.list-state', { role: 'status' }, ...lines.map((l) => $(`p.${l.cls ?? 'state-line'}`, null, l.text))));
 }
 
@@ -132,6 +133,7 @@ export function showLoading(): void {
 export function showLoadError(message: string): void {
   const p = listPane();
   if (!p) return;
+  p.rows.removeAttribute('role');
   reset(p.rows, $('div.list-state', { role: 'status' }, $('p.state-error', null, `⚠ ${message}`), $('p.state-hint', null, ...adviceParts(SERVER_HINT))));
 }
 
@@ -182,6 +184,8 @@ export function renderList(): void {
       out.push(row);
     }
   }
+  // A list while it holds rows; its loading, empty and error states are a status instead.
+  p.rows.setAttribute('role', 'list');
   reset(p.rows, ...out);
   keepRowFocus(p.rows, focusedId, activeId);
   updateBulkBar();
