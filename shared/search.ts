@@ -29,8 +29,6 @@ export interface SearchChip {
 /** `GET /api/search/parse?q=`: what the server understood in a search text. */
 export interface SearchParse {
   chips: SearchChip[];
-  /** The words searched as plain text, in order (malformed operators included). */
-  words: string[];
 }
 
 /** A search kept in the sidebar as a view of its own. */

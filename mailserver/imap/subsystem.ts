@@ -1,6 +1,8 @@
 import type { Subsystem } from '../subsystems';
 import { folderRoutes } from '../http/folders';
 import { messageRoutes } from '../http/messages';
+import { searchRoutes } from '../http/search';
+import { SavedSearches } from '../mail/saved-searches';
 import { syncRoutes } from '../http/sync';
 import { KovError } from '../errors';
 import { Outbox } from '../smtp/outbox';
@@ -53,7 +55,7 @@ export function mailSubsystem(opts: MailSubsystemOptions = {}): Subsystem {
       Object.assign(services, { outbox, rules });
 
       return {
-        routes: [folderRoutes(mail), messageRoutes(mail), syncRoutes(mail)],
+        routes: [folderRoutes(mail), messageRoutes(mail), syncRoutes(mail), searchRoutes(new SavedSearches(ctx, mail))],
         run() {
           mail.snoozes.rearm();
           if (opts.autoStart !== false) engine.start();
