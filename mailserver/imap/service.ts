@@ -4,7 +4,7 @@ import { invalid, KovError, notFound } from '../errors';
 import type { AttachmentBytes } from '../mail/parse-pool';
 import { displayFolders } from '../mail/folder-names';
 import { parseSearch, type ParsedSearch } from '../mail/search-query';
-import { matchFolders, matchMailboxes } from '../mail/search-scope';
+import { matchFolders, matchMailboxes, type ScopeFolder } from '../mail/search-scope';
 import { SnoozeClock } from '../mail/snooze';
 import type { FolderRole, FoldersRepo } from '../store/folders';
 import { BODY_PENDING, type MessagesRepo, type MessageWithFolder } from '../store/messages';
@@ -109,7 +109,14 @@ export class MailService {
     const mailboxes = search?.mailboxes.length ? matchMailboxes(search.mailboxes, this.ctx.repos.accounts.list()) : this.accountScope(p.account, p.category);
     if (!search?.folders.length) return this.folderScope(p.folder, mailboxes);
     const ids = mailboxes ?? this.ctx.repos.accounts.list().map((a) => a.id);
-    return matchFolders(search.folders, ids.flatMap((id) => this.folders.list(id)));
+    return matchFolders(search.folders, ids.flatMap((id) => this.scopeFolders(id)));
+  }
+
+  /** A mailbox's folders by every name they go by: the server's, the one shown, the path. */
+  private scopeFolders(accountId: number): ScopeFolder[] {
+    const rows = this.folders.list(accountId);
+    const shown = displayFolders(rows.map((r) => this.folders.toRecord(r)));
+    return rows.map((r, i) => ({ id: r.id, names: [r.name, shown[i].name, r.path], role: r.role }));
   }
 
   /** A page of a message list: pinned first, then newest first. */

@@ -51,15 +51,16 @@ describe('the mailboxes and folders a search names', () => {
   });
 
   const folders = [
-    { id: 10, name: 'Boîte de réception', path: 'INBOX', role: 'inbox' as FolderRole },
-    { id: 11, name: 'Sent', path: 'Sent', role: 'sent' as FolderRole },
-    { id: 12, name: 'Envoyés', path: 'Envoyés', role: '' as FolderRole },
-    { id: 13, name: 'Projets', path: 'Projets', role: '' as FolderRole },
-    { id: 14, name: '2025', path: 'Projets/2025', role: '' as FolderRole },
-    { id: 15, name: 'Trash', path: 'Trash', role: 'trash' as FolderRole },
+    { id: 10, names: ['Boîte de réception', 'INBOX'], role: 'inbox' as FolderRole },
+    { id: 11, names: ['Sent', 'Envoyés', 'Sent'], role: 'sent' as FolderRole },
+    { id: 12, names: ['Envoyés', 'Envoyés (autre)', 'Envoyés'], role: '' as FolderRole },
+    { id: 13, names: ['Projets', 'Projets'], role: '' as FolderRole },
+    { id: 14, names: ['2025', 'Projets/2025'], role: '' as FolderRole },
+    { id: 15, names: ['Trash', 'Corbeille', 'Trash'], role: 'trash' as FolderRole },
   ];
   it.each<[string[], number[]]>([
-    [['envoyés'], [12, 11]],
+    [['envoyés'], [11, 12]],
+    [['Envoyés (autre)'], [12]],
     [['sent'], [11]],
     [['corbeille'], [15]],
     [['inbox'], [10]],

@@ -17,8 +17,8 @@ export interface ScopeMailbox {
 
 export interface ScopeFolder {
   id: number;
-  name: string;
-  path: string;
+  /** Its names: as the server lists it, as the client shows it, its path. */
+  names: readonly string[];
   role: FolderRole;
 }
 
@@ -53,7 +53,7 @@ export function matchMailboxes(values: readonly string[], mailboxes: readonly Sc
 
 /** Ids of the folders named by `dossier:` values (by role word, name or path). */
 export function matchFolders(values: readonly string[], folders: readonly ScopeFolder[]): number[] {
-  const found = pick(values, folders, (f) => [f.name, f.path]);
+  const found = pick(values, folders, (f) => [...f.names]);
   for (const value of values) {
     const role = ROLE_WORDS.get(fold(value.trim()));
     if (role) for (const f of folders) if (f.role === role) found.add(f);
