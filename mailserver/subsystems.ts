@@ -1,22 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import type { AccountService } from './accounts/service';
-import type { ContactDirectory } from './http/contacts';
-import type { Calendar } from './http/calendar';
-import type { IntegrationsBoard } from './http/integrations';
+import type { ContactDirectory } from './contacts/service';
+import type { Calendar } from './calendar/service';
+import type { IntegrationsBoard } from './integrations/service';
 import type { OAuthService } from './oauth/service';
 import type { TransferService } from './transfer/service';
-import type { MailService } from './imap/service';
-import { contactsSubsystem } from './http/contacts';
-import { notesSubsystem } from './http/notes';
-import { calendarSubsystem } from './http/calendar';
+import type { MailService } from './mail/service';
+import { contactsSubsystem } from './contacts/service';
+import { notesSubsystem } from './notes/service';
+import { calendarSubsystem } from './calendar/service';
 import { backupSubsystem } from './http/backup';
 import { transferSubsystem } from './http/transfer';
 import { oauthSubsystem } from './http/oauth';
-import { integrationsSubsystem } from './http/integrations';
-import { automationSubsystem } from './automation';
-import { defaultMailSubsystem } from './imap/subsystem';
-import { arrivalSubsystem } from './arrival';
+import { integrationsSubsystem } from './integrations/service';
+import { automationSubsystem } from './automation/subsystem';
+import { defaultMailSubsystem } from './mail/subsystem';
+import { arrivalSubsystem } from './arrival/subsystem';
 import { demoSubsystem } from './demo/subsystem';
 
 /**

@@ -1,9 +1,9 @@
 import type { ServerContext } from '../context';
 import type { Services } from '../subsystems';
-import type { MailService } from '../imap/service';
+import type { MailService } from '../mail/service';
 import type { RulesService } from '../rules/service';
-import type { ContactDirectory } from '../http/contacts';
-import type { Calendar } from '../http/calendar';
+import type { ContactDirectory } from '../contacts/service';
+import type { Calendar } from '../calendar/service';
 import { parseMessage } from '../mail/parse';
 import { isNoReplyAddress } from '../mail/classify';
 import { FOLDER_ROLES, type FolderListing, type FolderRole } from '../store/folders';

@@ -6,11 +6,11 @@ import { WS_PROTOCOL, WS_TOKEN_PREFIX } from '../../shared/events';
 import { startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import { composeMime } from '../../test/support/mime';
-import { mailSubsystem } from '../imap/subsystem';
-import { FAST_TIMING, waitFor } from '../imap/testing';
-import { automationSubsystem } from '../automation';
+import { mailSubsystem } from '../mail/subsystem';
+import { FAST_TIMING, waitFor } from '../../test/support/mail-server';
+import { automationSubsystem } from '../automation/subsystem';
 import { backupSubsystem } from './backup';
-import { arrivalSubsystem } from '../arrival';
+import { arrivalSubsystem } from '../arrival/subsystem';
 
 const TOKEN = 'jeton-secret-4242';
 const EVIL = 'https://evil.example';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../../test/harness/index';
 import { startServerProcess, type ServerProcess } from '../../test/support/server-process';
 import type { Folder } from '../../shared/records';
-import { waitFor } from '../imap/testing';
+import { waitFor } from '../../test/support/mail-server';
 
 /** The Message-IDs of a Dovecot folder, read over IMAP. */
 async function messageIds(dovecot: DovecotInstance, user: string, folder: string): Promise<string[]> {

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startDovecot, type DovecotInstance } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { IntegrationsReport, MessageSummary, StatsReport } from '../../shared/records';
-import { arrivalSubsystem } from '../arrival';
-import { mailSubsystem } from '../imap/subsystem';
-import { addMailbox, FAST_TIMING, waitFor } from '../imap/testing';
-import { calendarSubsystem } from './calendar';
-import { createOAuthSubsystem } from './oauth';
-import { integrationsBoard, integrationsSubsystem } from './integrations';
+import { arrivalSubsystem } from '../arrival/subsystem';
+import { mailSubsystem } from '../mail/subsystem';
+import { addMailbox, FAST_TIMING, waitFor } from '../../test/support/mail-server';
+import { calendarSubsystem } from '../calendar/service';
+import { createOAuthSubsystem } from '../http/oauth';
+import { integrationsBoard, integrationsSubsystem } from './service';
 
 describe('integrations board', () => {
   let s: TempServer;

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { invalid, KovError, notFound } from '../errors';
 import { addrKey, ContactsRepo, type ContactRow, type ContactWrite } from '../store/contacts';
 import type { Services, Subsystem } from '../subsystems';
-import { IdParams, Text } from './schemas';
+import { IdParams, Text } from '../http/schemas';
 
 /** A correspondent the sync engine learned from mail, to be merged with the address book. */
 export interface LearnedContact {

@@ -5,10 +5,10 @@
  */
 import { ImapFlow } from 'imapflow';
 import type { ServerEvent } from '../../shared/events';
-import type { DovecotInstance } from '../../test/harness/dovecot';
-import { startTempServer, type TempServer } from '../../test/support/temp-server';
-import { mailSubsystem, type MailSubsystemOptions } from './subsystem';
-import type { MailService } from './service';
+import type { DovecotInstance } from '../harness/dovecot';
+import { startTempServer, type TempServer } from './temp-server';
+import { mailSubsystem, type MailSubsystemOptions } from '../../mailserver/mail/subsystem';
+import type { MailService } from '../../mailserver/mail/service';
 
 /** Timings short enough for tests: back-off, polls and watchdog in about a second. */
 export const FAST_TIMING: MailSubsystemOptions['timing'] = {

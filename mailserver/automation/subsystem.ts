@@ -1,11 +1,11 @@
-import type { Subsystem } from './subsystems';
-import { Outbox } from './smtp/outbox';
-import { RulesService } from './rules/service';
-import { Scheduler } from './scheduler/scheduler';
-import { ScheduledRepo } from './store/scheduled';
-import { ruleRoutes } from './http/rules';
-import { outboxRoutes } from './http/outbox';
-import { verifySmtp } from './smtp/transport';
+import type { Subsystem } from '../subsystems';
+import { Outbox } from '../smtp/outbox';
+import { RulesService } from '../rules/service';
+import { Scheduler } from '../scheduler/scheduler';
+import { ScheduledRepo } from '../store/scheduled';
+import { ruleRoutes } from '../http/rules';
+import { outboxRoutes } from '../http/outbox';
+import { verifySmtp } from '../smtp/transport';
 
 /**
  * Sending (new mail, replies, receipts), scheduled sends and automatic rules. The mail

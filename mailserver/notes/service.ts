@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { invalid, notFound } from '../errors';
 import { NotesRepo, type NoteRow, type NoteWrite } from '../store/notes';
 import type { Subsystem } from '../subsystems';
-import { IdParams, Nullable, Text } from './schemas';
+import { IdParams, Nullable, Text } from '../http/schemas';
 
 // A colour key the dashboard knows ("amber", "cyan"…) or a hexadecimal colour; nothing else.
 const COLOR = /^(?:[a-z][a-z0-9-]{0,31}|#[0-9a-fA-F]{6})$/;

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { invalid, notFound } from '../errors';
 import { EventsRepo, type EventRow, type EventWrite } from '../store/events';
 import type { Subsystem } from '../subsystems';
-import { IdParams, Nullable, Text } from './schemas';
+import { IdParams, Nullable, Text } from '../http/schemas';
 
 // The range of a JavaScript date, so that every stored time can be shown.
 const MAX_TIME = 8_640_000_000_000_000;

@@ -1,16 +1,16 @@
-import type { Subsystem } from './subsystems';
-import type { MailService } from './imap/service';
-import type { RulesService } from './rules/service';
-import type { Calendar } from './http/calendar';
-import type { ContactDirectory } from './http/contacts';
-import type { Outbox } from './smtp/outbox';
-import type { OAuthService } from './oauth/service';
-import type { ServerContext } from './context';
-import { readInvitations } from './calendar/ics';
-import { InsightsRepo } from './store/insights';
-import { insightRoutes } from './http/insights';
-import { integrationsBoard } from './http/integrations';
-import { linkIsUp } from './imap/engine';
+import type { Subsystem } from '../subsystems';
+import type { MailService } from '../mail/service';
+import type { RulesService } from '../rules/service';
+import type { Calendar } from '../calendar/service';
+import type { ContactDirectory } from '../contacts/service';
+import type { Outbox } from '../smtp/outbox';
+import type { OAuthService } from '../oauth/service';
+import type { ServerContext } from '../context';
+import { readInvitations } from '../calendar/ics';
+import { InsightsRepo } from '../store/insights';
+import { insightRoutes } from '../http/insights';
+import { integrationsBoard } from '../integrations/service';
+import { linkIsUp } from '../imap/engine';
 
 /** Runs jobs one at a time, in order, so that a burst of arrivals never floods IMAP. */
 class SerialQueue {

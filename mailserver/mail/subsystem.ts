@@ -5,9 +5,9 @@ import { syncRoutes } from '../http/sync';
 import { KovError } from '../errors';
 import { Outbox } from '../smtp/outbox';
 import { RulesService } from '../rules/service';
-import { MailEngine, type EngineOptions } from './engine';
+import { MailEngine, type EngineOptions } from '../imap/engine';
 import { MailService } from './service';
-import { verifyMailbox } from './verify';
+import { verifyMailbox } from '../imap/verify';
 
 export interface MailSubsystemOptions extends EngineOptions {
   /** false: no connection at start (tests that only read the store). */
