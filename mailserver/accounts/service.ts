@@ -15,7 +15,8 @@ export interface MailboxSettings {
 
 /**
  * Checks a mailbox's settings against its servers before they are saved; throws a
- * KovError ("auth", "host", "timeout", "tls") on refusal. The sync engine provides it.
+ * KovError ("auth", "host", "timeout", "tls") on refusal. The subsystems that talk to
+ * those servers provide it.
  */
 export type ConnectionVerifier = (settings: MailboxSettings) => Promise<void>;
 
@@ -36,9 +37,7 @@ export interface AccountHooks {
 }
 
 export class AccountService {
-  readonly hooks: AccountHooks = {};
-
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: ServerContext, readonly hooks: AccountHooks = {}) {}
 
   list(): Account[] {
     return this.ctx.repos.accounts.list().map((row) => this.toRecord(row));

@@ -8,8 +8,8 @@ import { startTempServer, type TempServer } from '../../test/support/temp-server
 import { mailSubsystem } from '../mail/subsystem';
 import { FAST_TIMING, waitFor } from '../../test/support/mail-server';
 import { automationSubsystem } from '../automation/subsystem';
-import { contactsSubsystem } from '../contacts/service';
-import { calendarSubsystem } from '../calendar/service';
+import { contactsSubsystem } from '../contacts/subsystem';
+import { calendarSubsystem } from '../calendar/subsystem';
 import { arrivalSubsystem } from './subsystem';
 import type { MailService } from '../mail/service';
 

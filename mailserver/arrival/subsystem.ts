@@ -1,130 +1,21 @@
 import type { Subsystem } from '../subsystems';
-import type { MailService } from '../mail/service';
-import type { RulesService } from '../rules/service';
-import type { Calendar } from '../calendar/service';
-import type { ContactDirectory } from '../contacts/service';
-import type { Outbox } from '../smtp/outbox';
-import type { OAuthService } from '../oauth/service';
-import type { ServerContext } from '../context';
-import { readInvitations } from '../calendar/ics';
-import { InsightsRepo } from '../store/insights';
 import { insightRoutes } from '../http/insights';
-import { integrationsBoard } from '../integrations/service';
 import { linkIsUp } from '../imap/engine';
 
-/** Runs jobs one at a time, in order, so that a burst of arrivals never floods IMAP. */
-class SerialQueue {
-  private tail: Promise<void> = Promise.resolve();
-  private closed = false;
-
-  constructor(private readonly ctx: ServerContext) {}
-
-  /** Queues a job; resolves when it is done, failed (logged) or dropped by `close()`. */
-  push(name: string, job: () => Promise<void>): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    this.tail = this.tail.then(async () => {
-      if (this.closed) return;
-      try {
-        await job();
-      } catch (err) {
-        this.ctx.log.warn({ err, job: name }, 'arrival job failed');
-      }
-    });
-    return this.tail;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    await this.tail;
-  }
-}
-
-const RECEIVED_ROLES = new Set(['inbox', '', 'archive']);
-const DAY = 86_400_000;
-const ICS_TYPES = /^(text\/calendar|application\/ics)$/i;
-
 /**
- * What happens to mail as it arrives: automatic rules, invitations into the calendar;
- * and the summaries read from the store (statistics, attachment index, learned contacts).
+ * What happens to mail as it arrives (`services.arrivals`: rules, invitations into the
+ * calendar), and the summaries read from the store (statistics, attachment index).
  */
 export const arrivalSubsystem: Subsystem = {
   name: 'arrival',
   start(ctx, services) {
-    const mail = services.mail as MailService | undefined;
-    const rules = services.rules as RulesService | undefined;
-    const calendar = services.calendar as Calendar | undefined;
-    const contacts = services.contacts as ContactDirectory | undefined;
-    const outbox = services.outbox as Outbox | undefined;
-    const oauth = services.oauth as OAuthService | undefined;
-    const insights = new InsightsRepo(ctx.db);
-    const queue = new SerialQueue(ctx);
-    /** The rules still to run on a stored message: its announcement waits for them. */
-    const ruling = new Map<number, Promise<void>>();
-    if (mail) mail.settleArrivals = async (ids) => void (await Promise.all(ids.map((id) => ruling.get(id))));
-
-    if (contacts) contacts.hooks.learned = () => insights.learned();
-
-    // Mailboxes signed in through their provider send with a fresh access token.
-    if (outbox && oauth) {
-      const byPassword = outbox.resolveSmtp;
-      outbox.resolveSmtp = async (accountId) => {
-        const s = services.accounts.settings(accountId);
-        if (s.authType !== 'oauth' || !s.smtp) return byPassword(accountId);
-        return { ...s.smtp, pass: '', accessToken: await oauth.getAccessToken(accountId) };
-      };
-    }
-
-    const stop = ctx.bus.on('message_stored', (id, info) => {
-      if (!mail || !RECEIVED_ROLES.has(info.folderRole)) return;
-      const row = mail.messages.get(id);
-      if (!row) return;
-      if (rules && info.folderRole === 'inbox') {
-        const content = mail.messages.content(id);
-        const actions = rules.actionsFor({
-          from_name: row.from_name, from_addr: row.from_addr, subject: row.subject, snippet: row.snippet, body_text: content?.body_text ?? '',
-        });
-        if (actions) {
-          const done = queue.push('rules', async () => void (await mail.applyRuleActions(id, actions)));
-          ruling.set(id, done);
-          void done.then(() => ruling.delete(id));
-        }
-      }
-      if (calendar) {
-        const parts = mail.messages.attachments(id).filter((a) => ICS_TYPES.test(a.content_type) || /\.ics$/i.test(a.filename));
-        if (parts.length) {
-          queue.push('invitation', async () => {
-            let changed = false;
-            for (const part of parts) {
-              const bytes = await mail.attachment(id, part.idx);
-              for (const inv of readInvitations(bytes.content.toString('utf8'))) {
-                if (inv.cancelled) {
-                  const found = calendar.repo.findByUid(info.accountId, inv.uid);
-                  if (found) changed = calendar.repo.delete(found.id) || changed;
-                  continue;
-                }
-                calendar.repo.upsertInvitation({
-                  uid: inv.uid, account_id: info.accountId, title: inv.title, start_at: inv.start, end_at: inv.end,
-                  all_day: inv.all_day ? 1 : 0, location: inv.location, description: inv.description, color: '', source: 'ics',
-                });
-                changed = true;
-              }
-              // Several parts of one message usually carry the same event.
-              if (changed) break;
-            }
-            if (changed) ctx.hub.broadcast({ type: 'calendar_changed' });
-          });
-        }
-      }
-    });
-
-    integrationsBoard(ctx, services).addSummary(() => ({ mail_24h: insights.receivedSince(Date.now() - DAY) }));
-
+    const { arrivals, insights, mail } = services;
+    const stop = ctx.bus.on('message_stored', (id, info) => arrivals.stored(id, info));
     return {
-      routes: [insightRoutes(insights, (id) => linkIsUp(mail?.link(id) ?? null))],
+      routes: [insightRoutes(insights, (id) => linkIsUp(mail.link(id)))],
       async close() {
         stop();
-        if (mail) mail.settleArrivals = null;
-        await queue.close();
+        await arrivals.close();
       },
     };
   },

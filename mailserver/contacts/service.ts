@@ -1,11 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
 import type { Contact, ContactInput } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, KovError, notFound } from '../errors';
 import { addrKey, ContactsRepo, type ContactRow, type ContactWrite } from '../store/contacts';
-import type { Services, Subsystem } from '../subsystems';
-import { IdParams, Text } from '../http/schemas';
 
 /** A correspondent the sync engine learned from mail, to be merged with the address book. */
 export interface LearnedContact {
@@ -21,28 +17,16 @@ export type LearnedContactsProvider = () => LearnedContact[];
 // Deliberately permissive: only catches what cannot be an address at all.
 const EMAIL = /^[^\s@<>()",;]+@[^\s@<>()",;]+$/;
 
-const Bool01 = Type.Union([Type.Boolean(), Type.Literal(0), Type.Literal(1)]);
+export interface ContactHooks {
+  /** The correspondents learned from mail (the store's statistics). */
+  learned?: LearnedContactsProvider;
+}
 
-const ContactFields = {
-  name: Type.Optional(Text(200)),
-  addr: Type.Optional(Text(320)),
-  email: Type.Optional(Text(320)),
-  company: Type.Optional(Text(200)),
-  phone: Type.Optional(Text(64)),
-  notes: Type.Optional(Text(5000)),
-  favorite: Type.Optional(Bool01),
-};
-export const ContactBody = Type.Object(ContactFields, { additionalProperties: false });
-
-/**
- * The contact list: address book entries merged with the correspondents learned from
- * mail (once the sync engine provides them through `hooks.learned`).
- */
+/** The contact list: address book entries merged with the correspondents learned from mail. */
 export class ContactDirectory {
-  readonly hooks: { learned?: LearnedContactsProvider } = {};
   readonly repo: ContactsRepo;
 
-  constructor(private readonly ctx: ServerContext) {
+  constructor(private readonly ctx: ServerContext, readonly hooks: ContactHooks = {}) {
     this.repo = new ContactsRepo(ctx.db);
   }
 
@@ -144,34 +128,3 @@ function toContact(row: ContactRow, learned: LearnedContact | undefined): Contac
     favorite: row.favorite === 1,
   };
 }
-
-export function contactRoutes(contacts: ContactDirectory) {
-  return async (app: FastifyInstance) => {
-    app.get('/api/contacts', async () => contacts.list());
-
-    app.post<{ Body: Static<typeof ContactBody> }>('/api/contacts', { schema: { body: ContactBody } }, async (req, reply) =>
-      reply.code(201).send(contacts.create(req.body)),
-    );
-
-    app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof ContactBody> }>(
-      '/api/contacts/:id',
-      { schema: { params: IdParams, body: ContactBody } },
-      async (req) => contacts.update(req.params.id, req.body),
-    );
-
-    app.delete<{ Params: Static<typeof IdParams> }>('/api/contacts/:id', { schema: { params: IdParams } }, async (req) => {
-      contacts.delete(req.params.id);
-      return { ok: true };
-    });
-  };
-}
-
-/** The address book; the sync engine plugs the learned correspondents into `services.contacts.hooks`. */
-export const contactsSubsystem: Subsystem = {
-  name: 'contacts',
-  start(ctx: ServerContext, services: Services) {
-    const contacts = new ContactDirectory(ctx);
-    services.contacts = contacts;
-    return { routes: [contactRoutes(contacts)] };
-  },
-};

@@ -9,7 +9,7 @@ import { composeMime } from '../../test/support/mime';
 import { mailSubsystem } from '../mail/subsystem';
 import { FAST_TIMING, waitFor } from '../../test/support/mail-server';
 import { automationSubsystem } from '../automation/subsystem';
-import { backupSubsystem } from './backup';
+import { backupSubsystem } from '../transfer/subsystem';
 import { arrivalSubsystem } from '../arrival/subsystem';
 
 const TOKEN = 'jeton-secret-4242';

@@ -6,9 +6,9 @@ import type { IntegrationsReport, MessageSummary, StatsReport } from '../../shar
 import { arrivalSubsystem } from '../arrival/subsystem';
 import { mailSubsystem } from '../mail/subsystem';
 import { addMailbox, FAST_TIMING, waitFor } from '../../test/support/mail-server';
-import { calendarSubsystem } from '../calendar/service';
-import { createOAuthSubsystem } from '../http/oauth';
-import { integrationsBoard, integrationsSubsystem } from './service';
+import { calendarSubsystem } from '../calendar/subsystem';
+import { createOAuthSubsystem } from '../oauth/subsystem';
+import { integrationsSubsystem } from './subsystem';
 
 describe('integrations board', () => {
   let s: TempServer;
@@ -46,7 +46,7 @@ describe('integrations board', () => {
   });
 
   it('takes connectors and figures added by other subsystems, and survives a broken one', async () => {
-    const board = integrationsBoard(s.ctx, s.services);
+    const board = s.services.integrations;
     board.addItems('Planificateur', () => [{ id: 'scheduler', status: 'connected', statusLabel: 'Actif', icon: '⏰', name: 'Envois programmés', description: '', detail: '', meta: [] }]);
     board.addItems('Règles', () => {
       throw new Error('boom');

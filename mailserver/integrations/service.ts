@@ -1,30 +1,45 @@
-import type { FastifyInstance } from 'fastify';
 import type { Account, IntegrationItem, IntegrationsReport, OAuthProviderKey } from '../../shared/records';
+import type { AccountService } from '../accounts/service';
+import type { Calendar } from '../calendar/service';
 import type { ServerContext } from '../context';
 import type { MailboxLink } from '../imap/engine';
-import { PROVIDER_KEYS, providerSettings, type ProviderSettings } from '../oauth/providers';
-import type { Services, Subsystem } from '../subsystems';
+import type { MailService } from '../mail/service';
+import type { OAuthService } from '../oauth/service';
+import { PROVIDER_KEYS, type ProviderSettings } from '../oauth/providers';
+import type { InsightsRepo } from '../store/insights';
 
 export type IntegrationSource = () => IntegrationItem[];
 export type SummaryPart = () => Partial<IntegrationsReport['summary']>;
 
+/** What the board reads its connectors and figures from. */
+export interface BoardSources {
+  accounts: AccountService;
+  mail: MailService;
+  oauth: OAuthService;
+  calendar: Calendar;
+  insights: InsightsRepo;
+}
+
+const DAY = 86_400_000;
+
 /**
- * The integrations board: every subsystem adds the connectors it follows (`addItems`) and
- * the figures it knows (`addSummary`); the report is built from their live state on each read.
+ * The integrations board: the connectors the server follows (mailboxes, provider sign-in)
+ * and its figures (mailboxes, unread mail, events, mail of the last day); the report is
+ * built from their live state on each read. `addItems` and `addSummary` take more.
  */
 export class IntegrationsBoard {
-  /** Lets the sync engine give a mailbox's card its live IMAP and SMTP state. */
-  readonly hooks: { mailbox?: (account: Account, item: IntegrationItem) => IntegrationItem } = {};
   private readonly sources: { name: string; fn: IntegrationSource }[] = [];
   private readonly summaryParts: SummaryPart[] = [];
 
-  constructor(private readonly ctx: ServerContext, private readonly services: Services) {
+  constructor(private readonly ctx: ServerContext, private readonly from: BoardSources) {
     this.addItems('Boîtes mail', () => this.mailboxItems());
     this.addItems('Connexion 1-clic', () => this.providerItems());
     this.addSummary(() => {
-      const accounts = this.services.accounts.list();
+      const accounts = this.from.accounts.list();
       return { accounts: accounts.length, unread: accounts.reduce((n, a) => n + (a.unread || 0), 0) };
     });
+    this.addSummary(() => ({ events: this.from.calendar.repo.count() }));
+    this.addSummary(() => ({ mail_24h: this.from.insights.receivedSince(Date.now() - DAY) }));
   }
 
   addItems(name: string, fn: IntegrationSource): void {
@@ -61,7 +76,7 @@ export class IntegrationsBoard {
   }
 
   private mailboxItems(): IntegrationItem[] {
-    return this.services.accounts.list().map((a) => {
+    return this.from.accounts.list().map((a) => {
       const row = this.ctx.repos.accounts.get(a.id);
       const imap = row ? `IMAP ${row.imap_host}:${row.imap_port}` : 'IMAP';
       const smtp = row?.smtp_host ? `SMTP ${row.smtp_host}:${row.smtp_port}` : 'SMTP non configuré';
@@ -72,15 +87,14 @@ export class IntegrationsBoard {
         name: a.name || a.email,
         description: a.email,
         meta: [imap, smtp, auth],
-        ...mailboxState(a, this.services.mail ? this.services.mail.link(a.id) : undefined),
+        ...mailboxState(a, this.from.mail.link(a.id)),
       };
-      return this.hooks.mailbox ? this.hooks.mailbox(a, item) : item;
+      return item;
     });
   }
 
   private providerItems(): IntegrationItem[] {
-    const oauth = this.services.oauth;
-    const providers: Record<OAuthProviderKey, ProviderSettings> = oauth ? oauth.providers : providerSettings(process.env);
+    const providers: Record<OAuthProviderKey, ProviderSettings> = this.from.oauth.providers;
     const rows = this.ctx.repos.accounts.list();
     return PROVIDER_KEYS.map((key) => {
       const p = providers[key];
@@ -111,10 +125,10 @@ const TO_ACTIVATE: MailboxCardState = { status: 'available', statusLabel: 'À ac
 const failed = (a: Account): MailboxCardState => ({ status: 'error', statusLabel: 'Erreur', detail: a.error || 'La dernière connexion a échoué.' });
 
 /**
- * A mailbox's card as its connection stands now (`link`, from the sync engine). Without a
- * sync engine (`undefined`), only what the store last recorded.
+ * A mailbox's card as its connection stands now (`link`, from the sync engine). While the
+ * sync engine is not running (`null`), only what the store last recorded.
  */
-function mailboxState(a: Account, link: MailboxLink | null | undefined): MailboxCardState {
+function mailboxState(a: Account, link: MailboxLink | null): MailboxCardState {
   const figures = `${a.unread} non lu(s) sur ${a.total} message(s)`;
   if (!link) {
     if (a.needs_auth) return TO_ACTIVATE;
@@ -135,25 +149,3 @@ function mailboxState(a: Account, link: MailboxLink | null | undefined): Mailbox
       return { status: 'available', statusLabel: 'Connexion…', detail: 'Connexion au serveur de réception en cours.' };
   }
 }
-
-/** The board of this server, made on first use so that any subsystem can add to it, in any start order. */
-export function integrationsBoard(ctx: ServerContext, services: Services): IntegrationsBoard {
-  if (!services.integrations) services.integrations = new IntegrationsBoard(ctx, services);
-  return services.integrations;
-}
-
-export function integrationRoutes(board: IntegrationsBoard) {
-  return async (app: FastifyInstance) => {
-    app.get('/api/integrations', async (): Promise<IntegrationsReport> => board.report());
-  };
-}
-
-export const integrationsSubsystem: Subsystem = {
-  name: 'integrations',
-  start(ctx: ServerContext, services) {
-    const board = integrationsBoard(ctx, services);
-    const calendar = services.calendar;
-    if (calendar) board.addSummary(() => ({ events: calendar.repo.count() }));
-    return { routes: [integrationRoutes(board)] };
-  },
-};

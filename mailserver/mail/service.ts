@@ -83,15 +83,6 @@ export class MailService {
     return this.engine.link(accountId);
   }
 
-  /** Address book lookup for the priority split (people in the contacts are priority mail). */
-  set knownContact(fn: ((addr: string) => boolean) | null) {
-    this.engine.knownContact = fn;
-  }
-
-  /** What acts on arriving mail: new mail is announced once this is done with it. */
-  set settleArrivals(fn: ((ids: number[]) => Promise<void>) | null) {
-    this.engine.settleArrivals = fn;
-  }
 
   private row(id: number): MessageWithFolder {
     const row = this.messages.get(id);

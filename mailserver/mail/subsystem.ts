@@ -1,12 +1,8 @@
 import type { Subsystem } from '../subsystems';
+import type { EngineOptions } from '../imap/engine';
 import { folderRoutes } from '../http/folders';
 import { messageRoutes } from '../http/messages';
 import { syncRoutes } from '../http/sync';
-import { KovError } from '../errors';
-import { Outbox } from '../smtp/outbox';
-import { RulesService } from '../rules/service';
-import { MailEngine, type EngineOptions } from '../imap/engine';
-import { MailService } from './service';
 import { verifyMailbox } from '../imap/verify';
 
 export interface MailSubsystemOptions extends EngineOptions {
@@ -15,52 +11,24 @@ export interface MailSubsystemOptions extends EngineOptions {
 }
 
 /**
- * The message store, the sync engine and the mail routes. Adds `services.mail`, checks
- * mailbox logins before they are saved, gives the accounts their live figures, and plugs
- * the store into sending (`outbox.mail`) and the rules (`rules.target`), which start later.
+ * The mail routes over `services.mail`; checks mailbox logins on their IMAP server before
+ * they are saved; once the server listens, wakes the reminders and starts the sync engine.
  */
 export function mailSubsystem(opts: MailSubsystemOptions = {}): Subsystem {
+  const { autoStart, ...engine } = opts;
   return {
     name: 'mail',
-    start(ctx, services) {
-      const engine = new MailEngine(ctx, services.accounts, {
-        ...opts,
-        accessToken: opts.accessToken ?? (async (id, force) => {
-          const oauth = services.oauth;
-          if (!oauth) throw new KovError('unavailable', { detail: 'La connexion par le fournisseur n’est pas disponible sur ce serveur.' });
-          return oauth.getAccessToken(id, { force });
-        }),
-      });
-      const mail = new MailService(ctx, engine);
-      services.mail = mail;
-      services.accounts.hooks.verifier = (settings) => verifyMailbox(settings, { tls: opts.tls, timeouts: opts.timing?.connect });
-      services.accounts.hooks.figures = (id) => engine.figures(id);
-
-      const outbox = (services.outbox as Outbox | undefined) ?? new Outbox(ctx, services.accounts);
-      outbox.mail = {
-        original: (id) => mail.original(id),
-        attachments: (id) => mail.attachmentsWithContent(id),
-        appendSent: (accountId, raw) => mail.appendSent(accountId, raw),
-        findSent: (accountId, messageId) => mail.findSent(accountId, messageId),
-        markAnswered: (id, forwarded) => mail.markAnswered(id, forwarded),
-        markReceiptSent: (id) => mail.markReceiptSent(id),
-      };
-      const rules = (services.rules as RulesService | undefined) ?? new RulesService(ctx);
-      rules.target = {
-        recentMessages: (limit) => mail.recentForRules(limit),
-        applyActions: (id, actions) => mail.applyRuleActions(id, actions),
-      };
-      Object.assign(services, { outbox, rules });
-
+    options: { mail: engine },
+    start(_ctx, { mail }) {
       return {
         routes: [folderRoutes(mail), messageRoutes(mail), syncRoutes(mail)],
+        verify: (settings) => verifyMailbox(settings, { tls: opts.tls, timeouts: opts.timing?.connect }),
         run() {
           mail.snoozes.rearm();
-          if (opts.autoStart !== false) engine.start();
+          if (autoStart !== false) mail.engine.start();
         },
-        async close() {
+        close() {
           mail.snoozes.stop();
-          await engine.close();
         },
       };
     },

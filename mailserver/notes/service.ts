@@ -1,23 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
 import type { Note } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, notFound } from '../errors';
 import { NotesRepo, type NoteRow, type NoteWrite } from '../store/notes';
-import type { Subsystem } from '../subsystems';
-import { IdParams, Nullable, Text } from '../http/schemas';
+import type { NoteInput } from '../http/notes';
 
 // A colour key the dashboard knows ("amber", "cyan"…) or a hexadecimal colour; nothing else.
 const COLOR = /^(?:[a-z][a-z0-9-]{0,31}|#[0-9a-fA-F]{6})$/;
-
-const NoteFields = {
-  body: Type.Optional(Text(10_000)),
-  color: Type.Optional(Nullable(Text(32))),
-  pinned: Type.Optional(Type.Union([Type.Boolean(), Type.Literal(0), Type.Literal(1)])),
-};
-const NewNoteBody = Type.Object({ ...NoteFields, body: Text(10_000) }, { additionalProperties: false });
-const NotePatchBody = Type.Object(NoteFields, { additionalProperties: false });
-type NoteInput = Static<typeof NotePatchBody>;
 
 function toNote(row: NoteRow): Note {
   return { id: row.id, body: row.body, color: row.color, pinned: row.pinned === 1 };
@@ -62,31 +50,3 @@ export class NoteBoard {
     return { body, color, pinned };
   }
 }
-
-export function noteRoutes(notes: NoteBoard) {
-  return async (app: FastifyInstance) => {
-    app.get('/api/notes', async () => notes.list());
-
-    app.post<{ Body: Static<typeof NewNoteBody> }>('/api/notes', { schema: { body: NewNoteBody } }, async (req, reply) =>
-      reply.code(201).send(notes.create(req.body)),
-    );
-
-    app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof NotePatchBody> }>(
-      '/api/notes/:id',
-      { schema: { params: IdParams, body: NotePatchBody } },
-      async (req) => notes.update(req.params.id, req.body),
-    );
-
-    app.delete<{ Params: Static<typeof IdParams> }>('/api/notes/:id', { schema: { params: IdParams } }, async (req) => {
-      notes.delete(req.params.id);
-      return { ok: true };
-    });
-  };
-}
-
-export const notesSubsystem: Subsystem = {
-  name: 'notes',
-  start(ctx: ServerContext) {
-    return { routes: [noteRoutes(new NoteBoard(ctx))] };
-  },
-};

@@ -6,8 +6,8 @@ import { startDovecot, startOAuthProvider, startSmtpSink, type DovecotInstance, 
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import { arrivalSubsystem } from '../arrival/subsystem';
 import { automationSubsystem } from '../automation/subsystem';
-import { backupSubsystem } from '../http/backup';
-import { createOAuthSubsystem } from '../http/oauth';
+import { backupSubsystem } from '../transfer/subsystem';
+import { createOAuthSubsystem } from './subsystem';
 import { mailSubsystem } from '../mail/subsystem';
 import { FAST_TIMING, waitFor } from '../../test/support/mail-server';
 

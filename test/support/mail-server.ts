@@ -37,7 +37,7 @@ export async function startMailServer(opts: MailSubsystemOptions = {}): Promise<
   const events: ServerEvent[] = [];
   server.ctx.hub.add({ readyState: 1, send: (text: string) => events.push(JSON.parse(text) as ServerEvent), close() {} });
   return Object.assign(server, {
-    mail: server.services.mail as MailService,
+    mail: server.services.mail,
     events,
     eventsOf<T extends ServerEvent['type']>(type: T) {
       return events.filter((e): e is Extract<ServerEvent, { type: T }> => e.type === type);
