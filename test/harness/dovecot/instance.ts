@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { ImapFlowOptions } from 'imapflow';
-import { lmtpDeliver } from './lmtp';
-import { encodeMailboxName } from './mutf7';
-import { freePort } from './ports';
+import { lmtpDeliver } from '../lmtp';
+import { encodeMailboxName } from '../mutf7';
+import { freePort } from '../ports';
 
 const execFileAsync = promisify(execFile);
 
