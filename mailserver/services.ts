@@ -56,8 +56,12 @@ export interface Services {
 export function buildServices(ctx: ServerContext, opts: ServiceOptions = {}, verify?: ConnectionVerifier): Services {
   // The accounts' live figures and the engine's access tokens come from services built
   // after them; they are only asked once the server runs.
-  const accounts = new AccountService(ctx, { verifier: verify, figures: (id) => engine.figures(id) });
-  const oauth = new OAuthService(ctx, accounts, opts.oauth);
+  const accounts: AccountService = new AccountService(ctx, {
+    verifier: verify,
+    figures: (id) => engine.figures(id),
+    tokenHostAllowed: (provider, host) => oauth.tokenHostAllowed(provider, host),
+  });
+  const oauth: OAuthService = new OAuthService(ctx, accounts, opts.oauth);
   const engine: MailEngine = new MailEngine(ctx, accounts, {
     accessToken: (id, force) => oauth.getAccessToken(id, { force }),
     settleArrivals: (ids) => arrivals.settle(ids),

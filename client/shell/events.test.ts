@@ -1,19 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppOps } from './ops';
 
 const calls = vi.hoisted(() => ({ refresh: 0, load: 0, conn: [] as boolean[] }));
 
-vi.mock('../mail/loaders', () => ({
+vi.mock('./conn', () => ({ setConn: (ok: boolean) => calls.conn.push(ok) }));
+
+const { onApiEvent, setLiveHooks, REFRESH_MS } = await import('./events');
+const { state } = await import('./state');
+const { setOps } = await import('./ops');
+
+// The two operations of the mail module that live events run; nothing else is called.
+const reloads: Pick<AppOps, 'refreshAccounts' | 'loadMessages'> = {
   refreshAccounts: async () => {
     calls.refresh++;
   },
   loadMessages: async () => {
     calls.load++;
   },
-}));
-vi.mock('./conn', () => ({ setConn: (ok: boolean) => calls.conn.push(ok) }));
-
-const { onApiEvent, setLiveHooks, REFRESH_MS } = await import('./events');
-const { state } = await import('./state');
+};
+setOps(reloads as AppOps);
 
 const notified: Array<{ title: string; body?: string }> = [];
 class FakeNotification {

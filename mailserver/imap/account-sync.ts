@@ -341,6 +341,11 @@ export class AccountSync {
       // A sync the user follows step by step gets a pass of its own, after this one.
       return this.passRunning.catch(() => null).then(() => this.pass(opts));
     }
+    // This pass does what a scheduled one would do, and schedules the next when it ends.
+    if (this.pollTimer) {
+      clearTimeout(this.pollTimer);
+      this.pollTimer = null;
+    }
     const run = this.runPass(opts);
     this.passRunning = run;
     run.then(

@@ -88,6 +88,8 @@ export class MailEngine {
   private readonly inFlight = new Set<string>();
   /** Announcements, one batch after the other, in the order the batches were stored. */
   private announcing: Promise<void> = Promise.resolve();
+  /** New mailboxes whose first sync is about to be reported (see `reportFirstSync`). */
+  private readonly firstSyncs = new Set<number>();
 
   constructor(private readonly ctx: ServerContext, private readonly accounts: AccountService, private readonly opts: EngineOptions = {}) {
     // The message tables and their indexes outgrow SQLite's default 2 MB page cache at a
@@ -123,6 +125,7 @@ export class MailEngine {
       this.ctx.bus.on('account_added', (id) => {
         this.ownAddresses = null;
         this.restart(id);
+        this.reportFirstSync(id);
       }),
       this.ctx.bus.on('account_updated', (id, changed) => {
         this.ownAddresses = null;
@@ -143,6 +146,25 @@ export class MailEngine {
     this.syncs.delete(id);
     void old?.stop();
     this.ensure(id).start();
+  }
+
+  /**
+   * The first sync of a new mailbox can take minutes: clients follow it like a sync the
+   * user started. Mailboxes added together (an import) share one report; those that
+   * cannot sync yet (no password, local) have nothing to report.
+   */
+  private reportFirstSync(id: number): void {
+    const row = this.ctx.repos.accounts.get(id);
+    if (this.closed || !row || row.auth_type === LOCAL_AUTH_TYPE || row.needs_auth === 1) return;
+    const first = this.firstSyncs.size === 0;
+    this.firstSyncs.add(id);
+    if (!first) return;
+    // Before any timer: the reported pass takes the place of the first scheduled one.
+    queueMicrotask(() => {
+      const ids = [...this.firstSyncs];
+      this.firstSyncs.clear();
+      if (!this.closed) void this.syncAll(ids, true);
+    });
   }
 
   private async stopAccount(id: number): Promise<void> {

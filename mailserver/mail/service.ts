@@ -1,4 +1,4 @@
-import type { FocusCounts, Folder, MessageDetail, MessageSummary, Recipient, ThreadEntry } from '../../shared/records';
+import type { FocusCounts, Folder, MessageDetail, MessageSummary, ThreadEntry } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, KovError, notFound } from '../errors';
 import type { AttachmentBytes } from './parse-pool';
@@ -16,6 +16,7 @@ import { moveMessage } from '../imap/move-message';
 import { PRIORITY } from '../imap/queue';
 import { setFlags } from '../imap/set-flags';
 import { LocalMailboxes } from '../imap/local-mailbox';
+import type { StoredOriginal } from '../smtp/quote';
 
 /** A message list request with its keys already read (see `GET /api/messages`). */
 export interface MessageListParams {
@@ -32,25 +33,6 @@ export interface MessageListParams {
   focused?: boolean;
   before?: number;
   includeSnoozed?: boolean;
-}
-
-/** A stored message as replies, forwards and read receipts need it. */
-export interface OriginalMessage {
-  id: number;
-  account_id: number;
-  subject: string;
-  from_name: string;
-  from_addr: string;
-  date: number;
-  message_id: string;
-  references: string[];
-  to: Recipient[];
-  cc: Recipient[];
-  reply_to: Recipient[];
-  body_text: string;
-  body_html: string;
-  dispo_notif_to: string;
-  receipt_sent: boolean;
 }
 
 /** Folders whose mail is not "received mail" (left out of lists that name no folder). */
@@ -224,7 +206,7 @@ export class MailService {
   }
 
   /** What a reply, a forward or a read receipt needs of the original. */
-  async original(id: number): Promise<OriginalMessage> {
+  async original(id: number): Promise<StoredOriginal> {
     const detail = await this.detail(id);
     const row = this.row(id);
     return {

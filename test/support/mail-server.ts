@@ -7,6 +7,7 @@ import { ImapFlow } from 'imapflow';
 import type { ServerEvent } from '../../shared/events';
 import type { DovecotInstance } from '../harness/dovecot';
 import { startTempServer, type TempServer } from './temp-server';
+import { waitFor } from './wait';
 import { mailSubsystem, type MailSubsystemOptions } from '../../mailserver/mail/subsystem';
 import type { MailService } from '../../mailserver/mail/service';
 
@@ -56,15 +57,7 @@ export async function addMailbox(server: TempServer, dovecot: DovecotInstance, u
   return (res.json() as { id: number }).id;
 }
 
-export async function waitFor<T>(what: string, probe: () => T | undefined | false | null | Promise<T | undefined | false | null>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+export { waitFor };
 
 /** Waits until every synced folder of the mailbox was read once and the store holds `count` messages. */
 export function firstSync(server: MailTestServer, accountId: number, count: number): Promise<boolean> {
