@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import type { AttachmentInfo, FocusCounts, MessageDetail, MessageSummary, Recipient, ThreadEntry } from '../../shared/records';
-import type { DB } from './db';
-import type { FolderRole } from './folders';
-import { buildMatch } from './search';
-import { visibleFileName } from '../mail/file-name';
+import type { AttachmentInfo, FocusCounts, MessageDetail, MessageSummary, Recipient, ThreadEntry } from '../../../shared/records';
+import type { DB } from '../db';
+import type { FolderRole } from '../folders';
+import { buildMatch } from '../search';
+import { visibleFileName } from '../../mail/file-name';
 
 /** Flags of a message as IMAP knows them. */
 export interface MessageFlags {
