@@ -3,7 +3,7 @@ import { AccountService, type ConnectionVerifier } from './accounts/service';
 import { Arrivals } from './arrival/service';
 import { Calendar } from './calendar/service';
 import { ContactDirectory } from './contacts/service';
-import { MailEngine, type EngineOptions } from './imap/engine';
+import { MailEngine, type EngineOptions } from './mail/engine';
 import { IntegrationsBoard } from './integrations/service';
 import { MailService } from './mail/service';
 import { NoteBoard } from './notes/service';

@@ -1,6 +1,6 @@
 import type { Subsystem } from '../subsystems';
 import { insightRoutes } from '../http/insights';
-import { linkIsUp } from '../imap/engine';
+import { linkIsUp } from '../mail/engine';
 
 /**
  * What happens to mail as it arrives (`services.arrivals`: rules, invitations into the

@@ -5,7 +5,7 @@ import { isNoReplyAddress } from '../mail/classify';
 import { FOLDER_ROLES, type FolderListing, type FolderRole } from '../store/folders';
 import type { NewMessage } from '../store/messages';
 import { LocalSourcesRepo } from '../store/local-sources';
-import { LOCAL_AUTH_TYPE } from '../imap/local-mailbox';
+import { LOCAL_AUTH_TYPE } from '../mail/local-mailbox';
 import { buildDemoMailboxes, DEMO_CONTACTS, DEMO_NOTES, DEMO_RULES, demoEvents, type DemoFolder } from './content';
 
 /** A host name that can never resolve: the demo's mailboxes have no server behind them. */

@@ -2,7 +2,7 @@ import type { Account, IntegrationItem, IntegrationsReport, OAuthProviderKey } f
 import type { AccountService } from '../accounts/service';
 import type { Calendar } from '../calendar/service';
 import type { ServerContext } from '../context';
-import type { MailboxLink } from '../imap/engine';
+import type { MailboxLink } from '../mail/engine';
 import type { MailService } from '../mail/service';
 import type { OAuthService } from '../oauth/service';
 import { PROVIDER_KEYS, type ProviderSettings } from '../oauth/providers';

@@ -9,13 +9,13 @@ import { appendMessage } from '../imap/append-message';
 import { createFolder } from '../imap/create-folder';
 import { deleteFolder } from '../imap/delete-folder';
 import { deleteMessage } from '../imap/delete-message';
-import type { MailboxLink, MailEngine } from '../imap/engine';
+import type { MailboxLink, MailEngine } from './engine';
 import { fetchBody, fetchPart, fetchRaw, GONE_TEXT, GoneFromServer } from '../imap/fetch-body';
 import { folderHasMessageId } from '../imap/find-message';
 import { moveMessage } from '../imap/move-message';
 import { PRIORITY } from '../imap/queue';
 import { setFlags } from '../imap/set-flags';
-import { LocalMailboxes } from '../imap/local-mailbox';
+import { LocalMailboxes } from './local-mailbox';
 import type { StoredOriginal } from '../smtp/quote';
 
 /** A message list request with its keys already read (see `GET /api/messages`). */

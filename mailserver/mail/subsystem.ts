@@ -1,5 +1,5 @@
 import type { Subsystem } from '../subsystems';
-import type { EngineOptions } from '../imap/engine';
+import type { EngineOptions } from './engine';
 import { folderRoutes } from '../http/folders';
 import { messageRoutes } from '../http/messages';
 import { syncRoutes } from '../http/sync';

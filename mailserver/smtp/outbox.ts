@@ -7,7 +7,7 @@ import { buildMime, outgoingFromPayload, type OutgoingMessage } from './compose'
 import { buildReadReceipt } from './mdn';
 import { buildForwardBodies, buildReplyBodies, forwardSubject, replyReferences, replySubject, type StoredOriginal } from './quote';
 import { providerFilesSent, sendBuilt, type SmtpSettings } from './transport';
-import { LOCAL_AUTH_TYPE } from '../imap/local-mailbox';
+import { LOCAL_AUTH_TYPE } from '../mail/local-mailbox';
 import { PROVIDERS } from '../oauth/providers';
 
 /** What sending needs of the message store and the sync engine. */

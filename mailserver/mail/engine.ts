@@ -3,14 +3,14 @@ import type { MessageSummary } from '../../shared/records';
 import type { AccountService, AccountFigures } from '../accounts/service';
 import type { ServerContext } from '../context';
 import { KovError } from '../errors';
-import type { FocusKnowledge } from '../mail/classify';
-import { ParsePool } from '../mail/parse-pool';
+import type { FocusKnowledge } from './classify';
+import { ParsePool } from './parse-pool';
 import { FoldersRepo, type FolderRow } from '../store/folders';
 import { MessagesRepo, type NewMessage } from '../store/messages';
 import { StoreWriter } from '../store/writer';
-import { AccountSync, DEFAULT_TIMING, type AccountHost, type EngineTiming, type SyncStepName } from './account-sync';
+import { AccountSync, DEFAULT_TIMING, type AccountHost, type EngineTiming, type SyncStepName } from '../imap/account-sync';
 import { LOCAL_AUTH_TYPE } from './local-mailbox';
-import { DEFAULT_LIMITS, type StoredMessage, type SyncDeps, type SyncLimits } from './deps';
+import { DEFAULT_LIMITS, type StoredMessage, type SyncDeps, type SyncLimits } from '../imap/deps';
 
 export interface EngineOptions {
   timing?: Partial<EngineTiming>;
