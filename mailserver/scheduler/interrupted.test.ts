@@ -40,7 +40,7 @@ describe('a scheduled send interrupted by a crash', () => {
   let accountId: number;
 
   const api = async (method: string, url: string, body?: object) => {
-    const res = await fetch(server!.url + url, { method, headers: body ? { 'content-type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined });
+    const res = await fetch(server!.url + url, { method, headers: { 'x-kov-token': server!.token, ...(body ? { 'content-type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined });
     return { status: res.status, json: (await res.json()) as Record<string, unknown> & { id?: number } };
   };
   const row = (id: number) => {

@@ -136,10 +136,13 @@ describe('module rail', () => {
     expect(await page.locator('.msg-row').count()).toBe(4);
     expect(reads).toEqual([]);
 
-    // "Réglages" changes neither the mark nor the title (the settings window is another's).
+    // "Réglages" opens the settings window and changes neither the mark nor the title.
     await rail(page, 'settings').click();
+    await page.locator('#settingsModal').waitFor({ state: 'visible' });
     expect(await page.locator('#rail .rail-item.active').getAttribute('data-module')).toBe('cockpit');
     expect(await page.textContent('#moduleTitle')).toBe('Vazerid Iziz');
+    await page.keyboard.press('Escape');
+    await page.locator('#settingsModal').waitFor({ state: 'hidden' });
   });
 
   it('shows the error box when a module cannot read the server, and retries at the next visit', async () => {
