@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SavedSearch, SearchParse } from '../../shared/search';
-import { startMailServer, type MailTestServer } from '../imap/testing';
+import { startMailServer, type MailTestServer } from '../../test/support/mail-server';
 import type { FolderListing } from '../store/folders';
 import type { NewMessage } from '../store/messages';
 
