@@ -197,7 +197,7 @@ class Reader {
   readonly out: ParsedSearch = { include: [], exclude: [], mailboxes: [], folders: [], chips: [] };
   /** The term made of the text's last plain word: a prefix while it is being typed. */
   lastPlain: SearchTerm | null = null;
-  private flagChips = new Map<FlagName, SearchChip>();
+  private readonly flagChips = new Map<FlagName, SearchChip>();
 
   private room(): boolean {
     return this.out.include.length + this.out.exclude.length < MAX_TERMS;
@@ -236,13 +236,11 @@ class Reader {
   }
 
   flag(name: FlagName, on: boolean): void {
-    const value = on;
     const earlier = this.flagChips.get(name);
     // The last one typed wins: the chips show only what the search does.
     if (earlier) this.out.chips.splice(this.out.chips.indexOf(earlier), 1);
-    this.out[name] = value;
-    const kind: SearchChipKind = name;
-    this.flagChips.set(name, this.chip(kind, !on, FLAG_TEXT[name][on ? 0 : 1]));
+    this.out[name] = on;
+    this.flagChips.set(name, this.chip(name, !on, FLAG_TEXT[name][on ? 0 : 1]));
   }
 
   /** An operator and its value; false when the value cannot be read as that operator. */
