@@ -130,24 +130,24 @@ export const RIBBON: readonly RibbonTab[] = [
 const buttons = new Map<string, HTMLButtonElement>();
 const tabs = new Map<RibbonTab['id'], { tab: HTMLButtonElement; panel: HTMLElement }>();
 
-function activate(spec: RibbonButton, button: HTMLButtonElement): void {
+function activate(entry: RibbonButton, button: HTMLButtonElement): void {
   if (button.disabled) return;
-  if (spec.target) {
-    byId(spec.target)?.click();
+  if (entry.target) {
+    byId(entry.target)?.click();
     return;
   }
-  spec.run?.(button);
+  entry.run?.(button);
 }
 
-function buildButton(spec: RibbonButton): HTMLButtonElement {
+function buildButton(entry: RibbonButton): HTMLButtonElement {
   const button = $(
     'button.rb-btn',
-    { type: 'button', id: spec.id, title: spec.title ?? spec.label },
-    $('span.rb-icon', { 'aria-hidden': 'true' }, spec.icon),
-    $('span.rb-label', null, spec.label),
+    { type: 'button', id: entry.id, title: entry.title ?? entry.label },
+    $('span.rb-icon', { 'aria-hidden': 'true' }, entry.icon),
+    $('span.rb-label', null, entry.label),
   );
-  listen(button, 'click', () => activate(spec, button));
-  buttons.set(spec.id, button);
+  listen(button, 'click', () => activate(entry, button));
+  buttons.set(entry.id, button);
   return button;
 }
 
@@ -180,9 +180,9 @@ export function updateRibbonState(): void {
   const none = state.current === null;
   for (const tab of RIBBON) {
     for (const g of tab.groups) {
-      for (const spec of g.buttons) {
-        const button = buttons.get(spec.id);
-        if (button && spec.needsMessage) button.disabled = none;
+      for (const entry of g.buttons) {
+        const button = buttons.get(entry.id);
+        if (button && entry.needsMessage) button.disabled = none;
       }
     }
   }

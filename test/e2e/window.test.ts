@@ -218,6 +218,25 @@ describe('keyboard shortcuts', () => {
     await expect.poll(() => shown(page, '#settingsModal'), POLL).toBe(false);
   });
 
+  it('a new message from the keyboard alone: Ctrl+K, Tab to "+ Nouveau", Enter; or through the palette', async () => {
+    const { page } = o;
+    await blur(page);
+    await page.keyboard.press('Control+K');
+    await page.keyboard.press('Tab');
+    expect(await activeId(page)).toBe('composeBtn');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => composeMode(page), POLL).toBe('new');
+    await expect.poll(() => activeId(page), POLL).toBe('composeTo');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => composeMode(page), POLL).toBeNull();
+    await page.keyboard.press('Control+Shift+P');
+    await page.keyboard.type('nouveau message');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => composeMode(page), POLL).toBe('new');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => composeMode(page), POLL).toBeNull();
+  });
+
   it('while the update prompt is shown the shortcuts do nothing', async () => {
     const { page } = o;
     const before = await currentId(page);
