@@ -26,23 +26,30 @@ function stepButton(text: string, label: string, dir: number): HTMLButtonElement
   return b;
 }
 
-function grid(marks: ReadonlySet<string>, now: number): HTMLElement {
-  const { days } = miniGrid(refMonth, now);
-  const cells = days.map((d) => {
-    const has = marks.has(ymd(d.day));
-    const cell = $(
-      'button.dash-cal-day',
-      { type: 'button', 'data-day': ymd(d.day), 'aria-label': frDate(d.day, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }) + (has ? ', événement' : '') },
-      String(d.number),
-      has ? $('span.dash-cal-mark', { 'aria-hidden': 'true' }) : null,
-    );
+const dayLabel = (day: number) => frDate(day, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+
+/** The reference month's 42 days, without dots yet. */
+function grid(now: number): HTMLElement {
+  const cells = miniGrid(refMonth, now).days.map((d) => {
+    const cell = $('button.dash-cal-day', { type: 'button', 'data-day': ymd(d.day), 'aria-label': dayLabel(d.day) }, String(d.number));
     if (!d.inMonth) cell.classList.add('out');
     if (d.today) cell.classList.add('today');
-    if (has) cell.classList.add('has-event');
     listen(cell, 'click', () => openDay(d.day));
     return cell;
   });
   return $('div.dash-cal-grid', null, ...DAY_LETTERS.map((l) => $('span.dash-cal-dow', { 'aria-hidden': 'true' }, l)), ...cells);
+}
+
+/** Puts a dot on the days that have an event; `data-read` says the events were asked for. */
+function markDays(gridEl: HTMLElement, marks: ReadonlySet<string>): void {
+  for (const cell of gridEl.querySelectorAll<HTMLElement>('.dash-cal-day')) {
+    const day = cell.dataset.day ?? '';
+    if (!marks.has(day)) continue;
+    cell.classList.add('has-event');
+    cell.append($('span.dash-cal-mark', { 'aria-hidden': 'true' }));
+    cell.setAttribute('aria-label', `${cell.getAttribute('aria-label') ?? ''}, événement`);
+  }
+  gridEl.dataset.read = '1';
 }
 
 interface MiniView {
@@ -52,7 +59,7 @@ interface MiniView {
 
 let view: MiniView | null = null;
 
-/** Draws the mini calendar for the reference month: title at once, grid when its events are read. */
+/** Draws the mini calendar for the reference month: title and days at once, dots when its events are read. */
 export async function renderMiniCal(): Promise<void> {
   const v = view;
   if (!v) return;
@@ -60,6 +67,10 @@ export async function renderMiniCal(): Promise<void> {
   const d = new Date(refMonth);
   v.title.textContent = monthTitle(d.getFullYear(), d.getMonth());
   const now = Date.now();
+  // The days at once, so that the grid never shows another month than the title; the
+  // dots when the events are read.
+  const days = grid(now);
+  reset(v.grid, days);
   const { from, to } = miniGrid(refMonth, now);
   let marks = new Set<string>();
   try {
@@ -69,7 +80,7 @@ export async function renderMiniCal(): Promise<void> {
     // A dashboard tile fails silently: the grid without dots.
   }
   if (seq !== readSeq || view !== v) return;
-  reset(v.grid, grid(marks, now));
+  markDays(days, marks);
 }
 
 /** A fresh draw of the dashboard: the current month, in `host`. */

@@ -50,8 +50,9 @@ function row(cls: string, main: HTMLElement, action: HTMLButtonElement, extra?: 
   return $(`li.tk-row${cls}`, null, main, action, extra ?? null);
 }
 
-function actionButton(text: string, title: string): HTMLButtonElement {
-  return $('button.tk-act', { type: 'button', title, 'aria-label': title }, text) as HTMLButtonElement;
+/** A row's button; `named` gives a symbol-only button its title as its name. */
+function actionButton(text: string, title: string, named = false): HTMLButtonElement {
+  return $('button.tk-act', { type: 'button', title, 'aria-label': named ? title : null }, text) as HTMLButtonElement;
 }
 
 /** Takes a row off the page once the server has agreed; its section goes with its last row. */
@@ -142,7 +143,7 @@ function reminderRow(page: Page, m: MessageSummary): HTMLElement {
 }
 
 function followedRow(page: Page, m: MessageSummary): HTMLElement {
-  const done = actionButton('✓', 'Marquer fait (retire le suivi)');
+  const done = actionButton('✓', 'Marquer fait (retire le suivi)', true);
   const tag = deriveTag(m, state.accounts);
   const chip = tag ? $('span.tag-chip.tk-tag', null, tagLabel(tag)) : null;
   if (chip && tag) chip.style.setProperty('--tag', tag.color);

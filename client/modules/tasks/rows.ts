@@ -5,8 +5,12 @@ import { isHexColor } from '../../../shared/color';
 /** The dot of a row whose mailbox (or colour) is unknown. */
 export const FALLBACK_DOT = '#22d3ee';
 
+/**
+ * The two message reads. The server leaves mail put aside out of its lists unless asked:
+ * followed mail with a reminder is a followed mail too, listed in both and counted twice.
+ */
 export const TASK_READS = {
-  followed: '/api/messages?flagged=1&limit=200',
+  followed: '/api/messages?flagged=1&limit=200&include_snoozed=1',
   reminders: '/api/messages?snoozed=1&limit=200',
 } as const;
 
