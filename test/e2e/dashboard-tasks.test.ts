@@ -6,7 +6,7 @@ import type Mail from 'nodemailer/lib/mailer';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, CalendarEvent, FocusCounts, MessageSummary, Note, ScheduledMessage } from '../../shared/records';
-import { otherClient } from '../../mailserver/imap/testing';
+import { otherClient } from '../support/mail-server';
 import { launchBrowser, REPO_ROOT, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { axeSeriousFindings } from '../support/axe';
 import { addMailboxWithSmtp, apiJson, settledScreenshot, stubGravatar, waitForSent, type ServerRef } from '../support/e2e';
