@@ -43,6 +43,11 @@ export interface DovecotProfile {
   specialUse?: boolean;
   /** A self-signed certificate, an imaps port (`sslPort`) and STARTTLS on the plain port. */
   ssl?: boolean;
+  /**
+   * Logins by the whole address as well (`alice@kov.test` logs in as alice), the way most
+   * providers take them. Default false: plain user names only.
+   */
+  addressLogins?: boolean;
 }
 
 export interface DovecotOptions {
@@ -774,7 +779,7 @@ ${ssl ? `ssl_cert = <${d}/ssl/cert.pem\nssl_key = <${d}/ssl/key.pem\n` : ''}disa
 auth_verbose = yes
 # Real servers slow down failed logins by 2 s; tests of wrong passwords should not wait.
 auth_failure_delay = 0
-auth_mechanisms = plain login${this.oauth2 ? ` ${oauth2Mechanisms(this.oauth2).join(' ')}` : ''}
+${this.profile.addressLogins ? 'auth_username_format = %Ln\n' : ''}auth_mechanisms = plain login${this.oauth2 ? ` ${oauth2Mechanisms(this.oauth2).join(' ')}` : ''}
 default_internal_user = dovecot
 default_login_user = dovenull
 mail_location = maildir:${d}/mail/%u/Maildir
