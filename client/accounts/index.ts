@@ -1,5 +1,14 @@
-/** The account wizard and its swatch rows, reachable from the cards, the menus and the calendar. */
+/**
+ * Mailboxes: the account wizard with its swatch rows (reachable from the cards, the
+ * menus and the calendar), provider sign-in, and the account management (order, names,
+ * signatures, backup, Outlook import, rules, QR transfer) in its own window, whose
+ * blocks the settings window can mount too.
+ */
 import { registerApp } from '../shell/app';
+import { saveAccountName, renameAccountPrompt } from './manage/names';
+import { loadAccountsList, loadSignatures } from './manage/lists';
+import { moveAccount, persistAccountOrder, reconnectAccount, reorderAroundAccount } from './manage/mailboxes';
+import { openAccountManager } from './manage/window';
 import { pickedValue, pickerRow } from './pickers';
 import { openAccountModal, revealMsAppPassword, startOAuth } from './wizard';
 
@@ -10,10 +19,41 @@ declare module '../shell/app' {
     pickedValue: typeof pickedValue;
     startOAuth: typeof startOAuth;
     revealMsAppPassword: typeof revealMsAppPassword;
+    openAccountManager: typeof openAccountManager;
+    loadAccountsList: typeof loadAccountsList;
+    loadSignatures: typeof loadSignatures;
+    persistAccountOrder: typeof persistAccountOrder;
+    moveAccount: typeof moveAccount;
+    reorderAround: typeof reorderAroundAccount;
+    saveAccountName: typeof saveAccountName;
+    renameAccountPrompt: typeof renameAccountPrompt;
+    reconnectAccount: typeof reconnectAccount;
   }
 }
 
-registerApp({ openAccountModal, pickerRow, pickedValue, startOAuth, revealMsAppPassword });
+registerApp({
+  openAccountModal,
+  pickerRow,
+  pickedValue,
+  startOAuth,
+  revealMsAppPassword,
+  openAccountManager,
+  loadAccountsList,
+  loadSignatures,
+  persistAccountOrder,
+  moveAccount,
+  reorderAround: reorderAroundAccount,
+  saveAccountName,
+  renameAccountPrompt,
+  reconnectAccount,
+});
 
-export const accounts = { openAccountModal, pickerRow, pickedValue } as const;
-export { openAccountModal, pickerRow, pickedValue };
+export const accounts = { openAccountModal, pickerRow, pickedValue, openAccountManager } as const;
+export { openAccountModal, pickerRow, pickedValue, openAccountManager };
+/** The account management's blocks, for a window that shows them in its own panels. */
+export { buildMailboxList } from './manage/mailboxes';
+export { buildBackup, buildOutlookImport } from './manage/backup';
+export { buildSignatures } from './manage/signatures';
+export { buildRules } from './rules/rules';
+export { buildTransfer } from './transfer/qr';
+export type { Section } from './manage/section';

@@ -53,10 +53,21 @@ describe('rules API', () => {
     expect(created.json()).toMatchObject({ name: 'Nouvelle regle', enabled: true, field: 'from', pattern: 'edf', actions: { tagKey: 'EDF', tagColor: '#22d3ee' } });
     const id = created.json().id;
     expect((await s.app.inject({ method: 'PATCH', url: `/api/rules/${id}`, headers: json, payload: { enabled: false } })).json()).toMatchObject({ enabled: false, pattern: 'edf' });
-    for (const payload of [{ field: 'body' }, { actions: { tagKey: 'X', tagColor: 'jaune' } }, { actions: { snoozeMinutes: -5 } }, { pattern: 42 }]) {
+    for (const payload of [
+      { field: 'body', pattern: 'x' },
+      { pattern: 'x', actions: { tagKey: 'X', tagColor: 'jaune' } },
+      { pattern: 'x', actions: { snoozeMinutes: -5 } },
+      { pattern: 42 },
+      // The empty text is in every mail: such a rule would act on all of them.
+      { pattern: '   ', actions: { seen: true } },
+      { actions: { seen: true } },
+    ]) {
       const res = await s.app.inject({ method: 'POST', url: '/api/rules', headers: json, payload });
       expect(res.statusCode, JSON.stringify(payload)).toBe(400);
     }
+    const emptied = await s.app.inject({ method: 'PATCH', url: `/api/rules/${id}`, headers: json, payload: { pattern: ' ' } });
+    expect([emptied.statusCode, emptied.json().kind]).toEqual([400, 'invalid']);
+    expect(emptied.json().error).toMatch(/texte à chercher vide/);
     expect((await s.app.inject({ method: 'GET', url: '/api/rules' })).json()).toHaveLength(1);
     expect((await s.app.inject({ method: 'DELETE', url: `/api/rules/${id}` })).statusCode).toBe(200);
     expect((await s.app.inject({ method: 'DELETE', url: `/api/rules/${id}` })).statusCode).toBe(404);

@@ -15,6 +15,9 @@ export interface RuleTarget {
 const FIELDS = new Set(['any', 'from', 'subject', 'snippet']);
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 
+/** Every mail contains the empty text: such a rule would tag, flag or mark read all of them. */
+const EMPTY_PATTERN = () => invalid('texte à chercher vide : la règle toucherait tous les mails. Indique ce que le mail doit contenir.');
+
 export class RulesService {
   readonly repo: RulesRepo;
   target: RuleTarget | null = null;
@@ -31,6 +34,7 @@ export class RulesService {
 
   create(input: RuleInput): Rule {
     const rule = this.clean({ name: '', enabled: true, field: 'any', pattern: '', actions: {} }, input);
+    if (!rule.pattern) throw EMPTY_PATTERN();
     const id = this.repo.insert(rule);
     this.changed();
     return { id, ...rule };
@@ -41,6 +45,8 @@ export class RulesService {
     if (!current) throw notFound('Règle');
     const { id: _id, ...base } = current;
     const rule = this.clean(base, patch);
+    // A rule stored before this check keeps working (and can be paused); it cannot be emptied.
+    if (patch.pattern !== undefined && !rule.pattern) throw EMPTY_PATTERN();
     this.repo.update(id, rule);
     this.changed();
     return { id, ...rule };
