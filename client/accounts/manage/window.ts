@@ -51,6 +51,7 @@ function build(): ManagerView {
     const panel = $('div.acm-panel', { role: 'tabpanel', id: `acmPanel-${t.id}`, 'aria-labelledby': `acmTab-${t.id}`, hidden: true }, ...byTab[t.id].map((s) => s.root));
     listen(tab, 'click', () => showManagerTab(t.id));
     tabs.set(t.id, tab);
+    nav.append(tab);
     panels.set(t.id, panel);
   }
   const v = h('div.acm-layout', [nav, h('div.acm-panels', [...panels.values()])]);
