@@ -146,7 +146,7 @@ export async function runClientBench(log: (line: string) => void = console.log):
     // One warm-up load (server caches, Chromium's code cache), then the measured ones.
     for (let run = 0; run <= LOAD_RUNS; run++) {
       const page = await context.newPage();
-      await page.goto(server.url + '/');
+      await page.goto(server.ownerUrl);
       await page.waitForFunction(() => performance.getEntriesByName('kov:first-list').length > 0, null, { timeout: 30_000 });
       const t = await page.evaluate(() => performance.getEntriesByName('kov:first-list')[0].startTime);
       if (run > 0) firstList.push(t);
@@ -155,7 +155,7 @@ export async function runClientBench(log: (line: string) => void = console.log):
     log(`client bench: first list drawn ${median(firstList).toFixed(0)} ms (median of ${LOAD_RUNS})`);
 
     const page = await context.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(server.ownerUrl);
     await page.waitForFunction(() => document.querySelectorAll('#msgList .msg-row').length === 60, null, { timeout: 30_000 });
     const redraws = await page.evaluate((n) => {
       const app = window.__zoraruv as unknown as { renderList(): void };

@@ -107,7 +107,7 @@ export default async function run(): Promise<BenchResult[]> {
         let rows = 0;
         for (let i = 0; i < RUNS_OURS + 2; i++) {
           const start = performance.now();
-          const answer = await fetch(url);
+          const answer = await fetch(url, { headers: { 'x-kov-token': server.token } });
           rows = ((await answer.json()) as unknown[]).length;
           if (i >= 2) times.push(performance.now() - start);
         }

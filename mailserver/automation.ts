@@ -24,7 +24,7 @@ export const automationSubsystem: Subsystem = {
       } else {
         await outbox.reply(row.original_message_id, { ...payload, forward: row.mode === 'forward' }, messageId);
       }
-    });
+    }, { alreadySent: (row, messageId) => outbox.alreadySent(row.account_id, messageId) });
     Object.assign(services, { outbox, rules, scheduler, scheduledRepo });
     // A mailbox is saved only once its sending server accepted the login too.
     const imapVerifier = services.accounts.hooks.verifier;
@@ -32,10 +32,15 @@ export const automationSubsystem: Subsystem = {
       if (imapVerifier) await imapVerifier(settings);
       if (settings.smtp && settings.authType !== 'oauth') await verifySmtp(settings.smtp);
     };
+    // A removed mailbox takes its scheduled sends with it.
+    const offRemoved = ctx.bus.on('account_removed', () => ctx.hub.broadcast({ type: 'scheduled_changed' }));
     return {
       routes: [ruleRoutes(rules), outboxRoutes({ outbox, accounts: services.accounts, scheduled: scheduledRepo, scheduler })],
       run: () => scheduler.start(),
-      close: () => scheduler.stop(),
+      close: () => {
+        offRemoved();
+        scheduler.stop();
+      },
     };
   },
 };

@@ -1,40 +1,33 @@
 /**
  * Mailboxes: the account wizard with its swatch rows (reachable from the cards, the
- * menus and the calendar), provider sign-in, and the account management (order, names,
- * signatures, backup, Outlook import, rules, QR transfer) in its own window, whose
- * blocks the settings window can mount too.
+ * menus and the calendar), provider sign-in, the settings window, and the account
+ * management (order, names, signatures, backup, Outlook import, rules, QR transfer) in
+ * its own window, whose blocks another window can mount too.
  */
 import { registerApp } from '../shell/app';
-import { saveAccountName, renameAccountPrompt } from './manage/names';
 import { loadAccountsList, loadSignatures } from './manage/lists';
 import { moveAccount, persistAccountOrder, reconnectAccount, reorderAroundAccount } from './manage/mailboxes';
+import { renameAccountPrompt, saveAccountName } from './manage/names';
 import { openAccountManager } from './manage/window';
+import './manage/settings-entry';
 import { pickedValue, pickerRow } from './pickers';
+import './settings';
 import { openAccountModal, revealMsAppPassword, startOAuth } from './wizard';
 
 declare module '../shell/app' {
   interface ZoraruvMembers {
-    openAccountModal: typeof openAccountModal;
-    pickerRow: typeof pickerRow;
-    pickedValue: typeof pickedValue;
-    startOAuth: typeof startOAuth;
     revealMsAppPassword: typeof revealMsAppPassword;
     openAccountManager: typeof openAccountManager;
     loadAccountsList: typeof loadAccountsList;
     loadSignatures: typeof loadSignatures;
     persistAccountOrder: typeof persistAccountOrder;
-    moveAccount: typeof moveAccount;
     reorderAround: typeof reorderAroundAccount;
     saveAccountName: typeof saveAccountName;
-    renameAccountPrompt: typeof renameAccountPrompt;
     reconnectAccount: typeof reconnectAccount;
   }
 }
 
 registerApp({
-  openAccountModal,
-  pickerRow,
-  pickedValue,
   startOAuth,
   revealMsAppPassword,
   openAccountManager,

@@ -7,10 +7,11 @@
 import './wizard.css';
 import type { Account, AccountSettings } from '../../shared/records';
 import { API, ApiError } from '../server';
-import { zoraruv } from '../shell/app';
 import { createModal, hideModals, kovConfirm, showModal, toast } from '../shell/dialogs';
 import { listen } from '../shell/disposable';
 import { $, hide, reset, show } from '../shell/dom';
+import { ops } from '../shell/ops';
+import { Scheduler } from '../shell/scheduler';
 import { COLORS, ICONS, accById, accountCategories, state } from '../shell/state';
 import {
   CONNECTION_KINDS,
@@ -241,13 +242,18 @@ export function goAccStep(n: number): void {
   v.save.hidden = step !== 3;
   v.del.hidden = !(step === 3 && state.editingAccountId !== null);
   hide(v.error);
-  setTimeout(() => {
-    if (state.accStep !== step) return;
-    if (step === 1) v.email.focus();
-    else if (step === 2) (v.pwdBlock.hidden ? v.oauthBtn : v.pass).focus();
-    else v.name.focus();
-  }, 50);
+  stepFocus.schedule();
 }
+
+/** The step's first field takes the focus once the step shows (the latest step only). */
+const stepFocus = new Scheduler(() => {
+  const v = view;
+  if (!v) return;
+  const step = state.accStep ?? 1;
+  if (step === 1) v.email.focus();
+  else if (step === 2) (v.pwdBlock.hidden ? v.oauthBtn : v.pass).focus();
+  else v.name.focus();
+}, 50);
 
 /**
  * The step marks: a step before the current one is ticked once it is done, and the
@@ -466,9 +472,8 @@ export async function saveAccount(): Promise<void> {
       toast('Boîte ajoutée — synchronisation en cours ✓');
     }
     hideModals();
-    const app = zoraruv();
-    await app.refreshAccounts?.().catch(() => {});
-    await app.loadMessages?.().catch(() => {});
+    await ops().refreshAccounts();
+    await ops().loadMessages();
   } catch (err) {
     showFailure(v, err);
   } finally {
@@ -503,9 +508,8 @@ async function deleteEditedAccount(): Promise<void> {
   if (state.view.accountId !== null && Number(state.view.accountId) === Number(id)) {
     state.view = { type: 'all', accountId: null, folder: 'INBOX' };
   }
-  const app = zoraruv();
-  await app.refreshAccounts?.().catch(() => {});
-  await app.loadMessages?.().catch(() => {});
+  await ops().refreshAccounts();
+  await ops().loadMessages();
   toast('Boîte supprimée');
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Account, IntegrationItem, IntegrationsReport, OAuthProviderKey } from '../../shared/records';
 import type { ServerContext } from '../context';
+import type { MailboxLink } from '../imap/engine';
 import { PROVIDER_KEYS, providerSettings, type ProviderSettings } from '../oauth/providers';
 import type { Services, Subsystem } from '../subsystems';
 
@@ -71,7 +72,7 @@ export class IntegrationsBoard {
         name: a.name || a.email,
         description: a.email,
         meta: [imap, smtp, auth],
-        ...mailboxState(a),
+        ...mailboxState(a, this.services.mail ? this.services.mail.link(a.id) : undefined),
       };
       return this.hooks.mailbox ? this.hooks.mailbox(a, item) : item;
     });
@@ -93,7 +94,7 @@ export class IntegrationsBoard {
         meta: ['OAuth2', 'XOAUTH2', p.configured ? 'client configuré' : 'client absent'],
       };
       if (!p.configured) {
-        return { ...base, status: 'planned', statusLabel: 'Non configuré', detail: `Renseigne ${p.info.env.id} et ${p.info.env.secret} sur le serveur pour l’activer.` };
+        return { ...base, status: 'planned', statusLabel: 'Non configuré', detail: `Renseigne ${p.info.env.id}, ${p.info.env.secret} et ${p.info.env.redirect} sur le serveur pour l’activer.` };
       }
       if (!signedIn.length) {
         return { ...base, status: 'available', statusLabel: 'Prêt', detail: 'Configuré sur le serveur ; aucune boîte connectée ainsi pour l’instant.' };
@@ -104,16 +105,35 @@ export class IntegrationsBoard {
   }
 }
 
-/** What the stored state of a mailbox says, and nothing more. */
-function mailboxState(a: Account): Pick<IntegrationItem, 'status' | 'statusLabel' | 'detail'> {
-  if (a.needs_auth) {
-    return { status: 'available', statusLabel: 'À activer', detail: 'En attente d’identification : Réglages → Comptes → « 🔑 S’identifier ».' };
+type MailboxCardState = Pick<IntegrationItem, 'status' | 'statusLabel' | 'detail'>;
+
+const TO_ACTIVATE: MailboxCardState = { status: 'available', statusLabel: 'À activer', detail: 'En attente d’identification : Réglages → Comptes → « 🔑 S’identifier ».' };
+const failed = (a: Account): MailboxCardState => ({ status: 'error', statusLabel: 'Erreur', detail: a.error || 'La dernière connexion a échoué.' });
+
+/**
+ * A mailbox's card as its connection stands now (`link`, from the sync engine). Without a
+ * sync engine (`undefined`), only what the store last recorded.
+ */
+function mailboxState(a: Account, link: MailboxLink | null | undefined): MailboxCardState {
+  const figures = `${a.unread} non lu(s) sur ${a.total} message(s)`;
+  if (!link) {
+    if (a.needs_auth) return TO_ACTIVATE;
+    if (a.status === 'error') return failed(a);
+    if (!a.status) return { status: 'available', statusLabel: 'En attente', detail: 'Pas encore connectée au serveur de réception.' };
+    return { status: 'connected', statusLabel: 'Connectée', detail: `${figures}.` };
   }
-  if (a.status === 'error') {
-    return { status: 'error', statusLabel: 'Erreur', detail: a.error || 'La dernière connexion a échoué.' };
+  switch (link.state) {
+    case 'local':
+      return { status: 'connected', statusLabel: 'Connectée', detail: `Boîte simulée : ${figures}.` };
+    case 'needs_auth':
+      return TO_ACTIVATE;
+    case 'error':
+      return failed(a);
+    case 'connected':
+      return { status: 'connected', statusLabel: 'Connectée', detail: link.watching ? `${figures} · nouveaux mails suivis en direct.` : `${figures}.` };
+    case 'connecting':
+      return { status: 'available', statusLabel: 'Connexion…', detail: 'Connexion au serveur de réception en cours.' };
   }
-  if (!a.status) return { status: 'available', statusLabel: 'En attente', detail: 'Pas encore connectée au serveur de réception.' };
-  return { status: 'connected', statusLabel: 'Connectée', detail: `${a.unread} non lu(s) sur ${a.total} message(s).` };
 }
 
 /** The board of this server, made on first use so that any subsystem can add to it, in any start order. */

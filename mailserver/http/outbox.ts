@@ -39,9 +39,11 @@ export function outboxRoutes(deps: { outbox: Outbox; accounts: AccountService; s
       if (mode !== 'new' && original === null) throw invalid('une réponse ou un transfert programmé doit indiquer le message d’origine');
       if (body.scheduled_at < now() - 60_000) throw invalid('la date d’envoi est déjà passée');
       outbox.checkScheduled({ ...body, mode });
-      if (mode !== 'new' && original !== null) await outbox.prepareReply(original, { ...body, forward: mode === 'forward' });
-      const id = scheduled.insert({ account_id: body.account_id, mode, original_message_id: original, payload: { ...body, mode }, scheduled_at: body.scheduled_at });
-      scheduler.kick();
+      // A reply leaves from the original's mailbox: that is the one that must be able to send.
+      const sender = mode !== 'new' && original !== null ? (await outbox.prepareReply(original, { ...body, forward: mode === 'forward' })).accountId : body.account_id;
+      outbox.assertCanSend(sender);
+      const id = scheduled.insert({ account_id: sender, mode, original_message_id: original, payload: { ...body, mode }, scheduled_at: body.scheduled_at });
+      scheduler.changed();
       return reply.code(201).send({ ok: true, id });
     });
 
@@ -51,7 +53,7 @@ export function outboxRoutes(deps: { outbox: Outbox; accounts: AccountService; s
       const res = scheduled.delete(req.params.id);
       if (res === 'missing') throw notFound('Envoi programmé');
       if (res === 'busy') throw new KovError('conflict', { detail: 'Cet envoi est en cours : il ne peut plus être annulé.' });
-      scheduler.kick();
+      scheduler.changed();
       return { ok: true };
     });
   };

@@ -1,4 +1,4 @@
-import type { FocusCounts, Folder, MessageDetail, MessageSummary, Recipient, ThreadEntry } from '../../shared/records';
+import type { FocusCounts, Folder, MessageDetail, MessageSummary, ThreadEntry } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, KovError, notFound } from '../errors';
 import type { AttachmentBytes } from '../mail/parse-pool';
@@ -9,12 +9,14 @@ import { appendMessage } from './append-message';
 import { createFolder } from './create-folder';
 import { deleteFolder } from './delete-folder';
 import { deleteMessage } from './delete-message';
-import type { MailEngine } from './engine';
+import type { MailboxLink, MailEngine } from './engine';
 import { fetchBody, fetchPart, fetchRaw, GONE_TEXT, GoneFromServer } from './fetch-body';
+import { folderHasMessageId } from './find-message';
 import { moveMessage } from './move-message';
 import { PRIORITY } from './queue';
 import { setFlags } from './set-flags';
 import { LocalMailboxes } from './local-mailbox';
+import type { StoredOriginal } from '../smtp/quote';
 
 /** A message list request with its keys already read (see `GET /api/messages`). */
 export interface MessageListParams {
@@ -31,25 +33,6 @@ export interface MessageListParams {
   focused?: boolean;
   before?: number;
   includeSnoozed?: boolean;
-}
-
-/** A stored message as replies, forwards and read receipts need it. */
-export interface OriginalMessage {
-  id: number;
-  account_id: number;
-  subject: string;
-  from_name: string;
-  from_addr: string;
-  date: number;
-  message_id: string;
-  references: string[];
-  to: Recipient[];
-  cc: Recipient[];
-  reply_to: Recipient[];
-  body_text: string;
-  body_html: string;
-  dispo_notif_to: string;
-  receipt_sent: boolean;
 }
 
 /** Folders whose mail is not "received mail" (left out of lists that name no folder). */
@@ -77,9 +60,19 @@ export class MailService {
     this.local = new LocalMailboxes(ctx, this.messages, this.folders, engine.pool);
   }
 
+  /** The live state of a mailbox's connection (null for an unknown mailbox). */
+  link(accountId: number): MailboxLink | null {
+    return this.engine.link(accountId);
+  }
+
   /** Address book lookup for the priority split (people in the contacts are priority mail). */
   set knownContact(fn: ((addr: string) => boolean) | null) {
     this.engine.knownContact = fn;
+  }
+
+  /** What acts on arriving mail: new mail is announced once this is done with it. */
+  set settleArrivals(fn: ((ids: number[]) => Promise<void>) | null) {
+    this.engine.settleArrivals = fn;
   }
 
   private row(id: number): MessageWithFolder {
@@ -222,7 +215,7 @@ export class MailService {
   }
 
   /** What a reply, a forward or a read receipt needs of the original. */
-  async original(id: number): Promise<OriginalMessage> {
+  async original(id: number): Promise<StoredOriginal> {
     const detail = await this.detail(id);
     const row = this.row(id);
     return {
@@ -405,6 +398,24 @@ export class MailService {
 
   appendSent(accountId: number, raw: Buffer): Promise<void> {
     return this.appendToFolder(accountId, 'sent', raw, ['\\Seen']);
+  }
+
+  /**
+   * Whether the mailbox's Sent folder holds the message with this Message-ID, asked of its
+   * IMAP server (the store of a local mailbox is its server). Throws when the server cannot
+   * be asked: the caller must not take that for "absent".
+   */
+  async findSent(accountId: number, messageId: string): Promise<boolean> {
+    if (this.local.isLocal(accountId)) {
+      const sent = this.folders.byRole(accountId, 'sent');
+      return sent !== undefined && this.messages.hasMessageId(sent.id, messageId);
+    }
+    const sync = this.engine.account(accountId);
+    if (!this.folders.byRole(accountId, 'sent')) {
+      // The folder tree may not be read yet (a first sync under way): read it once.
+      await sync.act(() => sync.pass({ folders: false, priority: PRIORITY.user }));
+    }
+    return sync.act((d, s) => folderHasMessageId(d, s, 'sent', messageId));
   }
 
   /** Starts a sync of these mailboxes (all when empty), followed through live events. */

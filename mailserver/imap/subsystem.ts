@@ -41,6 +41,7 @@ export function mailSubsystem(opts: MailSubsystemOptions = {}): Subsystem {
         original: (id) => mail.original(id),
         attachments: (id) => mail.attachmentsWithContent(id),
         appendSent: (accountId, raw) => mail.appendSent(accountId, raw),
+        findSent: (accountId, messageId) => mail.findSent(accountId, messageId),
         markAnswered: (id, forwarded) => mail.markAnswered(id, forwarded),
         markReceiptSent: (id) => mail.markReceiptSent(id),
       };

@@ -28,9 +28,11 @@ function fieldText(rule: Rule, m: RuleMessage): string {
   }
 }
 
+/** An empty pattern matches nothing (it would match every message). */
 export function ruleMatches(rule: Rule, m: RuleMessage): boolean {
-  if (!rule.enabled) return false;
-  return fold(fieldText(rule, m)).includes(fold(rule.pattern.trim()));
+  const pattern = fold(rule.pattern.trim());
+  if (!rule.enabled || !pattern) return false;
+  return fold(fieldText(rule, m)).includes(pattern);
 }
 
 /** The actions of every matching rule, later rules adding to earlier ones (the first tag wins). */

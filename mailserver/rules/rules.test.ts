@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rule } from '../../shared/records';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import { combinedActions, ruleMatches, type RuleMessage } from './match';
+import type { RulesService } from './service';
 
 const msg: RuleMessage = {
   from_name: 'Service Facturation',
@@ -24,6 +25,8 @@ describe('rule matching', () => {
     ['snippet', 'client n° 42', true],
     ['any', 'client', true],
     ['any', 'gaz', false],
+    ['any', '', false],
+    ['subject', '  \t ', false],
   ] as const)('%s contains %j → %s', (field, pattern, expected) => {
     expect(ruleMatches(rule(field, pattern), msg)).toBe(expected);
   });
@@ -53,24 +56,31 @@ describe('rules API', () => {
     expect(created.json()).toMatchObject({ name: 'Nouvelle regle', enabled: true, field: 'from', pattern: 'edf', actions: { tagKey: 'EDF', tagColor: '#22d3ee' } });
     const id = created.json().id;
     expect((await s.app.inject({ method: 'PATCH', url: `/api/rules/${id}`, headers: json, payload: { enabled: false } })).json()).toMatchObject({ enabled: false, pattern: 'edf' });
-    for (const payload of [
-      { field: 'body', pattern: 'x' },
-      { pattern: 'x', actions: { tagKey: 'X', tagColor: 'jaune' } },
-      { pattern: 'x', actions: { snoozeMinutes: -5 } },
-      { pattern: 42 },
-      // The empty text is in every mail: such a rule would act on all of them.
-      { pattern: '   ', actions: { seen: true } },
-      { actions: { seen: true } },
-    ]) {
+    for (const payload of [{ field: 'body' }, { actions: { tagKey: 'X', tagColor: 'jaune' } }, { actions: { snoozeMinutes: -5 } }, { pattern: 42 }]) {
       const res = await s.app.inject({ method: 'POST', url: '/api/rules', headers: json, payload });
       expect(res.statusCode, JSON.stringify(payload)).toBe(400);
     }
-    const emptied = await s.app.inject({ method: 'PATCH', url: `/api/rules/${id}`, headers: json, payload: { pattern: ' ' } });
-    expect([emptied.statusCode, emptied.json().kind]).toEqual([400, 'invalid']);
-    expect(emptied.json().error).toMatch(/texte à chercher vide/);
     expect((await s.app.inject({ method: 'GET', url: '/api/rules' })).json()).toHaveLength(1);
     expect((await s.app.inject({ method: 'DELETE', url: `/api/rules/${id}` })).statusCode).toBe(200);
     expect((await s.app.inject({ method: 'DELETE', url: `/api/rules/${id}` })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'POST', url: '/api/rules/apply', headers: json })).json()).toEqual({ changed: 0 });
+  });
+
+  it('refuses a rule without text to look for, on creation and on change', async () => {
+    const error = 'Requête invalide : le texte à chercher (« Contient... ») est vide : une règle sans texte s’appliquerait à tous les mails';
+    for (const payload of [{ name: 'Tout', pattern: '' }, { name: 'Tout', pattern: '  \n ' }, { name: 'Tout', actions: { seen: true } }, { pattern: '', enabled: false }]) {
+      const res = await s.app.inject({ method: 'POST', url: '/api/rules', headers: json, payload });
+      expect(res.statusCode, JSON.stringify(payload)).toBe(400);
+      expect(res.json()).toEqual({ kind: 'invalid', error });
+    }
+    const made = (await s.app.inject({ method: 'POST', url: '/api/rules', headers: json, payload: { pattern: 'edf', actions: { seen: true } } })).json();
+    const blanked = await s.app.inject({ method: 'PATCH', url: `/api/rules/${made.id}`, headers: json, payload: { pattern: ' ' } });
+    expect(blanked.json()).toEqual({ kind: 'invalid', error });
+    expect((await s.app.inject({ method: 'GET', url: '/api/rules' })).json()).toEqual([expect.objectContaining({ id: made.id, pattern: 'edf' })]);
+    // A blank rule stored earlier can be paused or given a text, not switched on again.
+    const old = (s.services.rules as RulesService).repo.insert({ name: 'Ancienne', enabled: false, field: 'any', pattern: '', actions: { seen: true } });
+    expect((await s.app.inject({ method: 'PATCH', url: `/api/rules/${old}`, headers: json, payload: { enabled: true } })).statusCode).toBe(400);
+    expect((await s.app.inject({ method: 'PATCH', url: `/api/rules/${old}`, headers: json, payload: { enabled: false, name: 'Vide' } })).statusCode).toBe(200);
+    expect((await s.app.inject({ method: 'PATCH', url: `/api/rules/${old}`, headers: json, payload: { enabled: true, pattern: 'promo' } })).json()).toMatchObject({ enabled: true, pattern: 'promo' });
   });
 });

@@ -1,3 +1,4 @@
+import { isHexColor } from '../../shared/color';
 import type { Rule, RuleActions, RuleInput } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, notFound } from '../errors';
@@ -13,10 +14,6 @@ export interface RuleTarget {
 }
 
 const FIELDS = new Set(['any', 'from', 'subject', 'snippet']);
-const COLOR = /^#[0-9a-fA-F]{6}$/;
-
-/** Every mail contains the empty text: such a rule would tag, flag or mark read all of them. */
-const EMPTY_PATTERN = () => invalid('texte à chercher vide : la règle toucherait tous les mails. Indique ce que le mail doit contenir.');
 
 export class RulesService {
   readonly repo: RulesRepo;
@@ -33,8 +30,7 @@ export class RulesService {
   }
 
   create(input: RuleInput): Rule {
-    const rule = this.clean({ name: '', enabled: true, field: 'any', pattern: '', actions: {} }, input);
-    if (!rule.pattern) throw EMPTY_PATTERN();
+    const rule = this.clean({ name: '', enabled: true, field: 'any', pattern: '', actions: {} }, input, true);
     const id = this.repo.insert(rule);
     this.changed();
     return { id, ...rule };
@@ -44,9 +40,7 @@ export class RulesService {
     const current = this.repo.get(id);
     if (!current) throw notFound('Règle');
     const { id: _id, ...base } = current;
-    const rule = this.clean(base, patch);
-    // A rule stored before this check keeps working (and can be paused); it cannot be emptied.
-    if (patch.pattern !== undefined && !rule.pattern) throw EMPTY_PATTERN();
+    const rule = this.clean(base, patch, false);
     this.repo.update(id, rule);
     this.changed();
     return { id, ...rule };
@@ -81,7 +75,7 @@ export class RulesService {
     this.ctx.hub.broadcast({ type: 'rules_changed' });
   }
 
-  private clean(base: Omit<Rule, 'id'>, input: RuleInput): Omit<Rule, 'id'> {
+  private clean(base: Omit<Rule, 'id'>, input: RuleInput, creating: boolean): Omit<Rule, 'id'> {
     const out = { ...base, actions: { ...base.actions } };
     if (input.name !== undefined) out.name = input.name.trim();
     if (!out.name) out.name = 'Nouvelle regle';
@@ -91,13 +85,18 @@ export class RulesService {
       out.field = input.field;
     }
     if (input.pattern !== undefined) out.pattern = input.pattern.trim();
+    // Every message contains the empty text: such a rule would tag, flag or mark read the
+    // whole mailbox. One stored before this check may still be paused, never (re)enabled.
+    if (!out.pattern && (creating || input.pattern !== undefined || out.enabled)) {
+      throw invalid('le texte à chercher (« Contient... ») est vide : une règle sans texte s’appliquerait à tous les mails');
+    }
     if (input.actions !== undefined) {
       const a = input.actions;
       const actions: RuleActions = {};
       if (a.tagKey?.trim()) {
         actions.tagKey = a.tagKey.trim();
         const color = a.tagColor || '#22d3ee';
-        if (!COLOR.test(color)) throw invalid(`couleur de tag « ${color} » invalide`);
+        if (!isHexColor(color)) throw invalid(`couleur de tag « ${color} » invalide`);
         actions.tagColor = color;
       }
       if (a.flagged) actions.flagged = true;

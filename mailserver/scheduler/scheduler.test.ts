@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerEvent } from '../../shared/events';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
+import { automationSubsystem } from '../automation';
 import { KovError } from '../errors';
 import { ScheduledRepo } from '../store/scheduled';
 import { Scheduler, type ScheduledSender } from './scheduler';
@@ -88,10 +90,85 @@ describe('scheduled sends', () => {
     expect(seen).toEqual([messageId]);
   });
 
+  const unreachable = async (): Promise<boolean> => {
+    throw new KovError('unavailable', { detail: 'Impossible de vérifier.' });
+  };
+  it.each<[string, () => Promise<boolean>, string, number, string]>([
+    ['found in Sent: marked sent, not sent again', async () => true, 'sent', 0, ''],
+    ['absent from Sent: sent again, under the same Message-ID', async () => false, 'sent', 1, ''],
+    ['Sent cannot be searched: not sent blindly, tried later, then failed', unreachable, 'failed', 0, 'Impossible de vérifier.'],
+  ])('an interrupted send %s', async (_name, check, status, sends, error) => {
+    const { repo, add, make } = await setup();
+    const id = add(Date.now() - 1);
+    const first = make(() => new Promise(() => {}));
+    first.start();
+    await until(() => repo.get(id)?.status === 'sending');
+    first.stop();
+    const messageId = repo.get(id)!.message_id;
+    const asked: string[] = [];
+    const sent: string[] = [];
+    make(async (_r, _p, mid) => void sent.push(mid), {
+      maxAttempts: 3,
+      alreadySent: async (_row: unknown, mid: string) => {
+        asked.push(mid);
+        return check();
+      },
+    }).start();
+    await until(() => repo.get(id)?.status === status);
+    expect(sent).toEqual(sends ? [messageId] : []);
+    expect(asked[0]).toBe(messageId);
+    expect(repo.get(id)!.error).toBe(error);
+  });
+
   it('cancels what has not left', async () => {
     const { repo, add } = await setup();
     const id = add(Date.now() + 60_000);
     expect(repo.delete(id)).toBe('deleted');
     expect(repo.delete(id)).toBe('missing');
+  });
+});
+
+describe('scheduling through the API', () => {
+  let s: TempServer;
+  const events: ServerEvent[] = [];
+  const json = { 'content-type': 'application/json' };
+  const schedule = (account_id: number, extra: object = {}) =>
+    s.app.inject({ method: 'POST', url: '/api/messages/schedule', headers: json, payload: { account_id, to: 'bob@kov.test', subject: 'Plus tard', text: 'x', scheduled_at: Date.now() + 3_600_000, ...extra } });
+  const pending = async () => (await s.app.inject({ method: 'GET', url: '/api/scheduled-messages' })).json() as { id: number }[];
+
+  beforeAll(async () => {
+    s = await startTempServer({ subsystems: [automationSubsystem] });
+    s.ctx.hub.add({ readyState: 1, send: (text: string) => events.push(JSON.parse(text) as ServerEvent), close() {} });
+  });
+  afterAll(async () => s.dispose());
+
+  it('refuses at once a mailbox that cannot send, as an immediate send does', async () => {
+    const repo = s.ctx.repos.accounts;
+    const noSmtp = repo.insert({ name: 'Réception seule', email: 'r@kov.test', imap_host: '127.0.0.1' });
+    const waiting = repo.insert({ name: 'Importée', email: 'i@kov.test', imap_host: '127.0.0.1', smtp_host: '127.0.0.1', smtp_port: 2525, needs_auth: 1 });
+    const cases: [number, RegExp][] = [
+      [noSmtp, /^Requête invalide : cette boîte n’a pas de serveur d’envoi \(SMTP\) configuré$/],
+      [waiting, /^Requête invalide : la boîte « Importée » attend son activation/],
+    ];
+    for (const [id, error] of cases) {
+      const later = await schedule(id);
+      expect(later.statusCode).toBe(400);
+      expect(later.json()).toEqual({ kind: 'invalid', error: expect.stringMatching(error) });
+      const now = await s.app.inject({ method: 'POST', url: '/api/messages/send', headers: json, payload: { account_id: id, to: 'bob@kov.test', subject: 'x', text: 'y' } });
+      expect(now.json()).toEqual(later.json());
+    }
+    expect(await pending()).toEqual([]);
+  });
+
+  it('tells the clients when a send is scheduled and when it is cancelled', async () => {
+    const sender = s.ctx.repos.accounts.insert({ name: 'Perso', email: 'p@kov.test', imap_host: '127.0.0.1', smtp_host: '127.0.0.1', smtp_port: 2525 });
+    const count = () => events.filter((e) => e.type === 'scheduled_changed').length;
+    const before = count();
+    const res = await schedule(sender);
+    expect(res.statusCode, res.body).toBe(201);
+    expect(count()).toBe(before + 1);
+    expect((await s.app.inject({ method: 'DELETE', url: `/api/scheduled-messages/${res.json().id}` })).statusCode).toBe(200);
+    expect(count()).toBe(before + 2);
+    expect(await pending()).toEqual([]);
   });
 });

@@ -7,7 +7,12 @@ import type { ScheduledRepo, ScheduledRow } from '../store/scheduled';
 /** Sends one scheduled message under the given Message-ID. Throws KovError on failure. */
 export type ScheduledSender = (row: ScheduledRow, payload: SchedulePayload, messageId: string) => Promise<void>;
 
+/** Whether a send that may have left already (an attempt was cut short) is in the Sent folder. */
+export type SentCheck = (row: ScheduledRow, messageId: string) => Promise<boolean>;
+
 export interface SchedulerOptions {
+  /** Asked before a send is attempted again; without it, a repeated attempt sends again. */
+  alreadySent?: SentCheck;
   /** Attempts in all before a send ends as failed. */
   maxAttempts?: number;
   /** Wait before attempt n+1, by n (last value repeats). */
@@ -35,6 +40,7 @@ export class Scheduler {
   private readonly retryDelays: number[];
   private readonly maxSleep: number;
   private readonly now: () => number;
+  private readonly alreadySent: SentCheck | undefined;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -46,6 +52,7 @@ export class Scheduler {
     this.retryDelays = opts.retryDelays ?? [60_000, 5 * 60_000];
     this.maxSleep = opts.maxSleep ?? 30_000;
     this.now = opts.now ?? Date.now;
+    this.alreadySent = opts.alreadySent;
   }
 
   start(): void {
@@ -60,7 +67,13 @@ export class Scheduler {
     this.timer = null;
   }
 
-  /** Looks at the table again now (after a new row or a cancel). */
+  /** The table changed (a send added or cancelled): tells the clients, and looks at it again now. */
+  changed(): void {
+    this.ctx.hub.broadcast({ type: 'scheduled_changed' });
+    this.kick();
+  }
+
+  /** Looks at the table again now. */
   kick(): void {
     if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
@@ -102,18 +115,30 @@ export class Scheduler {
       this.ctx.hub.broadcast({ type: 'scheduled_changed' });
       return;
     }
-    // The Message-ID is fixed before the first attempt: a send repeated after a crash
-    // carries the same id, so the recipient's client sees one message.
+    // The Message-ID is fixed before the first attempt: it names the message in the Sent
+    // folder, and a send repeated all the same carries it, so the recipient sees one message.
     let messageId = row.message_id;
+    const earlierAttempt = messageId !== '';
     if (!messageId) {
       const domain = this.ctx.repos.accounts.get(row.account_id)?.email.split('@')[1] || 'kov.local';
       messageId = `<${randomUUID()}@${domain}>`;
       this.repo.setMessageId(row.id, messageId);
     }
     try {
-      await this.send(row, payload, messageId);
-      this.repo.markSent(row.id, this.now());
-      this.ctx.log.info({ scheduled: row.id, account: row.account_id }, 'scheduled message sent');
+      // An earlier attempt may have gone through before it was cut short (the server
+      // stopped during the SMTP exchange, a final reply lost to a timeout): when its copy is
+      // in Sent it left, and is not sent a second time. What this cannot see: a mailbox
+      // whose SMTP server does not file Sent copies itself gets its copy from us only after
+      // the server's final reply, so a stop between the server taking the message and our
+      // copy reaching Sent still sends it twice (under the same Message-ID).
+      if (earlierAttempt && this.alreadySent && (await this.alreadySent(row, messageId))) {
+        this.repo.markSent(row.id, this.now());
+        this.ctx.log.info({ scheduled: row.id, account: row.account_id }, 'scheduled message found in Sent, not sent again');
+      } else {
+        await this.send(row, payload, messageId);
+        this.repo.markSent(row.id, this.now());
+        this.ctx.log.info({ scheduled: row.id, account: row.account_id }, 'scheduled message sent');
+      }
     } catch (err) {
       const kerr = err instanceof KovError ? err : new KovError('internal', {}, { cause: err });
       const again = retryable(kerr) && row.attempts < this.maxAttempts;

@@ -5,18 +5,10 @@ import { invalid, KovError } from '../errors';
 import { parseAddressField, type Address } from './addresses';
 import { buildMime, outgoingFromPayload, type OutgoingMessage } from './compose';
 import { buildReadReceipt } from './mdn';
-import { buildForwardBodies, buildReplyBodies, forwardSubject, replyReferences, replySubject, type OriginalMessage } from './quote';
+import { buildForwardBodies, buildReplyBodies, forwardSubject, replyReferences, replySubject, type StoredOriginal } from './quote';
 import { providerFilesSent, sendBuilt, type SmtpSettings } from './transport';
 import { LOCAL_AUTH_TYPE } from '../imap/local-mailbox';
-
-/** A stored message as replies, forwards and receipts need it. */
-export interface StoredOriginal extends OriginalMessage {
-  id: number;
-  account_id: number;
-  reply_to: { name: string; addr: string }[];
-  dispo_notif_to: string;
-  receipt_sent: boolean;
-}
+import { PROVIDERS } from '../oauth/providers';
 
 /** What sending needs of the message store and the sync engine. */
 export interface MailAccess {
@@ -25,10 +17,14 @@ export interface MailAccess {
   attachments(id: number): Promise<{ filename: string; contentType: string; content: Buffer }[]>;
   /** Files a sent message in the mailbox's Sent folder. */
   appendSent(accountId: number, raw: Buffer): Promise<void>;
+  /** The mailbox's Sent folder on its server holds this Message-ID (throws when it cannot be asked). */
+  findSent(accountId: number, messageId: string): Promise<boolean>;
   /** \Answered (or $Forwarded) on the IMAP server, then in the store. */
   markAnswered(id: number, forwarded: boolean): Promise<void>;
   markReceiptSent(id: number): void;
 }
+
+const noSmtp = () => invalid('cette boîte n’a pas de serveur d’envoi (SMTP) configuré');
 
 /** Resolves the SMTP login of a mailbox (password or a fresh OAuth access token). */
 export type SmtpResolver = (accountId: number) => Promise<SmtpSettings>;
@@ -40,9 +36,26 @@ export class Outbox {
   constructor(private readonly ctx: ServerContext, private readonly accounts: AccountService) {
     this.resolveSmtp = async (accountId) => {
       const s = this.accounts.settings(accountId);
-      if (!s.smtp) throw invalid('cette boîte n’a pas de serveur d’envoi (SMTP) configuré');
+      if (!s.smtp) throw noSmtp();
       return { ...s.smtp };
     };
+  }
+
+  /**
+   * Refuses a mailbox that cannot send: no sending server, or waiting for the user to sign
+   * in (imported without its password, sign-in expired). Checked before every send, and when
+   * a send is scheduled, so that it is refused at once rather than failing at its time.
+   */
+  assertCanSend(accountId: number): void {
+    const row = this.accounts.row(accountId);
+    if (row.auth_type === LOCAL_AUTH_TYPE) return;
+    if (row.needs_auth && row.auth_type === 'oauth') {
+      throw new KovError('oauth_expired', { provider: PROVIDERS[row.oauth_provider === 'google' ? 'google' : 'microsoft'].label, email: row.email });
+    }
+    if (row.needs_auth) {
+      throw invalid(`la boîte « ${row.name || row.email} » attend son activation : identifie-la (Réglages → Comptes → « 🔑 S’identifier ») avant d’envoyer`);
+    }
+    if (!row.smtp_host) throw noSmtp();
   }
 
   private isLocal(accountId: number): boolean {
@@ -61,6 +74,7 @@ export class Outbox {
 
   /** Builds, sends and files one message; answers its Message-ID. */
   async deliver(accountId: number, msg: OutgoingMessage): Promise<string> {
+    this.assertCanSend(accountId);
     if (this.isLocal(accountId)) {
       // A simulated mailbox has no sending server: the message only lands in its Sent folder.
       const built = await buildMime(msg);
@@ -140,9 +154,27 @@ export class Outbox {
     const from = this.sender(original.account_id);
     const { raw, messageId } = buildReadReceipt(original, from, to);
     if (this.isLocal(original.account_id)) return mail.markReceiptSent(id);
+    this.assertCanSend(original.account_id);
     const smtp = await this.resolveSmtp(original.account_id);
     await sendBuilt(smtp, { raw, messageId, envelope: { from: from.address, to: [to.address] } });
     mail.markReceiptSent(id);
+  }
+
+  /**
+   * A send that may have left already (an attempt was cut short) is looked for in the Sent
+   * folder first. True: it is there, so it left. A server that cannot be asked is an error
+   * worth another attempt later, never a reason to send blindly.
+   */
+  async alreadySent(accountId: number, messageId: string): Promise<boolean> {
+    // A mailbox that can no longer send says so, rather than that its Sent folder is unreachable.
+    this.assertCanSend(accountId);
+    const mail = this.requireMail();
+    try {
+      return await mail.findSent(accountId, messageId);
+    } catch (err) {
+      this.ctx.log.warn({ account: accountId, err }, 'Sent folder not searchable');
+      throw new KovError('unavailable', { detail: 'Impossible de vérifier dans « Envoyés » si ce message est déjà parti : nouvel essai plus tard.' }, { cause: err });
+    }
   }
 
   /** Checks a scheduled payload now, so that a typo is refused at once and not at send time. */

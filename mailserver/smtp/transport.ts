@@ -70,13 +70,32 @@ export function smtpTransportOptions(s: SmtpSettings) {
   };
 }
 
+/**
+ * A failure met while checking settings before they are saved: like the IMAP check, an
+ * unreachable, silent or untrusted server is a 422 of its kind (the form's fault to fix),
+ * not the 502/504 of a server that broke down under a working mailbox.
+ */
+function smtpVerificationError(err: unknown, host: string): KovError {
+  const kerr = translateSmtpError(err, host);
+  switch (kerr.code) {
+    case 'host':
+      return new KovError('verify_host', { host }, { cause: err });
+    case 'timeout':
+      return new KovError('verify_timeout', { host }, { cause: err });
+    case 'tls':
+      return new KovError('verify_tls', { host, detail: 'certificat refusé ou chiffrement impossible' }, { cause: err });
+    default:
+      return kerr;
+  }
+}
+
 /** Logs in to the SMTP server and leaves; used before a mailbox is saved. */
 export async function verifySmtp(s: SmtpSettings): Promise<void> {
   const transport = nodemailer.createTransport(smtpTransportOptions(s));
   try {
     await transport.verify();
   } catch (err) {
-    throw translateSmtpError(err, s.host);
+    throw smtpVerificationError(err, s.host);
   } finally {
     transport.close();
   }

@@ -24,10 +24,11 @@ export interface LearnedRow {
 export class InsightsRepo {
   constructor(private readonly db: DB) {}
 
-  stats(now = Date.now()): StatsReport {
+  /** The statistics; `connected` tells which mailboxes count as connected (their link is up). */
+  stats(connected: (accountId: number) => boolean, now = Date.now()): StatsReport {
     const accounts = this.db
       .prepare(
-        `SELECT a.id, a.name, a.icon, a.color, a.status,
+        `SELECT a.id, a.name, a.icon, a.color,
                 COUNT(m.id) AS total,
                 COALESCE(SUM(m.seen = 0), 0) AS unread,
                 COALESCE(SUM(m.flagged = 1), 0) AS flagged,
@@ -37,7 +38,7 @@ export class InsightsRepo {
          LEFT JOIN messages m ON m.folder_id = f.id
          GROUP BY a.id ORDER BY a.position, a.id`,
       )
-      .all() as { id: number; name: string; icon: string; color: string; status: string; total: number; unread: number; flagged: number; attach: number }[];
+      .all() as { id: number; name: string; icon: string; color: string; total: number; unread: number; flagged: number; attach: number }[];
     const start = dayStart(now) - 6 * DAY;
     const perDay = this.db.prepare(
       `SELECT m.date AS date FROM messages m JOIN folders f ON f.id = m.folder_id
@@ -66,11 +67,22 @@ export class InsightsRepo {
         unread: sum('unread'),
         flagged: sum('flagged'),
         attach: sum('attach'),
-        accounts: accounts.filter((a) => a.status !== 'error').length,
+        accounts: accounts.filter((a) => connected(a.id)).length,
         topSenders: topSenders.map((t) => ({ from_name: t.from_name ?? '', from_addr: t.from_addr, n: t.n })),
       },
       accounts: out,
     };
+  }
+
+  /** Received mail (not sent, drafts, trash or junk) dated `since` or later. */
+  receivedSince(since: number): number {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) FROM messages m JOIN folders f ON f.id = m.folder_id
+         WHERE m.date >= ? AND f.role NOT IN ('sent', 'drafts', 'trash', 'junk')`,
+      )
+      .pluck()
+      .get(since) as number;
   }
 
   /** Every attachment received (inline pictures left out), newest first. */

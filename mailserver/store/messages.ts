@@ -74,8 +74,8 @@ export const BODY_PENDING = 0;
 export const BODY_STORED = 1;
 export const BODY_FAILED = 2;
 
-/** An attachment's metadata; `part` is its IMAP part number when it came from BODYSTRUCTURE. */
-export interface NewAttachment {
+/** One attachment as the store keeps it; `part` is its IMAP part number when known (BODYSTRUCTURE). */
+export interface StoredAttachment {
   idx: number;
   filename: string;
   content_type: string;
@@ -115,7 +115,7 @@ export interface NewMessage {
   body_text: string;
   body_html: string;
   body_complete: boolean;
-  attachments: NewAttachment[];
+  attachments: StoredAttachment[];
   /** The folder is a Sent folder: its recipients become known correspondents. */
   sent: boolean;
 }
@@ -404,6 +404,11 @@ export class MessagesRepo {
       this.carryState('folder_id = ?', [folderId]);
       this.db.prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId);
     }).immediate();
+  }
+
+  /** The folder holds a message with this Message-ID. */
+  hasMessageId(folderId: number, messageId: string): boolean {
+    return this.db.prepare("SELECT 1 FROM messages WHERE message_id = ? AND message_id <> '' AND folder_id = ? LIMIT 1").get(messageId, folderId) !== undefined;
   }
 
   /** Keeps the local state of one message for its next copy (a move without COPYUID). */

@@ -84,8 +84,8 @@ export class ScheduledRepo {
   }
 
   /**
-   * Rows left in "sending" by a stop in the middle of a send go back to pending; the
-   * send reuses its Message-ID, so a receiving client sees a repeat as the same message.
+   * Rows left in "sending" by a stop in the middle of a send go back to pending; before it
+   * is attempted again, the send is looked for in Sent by its Message-ID (see Scheduler).
    */
   recoverInterrupted(now: number): number {
     return this.db.prepare("UPDATE scheduled_messages SET status = 'pending', next_attempt_at = ? WHERE status = 'sending'").run(now).changes;

@@ -94,7 +94,7 @@ describe('adding a mailbox through the wizard', () => {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();
     await stubGravatar(page);
-    await page.goto(server.url + '/');
+    await page.goto(server.ownerUrl);
     await page.waitForSelector('#cardGrid .add-card');
   });
   afterAll(async () => context?.close());
@@ -264,7 +264,7 @@ describe('servers from the address', () => {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();
     await stubGravatar(page);
-    await page.goto(server.url + '/');
+    await page.goto(server.ownerUrl);
     await page.waitForSelector('#cardGrid .acard[data-id]');
   });
   afterAll(async () => context?.close());
@@ -314,7 +314,7 @@ describe('with a sign-in function in the window', () => {
     });
     page = await context.newPage();
     await stubGravatar(page);
-    await page.goto(server.url + '/');
+    await page.goto(server.ownerUrl);
     await page.waitForSelector('#cardGrid .acard[data-id]');
   });
   afterAll(async () => context?.close());
@@ -343,7 +343,7 @@ describe('deleting from the wizard', () => {
     try {
       const page = await context.newPage();
       await stubGravatar(page);
-      await page.goto(server.url + '/');
+      await page.goto(server.ownerUrl);
       await page.waitForSelector('#cardGrid .acard[data-id]');
       const [acc] = await accounts();
       await page.evaluate((id) => window.__zoraruv?.openAccountModal?.(id), acc.id);

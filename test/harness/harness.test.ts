@@ -89,6 +89,25 @@ describe('Dovecot and the SMTP sink', () => {
     expect(sink.received).toHaveLength(before + 1);
   });
 
+  it('holds a final reply until released, the message delivered first unless kept back', async () => {
+    const alice = dovecot.password('alice');
+    for (const commit of [true, false]) {
+      const hold = sink.holdNext({ commit });
+      const subject = `Held ${commit}`;
+      const sent = nodemailer
+        .createTransport({ ...sink.smtpOptions('alice'), auth: { user: 'alice', pass: alice } })
+        .sendMail({ envelope: { from: dovecot.address('alice'), to: [dovecot.address('bob')] }, raw: `Subject: ${subject}\r\n\r\ny\r\n` });
+      let answered = false;
+      void sent.then(() => (answered = true));
+      await hold.reached;
+      expect(answered).toBe(false);
+      expect(sink.received.some((m) => m.raw.includes(subject))).toBe(commit);
+      hold.release();
+      await expect(sent).resolves.toMatchObject({ response: expect.stringContaining('250') });
+      expect(sink.received.filter((m) => m.raw.includes(subject))).toHaveLength(1);
+    }
+  });
+
   it('delivers by LMTP byte for byte, dot lines included', async () => {
     const raw = 'From: a@kov.test\r\nSubject: =?UTF-8?Q?R=C3=A9sum=C3=A9?=\r\nMessage-ID: <dots@kov.test>\r\n\r\n.\r\n..two\r\n.lead\r\nÉté 8bit\r\n';
     await dovecot.deliver('bob', raw);

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import { ImapFlow } from 'imapflow';
 import type { SMTPTransportOptions } from 'nodemailer';
 import { SMTPServer, type SMTPServerAddress, type SMTPServerSession } from 'smtp-server';
 import type { DovecotInstance } from './dovecot';
@@ -41,6 +42,19 @@ export interface SmtpSinkOptions {
    * Basic authentication), which must answer it active for the user who logs in.
    */
   oauth2?: { introspectionUrl: string };
+  /**
+   * File a copy of every accepted message in the Sent folder of the user who logged in, when it
+   * is accepted, as the submission servers of the large providers do. Default false.
+   */
+  fileSent?: boolean;
+}
+
+/** The final reply of one transaction, held back (see `holdNext`). */
+export interface SmtpHold {
+  /** Resolves once the message is in and (unless `commit: false`) delivered, its reply still held. */
+  readonly reached: Promise<void>;
+  /** Sends the held reply now (a no-op once the client has gone). */
+  release(): void;
 }
 
 export interface SmtpSink {
@@ -55,6 +69,14 @@ export interface SmtpSink {
    * DATA. Calls queue up: each one fails one transaction.
    */
   failNext(code: number, message: string, stage?: SmtpFailStage): void;
+  /**
+   * Holds the final reply of the next transaction: once its data is in, the message is
+   * delivered (and filed, with `fileSent`) as a real server commits it before it answers, or,
+   * with `commit: false`, kept back until the reply goes; then the reply waits for `release()`.
+   * A client that goes away meanwhile (a sending program that died) never gets it; a message
+   * kept back is then dropped, as a server drops a transaction that was never confirmed.
+   */
+  holdNext(options?: { commit?: boolean }): SmtpHold;
   /** Nodemailer SMTP options for `user` (plain SMTP on loopback, AUTH with the user's password). */
   smtpOptions(user: string): SMTPTransportOptions;
   close(): Promise<void>;
@@ -126,6 +148,63 @@ export async function startSmtpSink(options: SmtpSinkOptions): Promise<SmtpSink>
   };
   // What each session logged in with, for the record of its messages.
   const methods = new WeakMap<SMTPServerSession, string>();
+  const holds: { commit: boolean; reached: () => void; release: Promise<void> }[] = [];
+  // Sessions that went away, so that a held reply (and a kept-back message) is dropped.
+  const closed = new WeakSet<SMTPServerSession>();
+  const gone = new EventEmitter();
+
+  const fileInSent = async (user: string, bytes: Buffer): Promise<void> => {
+    const client = new ImapFlow({ ...dovecot.imapOptions(user), logger: false });
+    await client.connect();
+    try {
+      await client.append(dovecot.folders.sent, bytes, ['\\Seen']);
+    } finally {
+      await client.logout().catch(() => client.close());
+    }
+  };
+
+  const commit = async (session: SMTPServerSession, bytes: Buffer): Promise<ReceivedMail> => {
+    const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
+    const to = session.envelope.rcptTo.map((r) => r.address);
+    const users = [...new Set(to.map(localPart))];
+    const results = await lmtpDeliver(dovecot.lmtpSocket, { from, to: users.map((u) => dovecot.address(u)) }, bytes);
+    const refused = results.filter((r) => !r.ok);
+    if (refused.length > 0) {
+      const detail = refused.map((r) => `${r.recipient}: ${r.code} ${r.message}`).join('; ');
+      throw smtpError(451, `4.3.0 Local delivery failed: ${detail}`);
+    }
+    const user = typeof session.user === 'string' ? session.user : null;
+    if (options.fileSent && user) await fileInSent(user, bytes);
+    const mail: ReceivedMail = {
+      from,
+      to,
+      raw: bytes.toString('utf8'),
+      bytes,
+      user,
+      authMethod: user ? methods.get(session) ?? null : null,
+      receivedAt: new Date(),
+    };
+    received.push(mail);
+    events.emit('mail', mail);
+    return mail;
+  };
+
+  /** Resolves when the hold is released, or with false when the client went away first. */
+  const waitHeld = (session: SMTPServerSession, release: Promise<void>): Promise<boolean> => {
+    if (closed.has(session)) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const onGone = (s: SMTPServerSession) => {
+        if (s !== session) return;
+        gone.off('close', onGone);
+        resolve(false);
+      };
+      gone.on('close', onGone);
+      void release.then(() => {
+        gone.off('close', onGone);
+        resolve(!closed.has(session));
+      });
+    });
+  };
 
   const server = new SMTPServer({
     name: 'smtp.kov.test',
@@ -163,6 +242,10 @@ export async function startSmtpSink(options: SmtpSinkOptions): Promise<SmtpSink>
         (err: Error) => callback(err),
       );
     },
+    onClose(session: SMTPServerSession) {
+      closed.add(session);
+      gone.emit('close', session);
+    },
     onMailFrom(_address: SMTPServerAddress, _session: SMTPServerSession, callback) {
       callback(takeFailure('mail'));
     },
@@ -183,30 +266,16 @@ export async function startSmtpSink(options: SmtpSinkOptions): Promise<SmtpSink>
         const planned = takeFailure('data');
         if (planned) return callback(planned);
         const bytes = Buffer.concat(chunks);
-        const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-        const to = session.envelope.rcptTo.map((r) => r.address);
-        const users = [...new Set(to.map(localPart))];
-        lmtpDeliver(dovecot.lmtpSocket, { from, to: users.map((u) => dovecot.address(u)) }, bytes).then(
-          (results) => {
-            const refused = results.filter((r) => !r.ok);
-            if (refused.length > 0) {
-              const detail = refused.map((r) => `${r.recipient}: ${r.code} ${r.message}`).join('; ');
-              return callback(smtpError(451, `4.3.0 Local delivery failed: ${detail}`));
-            }
-            const mail: ReceivedMail = {
-              from,
-              to,
-              raw: bytes.toString('utf8'),
-              bytes,
-              user: typeof session.user === 'string' ? session.user : null,
-              authMethod: typeof session.user === 'string' ? methods.get(session) ?? null : null,
-              receivedAt: new Date(),
-            };
-            received.push(mail);
-            events.emit('mail', mail);
-            callback(null, '2.0.0 Delivered');
-          },
-          (err: Error) => callback(smtpError(451, `4.3.0 Local delivery failed: ${err.message}`)),
+        const hold = holds.shift();
+        void (async () => {
+          if (!hold) return commit(session, bytes);
+          if (hold.commit) await commit(session, bytes);
+          hold.reached();
+          const answered = await waitHeld(session, hold.release);
+          if (!hold.commit && answered) await commit(session, bytes);
+        })().then(
+          () => callback(null, '2.0.0 Delivered'),
+          (err: Error & { responseCode?: number }) => callback(err.responseCode ? err : smtpError(451, `4.3.0 Local delivery failed: ${err.message}`)),
         );
       });
     },
@@ -248,6 +317,18 @@ export async function startSmtpSink(options: SmtpSinkOptions): Promise<SmtpSink>
     failNext(code, message, stage = 'data') {
       if (!Number.isInteger(code) || code < 400 || code > 599) throw new Error(`failNext: ${code} is not an SMTP error code`);
       failures.push({ code, message, stage });
+    },
+    holdNext(opts = {}) {
+      let reached!: () => void;
+      let release!: () => void;
+      const hold = {
+        commit: opts.commit ?? true,
+        reached: () => reached(),
+        release: new Promise<void>((resolve) => (release = resolve)),
+      };
+      const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+      holds.push(hold);
+      return { reached: reachedPromise, release: () => release() };
     },
     smtpOptions(user) {
       const pass = options.users ? options.users[user] : dovecot.password(user);
