@@ -6,7 +6,7 @@
  * or reconnect the mailbox. A failed Microsoft sign-in offers an app password instead.
  */
 import type { OAuthLoginResult, OAuthLoginSettings } from '../server/bridge';
-import { zoraruv } from '../shell/app';
+import { ops } from '../shell/ops';
 import { hideModals, toast } from '../shell/dialogs';
 import { listen } from '../shell/disposable';
 import { $, hide, show } from '../shell/dom';
@@ -65,7 +65,7 @@ export async function startOAuth(w: SignInWizard): Promise<void> {
     }
     if (!result || result.ok !== true) throw new Error(result?.error || 'connexion annulée');
     hideModals();
-    await zoraruv().refreshAccounts?.().catch(() => {});
+    await ops().refreshAccounts();
     toast(`✅ ${name} connecté — synchronisation en cours`);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);

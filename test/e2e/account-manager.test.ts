@@ -26,13 +26,13 @@ let sink: SmtpSink;
 let server: TempServer;
 let browser: Browser;
 
-const accounts = () => apiJson<Account[]>(server.url, '/api/accounts');
+const accounts = () => apiJson<Account[]>(server, '/api/accounts');
 const names = async () => (await accounts()).map((a) => a.name);
 
 async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await stubGravatar(page);
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   await page.waitForFunction(() => (window.__zoraruv?.state.accounts.length ?? 0) > 0);
   return page;
 }
@@ -61,9 +61,9 @@ beforeAll(async () => {
     clientDir: CLIENT_DIR,
     subsystems: SUBSYSTEMS.map((s) => (s.name === 'mail' ? mailSubsystem({ parseWorkers: 1, timing: FAST_TIMING }) : s)),
   });
-  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice', { name: 'Alice' });
+  await addMailboxWithSmtp(server, dovecot, sink, 'alice', { name: 'Alice' });
   // Two mailboxes from a backup (waiting for their password) and one signed in through Google.
-  await apiJson(server.url, '/api/accounts/import', {
+  await apiJson(server, '/api/accounts/import', {
     method: 'POST',
     body: JSON.stringify({
       accounts: [
@@ -245,7 +245,7 @@ describe('in the desktop client', () => {
         ],
       });
       await stubGravatar(page);
-      await page.goto(server.url + '/');
+      await page.goto(server.ownerUrl);
       await page.waitForFunction(() => (window.__zoraruv?.state.accounts.length ?? 0) > 0);
       await openManager(page);
       await page.click('#acmOutlook');

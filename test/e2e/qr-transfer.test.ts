@@ -39,7 +39,7 @@ const allSubsystems = () => SUBSYSTEMS.map((s) => (s.name === 'mail' ? mailSubsy
 
 async function openTransfer(page: Page, server: TempServer): Promise<void> {
   await stubGravatar(page);
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   await page.waitForFunction(() => typeof window.__zoraruv?.openAccountManager === 'function' && window.__zoraruv.state.connected);
   await page.evaluate(() => window.__zoraruv?.openAccountManager?.('transfert'));
   await page.waitForSelector('#accountManager:not([hidden]) #qrExportBtn');
@@ -60,9 +60,9 @@ beforeAll(async () => {
     startTempServer({ clientDir: CLIENT_DIR, subsystems: allSubsystems() }),
     startTempServer({ clientDir: CLIENT_DIR, subsystems: allSubsystems() }),
   ]);
-  await addMailboxWithSmtp(from.url, dovecot, sink, 'alice', { name: 'Alice' });
+  await addMailboxWithSmtp(from, dovecot, sink, 'alice', { name: 'Alice' });
   // A signature that does not compress makes the bundle long enough for several frames.
-  await addMailboxWithSmtp(from.url, dovecot, sink, 'bob', { name: 'Bob', signature_text: `--\nBob\n${randomBytes(600).toString('base64')}` });
+  await addMailboxWithSmtp(from, dovecot, sink, 'bob', { name: 'Bob', signature_text: `--\nBob\n${randomBytes(600).toString('base64')}` });
   sender = await launchBrowser();
 }, 120_000);
 
@@ -184,7 +184,7 @@ describe('the import side, filming the frames', () => {
     await screenshot(page, 'qr-import-pin-1000');
     await page.click('#dialog .btn.primary');
     await page.waitForFunction(() => /^Échec : /.test(document.getElementById('qrStatus')?.textContent ?? ''));
-    expect(await apiJson<Account[]>(to.url, '/api/accounts')).toEqual([]);
+    expect(await apiJson<Account[]>(to, '/api/accounts')).toEqual([]);
     const seen = await labels();
     expect(seen[0]).toBe('Initialisation de la caméra…');
     expect(seen.slice(1)).toEqual(Array.from({ length: frameCount }, (_, i) => `Image ${i + 1}/${frameCount} captée…`));
@@ -200,13 +200,13 @@ describe('the import side, filming the frames', () => {
     await page.evaluate(() => window.__zoraruv?.openAccountManager?.('transfert'));
     expect(await page.textContent('#qrStatus')).toBe('2 compte(s) importé(s).');
     await screenshot(page, 'qr-import-done-1000');
-    const list = await apiJson<Account[]>(to.url, '/api/accounts');
+    const list = await apiJson<Account[]>(to, '/api/accounts');
     expect(list.map((a) => [a.name, a.email, a.needs_auth])).toEqual([
       ['Alice', dovecot.address('alice'), false],
       ['Bob', dovecot.address('bob'), false],
     ]);
     // Logged in with the transferred password: the message in alice's inbox arrives.
-    await waitFor('alice synced on the second server', async () => (await apiJson<Account[]>(to.url, '/api/accounts'))[0]?.total === 1, 30_000);
+    await waitFor('alice synced on the second server', async () => (await apiJson<Account[]>(to, '/api/accounts'))[0]?.total === 1, 30_000);
     // The cards of the second window show them.
     await page.keyboard.press('Escape');
     await page.waitForSelector('#cardGrid .acard[data-id]');

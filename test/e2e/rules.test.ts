@@ -24,8 +24,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-const rules = () => apiJson<Rule[]>(server.url, '/api/rules');
-const inbox = () => apiJson<MessageSummary[]>(server.url, '/api/messages?folder=INBOX&limit=60&include_snoozed=1');
+const rules = () => apiJson<Rule[]>(server, '/api/rules');
+const inbox = () => apiJson<MessageSummary[]>(server, '/api/messages?folder=INBOX&limit=60&include_snoozed=1');
 const status = () => page.textContent('#rulesStatus');
 const waitStatus = (text: string) => page.waitForFunction((t) => document.getElementById('rulesStatus')?.textContent === t, text);
 
@@ -47,12 +47,12 @@ beforeAll(async () => {
     clientDir: CLIENT_DIR,
     subsystems: SUBSYSTEMS.map((s) => (s.name === 'mail' ? mailSubsystem({ parseWorkers: 1, timing: FAST_TIMING }) : s)),
   });
-  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice', { name: 'Alice' });
+  await addMailboxWithSmtp(server, dovecot, sink, 'alice', { name: 'Alice' });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
   await stubGravatar(page);
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   await page.waitForFunction(() => (window.__zoraruv?.state.accounts.length ?? 0) > 0);
   await page.evaluate(() => window.__zoraruv?.openAccountManager?.('courrier'));
   await page.waitForSelector('#rulesList .acm-empty:has-text("Aucune regle")');
@@ -131,7 +131,7 @@ describe('rules from the window', () => {
   });
 
   it('follows rules changed elsewhere, and deletes at once', async () => {
-    await apiJson(server.url, '/api/rules', { method: 'POST', body: JSON.stringify({ name: 'Banque', field: 'from', pattern: 'banque', actions: { seen: true, snoozeMinutes: 60 } }) });
+    await apiJson(server, '/api/rules', { method: 'POST', body: JSON.stringify({ name: 'Banque', field: 'from', pattern: 'banque', actions: { seen: true, snoozeMinutes: 60 } }) });
     await page.waitForSelector('#rulesList .acm-rule:has-text("Banque")');
     expect(await page.textContent('#rulesList .acm-rule:has-text("Banque") .acm-mail')).toBe('from contient "banque" -> lu · rappel 60 min');
     await page.click('#rulesList .acm-rule:has-text("Banque") button[title="Supprimer"]');

@@ -6,7 +6,7 @@
 import type { MailboxEntry } from '../../../shared/records';
 import { API, browserSaveFile } from '../../server/api';
 import { bridge, bridgeHas } from '../../server/bridge';
-import { zoraruv } from '../../shell/app';
+import { ops } from '../../shell/ops';
 import { DisposableStore, listen } from '../../shell/disposable';
 import { $ } from '../../shell/dom';
 import { BACKUP_FILE_NAME, backupImportText, entriesOf, outlookImportText } from './import-file';
@@ -15,7 +15,7 @@ import { errorText, section, statusLine, type Section } from './section';
 
 /** After an import: the mailboxes read again, then the lists drawn from them. */
 async function afterImport(): Promise<void> {
-  await zoraruv().refreshAccounts?.().catch(() => {});
+  await ops().refreshAccounts();
   loadSignatures();
   loadAccountsList();
 }

@@ -5,7 +5,8 @@
  */
 import type { Account } from '../../../shared/records';
 import { API } from '../../server';
-import { zoraruv } from '../../shell/app';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { kovPrompt, toast } from '../../shell/dialogs';
 import { listen, DisposableStore } from '../../shell/disposable';
 import { $ } from '../../shell/dom';
@@ -19,14 +20,9 @@ export const NAME_MAX = 80;
 
 /** Cards and sidebar draw the name: both follow at once. */
 export function redrawMailboxViews(): void {
-  const app = zoraruv();
-  for (const draw of [app.renderCards, app.renderSidebar]) {
-    try {
-      draw?.();
-    } catch {
-      // Each region redraws at the next account reload anyway.
-    }
-  }
+  // Each region redraws at the next account reload anyway, should this one fail.
+  safely(() => ops().renderCards());
+  safely(() => ops().renderSidebar());
 }
 
 /**

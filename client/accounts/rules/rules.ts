@@ -5,7 +5,7 @@
  */
 import type { Rule } from '../../../shared/records';
 import { API } from '../../server';
-import { zoraruv } from '../../shell/app';
+import { ops } from '../../shell/ops';
 import { DisposableStore, listen, toDisposable } from '../../shell/disposable';
 import { $, reset } from '../../shell/dom';
 import { setLiveHooks } from '../../shell/events';
@@ -201,9 +201,8 @@ async function applyRulesNow(btn: HTMLButtonElement, status: HTMLElement): Promi
   btn.disabled = true;
   try {
     const answer = await API.applyRules(5000);
-    const app = zoraruv();
-    await app.refreshAccounts?.().catch(() => {});
-    await app.loadMessages?.().catch(() => {});
+    await ops().refreshAccounts();
+    await ops().loadMessages();
     status.textContent = `${Number(answer?.changed) || 0} mail(s) mis a jour.`;
   } catch (err) {
     status.textContent = errorText(err);

@@ -7,7 +7,8 @@
  */
 import './qr.css';
 import { API } from '../../server';
-import { registerApp, zoraruv } from '../../shell/app';
+import { registerApp } from '../../shell/app';
+import { ops } from '../../shell/ops';
 import { createModal, hideModals, kovPrompt, onHideModals, showModal, toast, type ModalWindow } from '../../shell/dialogs';
 import { DisposableStore, listen } from '../../shell/disposable';
 import { $, h } from '../../shell/dom';
@@ -297,7 +298,7 @@ export async function finishQrScan(): Promise<void> {
   try {
     const result = await API.transferImportFrames(frames, answer.trim());
     setStatus(importStatus(result));
-    await zoraruv().refreshAccounts?.().catch(() => {});
+    await ops().refreshAccounts();
     loadSignatures();
     toast(`${Number(result?.imported) || 0} compte(s) importé(s) ✓`);
   } catch (err) {
