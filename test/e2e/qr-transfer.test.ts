@@ -23,7 +23,7 @@ import { startTempServer, type TempServer } from '../support/temp-server';
  */
 
 const CLIENT_DIR = path.join(REPO_ROOT, 'dist', 'client');
-const PIN = 'lampe girafe orage';
+const PIN = 'lampe girafe orage cuivre';
 
 let dovecot: DovecotInstance;
 let sink: SmtpSink;
@@ -92,7 +92,7 @@ describe('the export side', () => {
     expect(await page.getAttribute('#dialog .dialog-input', 'type')).toBe('password');
     expect(await page.getAttribute('#dialog .dialog-input', 'placeholder')).toBe('PIN');
     await page.fill('#dialog .dialog-input', '12345');
-    await screenshot(page, 'qr-export-pin-1400');
+    expect(await page.textContent('#dialog .dialog-hint')).toBe('5/6 caractères au moins.');
     await page.click('#dialog .btn.primary');
     await statusIs(page, 'PIN trop court (min 6 caractères).');
     expect(asked).toEqual([]);
@@ -103,6 +103,8 @@ describe('the export side', () => {
     await page.click('#qrExportBtn');
     await dialogShown(page, 'Choisis un code PIN (6 à 64 caractères). Tu le retaperas sur le mobile pour importer tes comptes.');
     await page.fill('#dialog .dialog-input', PIN);
+    expect(await page.textContent('#dialog .dialog-hint')).toMatch(/^Solidité : Excellent\. /);
+    await screenshot(page, 'qr-export-pin-1400');
     await page.click('#dialog .btn.primary');
     const body = (await (await answer).json()) as TransferExport;
     frameCount = body.frames.length;

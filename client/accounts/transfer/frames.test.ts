@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exportPinProblem, frameLabel, FrameCollector, importStatus, PIN_TOO_SHORT } from './frames';
+import { exportPinHint, exportPinProblem, frameLabel, FrameCollector, importStatus, PIN_TOO_SHORT } from './frames';
 
 describe('the QR transfer', () => {
   it.each<[string, string | null]>([
@@ -12,6 +12,12 @@ describe('the QR transfer', () => {
     ['lampe girafe', null],
   ])('an export PIN %j: %s', (pin, problem) => {
     expect(exportPinProblem(pin)).toBe(problem);
+  });
+
+  it('says, while the PIN is typed, what is missing and how long it would hold', () => {
+    expect(exportPinHint('123')).toBe('3/6 caractères au moins.');
+    expect(exportPinHint('583920')).toMatch(/^Solidité : Très faible\. .*phrase de 4 mots/);
+    expect(exportPinHint('lampe girafe orage cuivre')).toMatch(/^Solidité : Excellent\. /);
   });
 
   it('labels the frames shown', () => {

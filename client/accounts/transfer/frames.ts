@@ -3,6 +3,7 @@
  * "KMXF|{index}|{count}|…"; what follows is the server's and is passed on unread.
  * No DOM here.
  */
+import { pinStrength } from '../../../shared/pin-strength';
 import type { ImportResult } from '../../../shared/records';
 
 /** Shortest PIN a new export takes: whoever films the codes can try PINs offline. */
@@ -24,6 +25,17 @@ export function pinLength(pin: string): number {
 /** The export refuses a PIN shorter than the minimum before asking the server anything. */
 export function exportPinProblem(pin: string): string | null {
   return pinLength(pin) < EXPORT_PIN_MIN ? PIN_TOO_SHORT : null;
+}
+
+/**
+ * The line under the export's PIN field while it is typed: the characters still missing,
+ * then how long the PIN would hold against whoever filmed the codes.
+ */
+export function exportPinHint(pin: string): string {
+  const n = pinLength(pin);
+  if (n < EXPORT_PIN_MIN) return `${n}/${EXPORT_PIN_MIN} caractères au moins.`;
+  const s = pinStrength(pin);
+  return `Solidité : ${s.label}. ${s.advice}`;
 }
 
 /** The label under the frame shown at position `k` (from 0) of `n`. */

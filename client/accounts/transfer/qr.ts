@@ -16,17 +16,16 @@ import { Scheduler } from '../../shell/scheduler';
 import { loadSignatures } from '../manage/lists';
 import { errorText, section, statusLine, type Section } from '../manage/section';
 import {
-  EXPORT_PIN_MIN,
   EXPORT_PIN_QUESTION,
   FRAME_CYCLE_MS,
   FrameCollector,
   IMPORT_PIN_QUESTION,
   NOT_A_TRANSFER,
+  exportPinHint,
   exportPinProblem,
   exportStatus,
   frameLabel,
   importStatus,
-  pinLength,
 } from './frames';
 
 export const QR_EXPORT_MODAL_ID = 'qrExportModal';
@@ -103,14 +102,6 @@ function startCycle(v: ExportView, frames: string[]): void {
   };
   cycle = state;
   state.timer.schedule();
-}
-
-/** The hint under the PIN field while it is typed. */
-function exportPinHint(pin: string): string {
-  const n = pinLength(pin);
-  return n < EXPORT_PIN_MIN
-    ? `${n}/${EXPORT_PIN_MIN} caractères au moins. Une phrase de quelques mots est bien plus sûre qu'un code court.`
-    : `${n} caractères. Une phrase de quelques mots est bien plus sûre qu'un code court.`;
 }
 
 /** "📱 Exporter vers mobile (QR)". */
