@@ -238,6 +238,25 @@ describe('adding a mailbox through the wizard', () => {
     expect((await accounts())[0]).toMatchObject({ needs_auth: false, status: '', name: 'Perso' });
   });
 
+  it('asks for the password again before the stored one would go to another server', async () => {
+    const [acc] = await accounts();
+    const patches = patchesSent(page);
+    await page.evaluate((id) => window.__zoraruv?.openAccountModal?.(id), acc.id);
+    await page.waitForSelector('#accountModal:not([hidden]) #accEmail');
+    await page.click('#accNext');
+    await page.click('#accAdvanced summary');
+    await page.fill('#accImapHost', 'localhost');
+    await page.click('#accNext');
+    await page.waitForSelector('#accError:visible');
+    expect(await visible(page, '#accPass')).toBe(true);
+    expect(await page.textContent('#accError .acc-advice')).toBe('Retape le mot de passe ci-dessus : il ne part que vers le serveur pour lequel il a été donné.');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('accPass');
+    await screenshot(page, 'account-wizard-edit-password-again-1400');
+    await page.click('#accountModal .modal-close');
+    expect(patches).toEqual([]);
+    expect((await server.app.inject({ url: `/api/accounts/${acc.id}/settings` })).json()).toMatchObject({ imap_host: dovecot.host });
+  });
+
   it('sends only the name when only the name changes', async () => {
     const [acc] = await accounts();
     const patches = patchesSent(page);

@@ -99,11 +99,11 @@ describe('rules from the window', () => {
     expect(m.rule_tag_color).toBe('#22d3ee');
     // Flagged on the IMAP server itself.
     await waitFor('\\Flagged on Dovecot', async () => [...(await dovecot.readFlags('alice', 'INBOX')).values()].some((f) => f.includes('\\Flagged')));
-    // The list shows the tag and the flag. (The rule acts just after the message is announced,
-    // so the list shows them from its next load on.)
+    // The card shows it with its tag as it arrives; so does the list (an unknown sender's mail
+    // is in "Autres").
     const row = `#msgList .msg-row[data-id="${m.id}"]`;
     await page.keyboard.press('Escape');
-    await page.evaluate(() => window.__zoraruv?.loadMessages?.());
+    await page.waitForSelector(`#cardGrid .acard:has-text("DEVIS 42") :text("CLIENT")`);
     await page.waitForSelector(`${row} .tag-chip`);
     expect(await page.textContent(`${row} .tag-chip`)).toContain('CLIENT');
     expect(await page.isVisible(`${row} .mk-flag`)).toBe(true);
