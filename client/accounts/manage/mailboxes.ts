@@ -132,7 +132,7 @@ function row(a: Account, i: number, count: number, owned: DisposableStore, redra
   if (a.needs_auth) li.classList.add('needs-auth');
   owned.add(listen(up, 'click', () => void moveAccount(a.id, -1)));
   owned.add(listen(down, 'click', () => void moveAccount(a.id, 1)));
-  const startRename = () => renameAccountInline(a.id, name, redraw);
+  const startRename = () => renameAccountInline(a.id, name, redraw, owned);
   owned.add(listen(name, 'click', startRename));
   owned.add(
     listen(name, 'keydown', (e: KeyboardEvent) => {

@@ -47,14 +47,16 @@ export async function saveAccountName(id: number, val: string): Promise<boolean>
 
 /**
  * The row's name becomes a field holding it, selected. Enter or leaving the field saves,
- * Escape cancels; only the first of these counts. `done` redraws the list afterwards.
+ * Escape cancels; only the first of these counts. `done` redraws the list afterwards. The
+ * edit belongs to `owner` (the row): a redraw of the list ends it.
  */
-export function renameAccountInline(id: number, nameEl: HTMLElement, done: () => void): void {
+export function renameAccountInline(id: number, nameEl: HTMLElement, done: () => void, owner?: DisposableStore): void {
   const acc = accById(id);
   if (!acc || nameEl.querySelector('input')) return;
   const field = $('input.acm-rename', { type: 'text', maxlength: NAME_MAX, value: acc.name, 'aria-label': 'Nouveau nom de la boîte' });
   nameEl.replaceChildren(field);
   const owned = new DisposableStore();
+  owner?.add(owned);
   let ended = false;
   const end = (save: boolean) => {
     if (ended) return;
