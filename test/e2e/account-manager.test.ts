@@ -5,12 +5,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../../shared/records';
-import { mailSubsystem } from '../../mailserver/imap/subsystem';
-import { FAST_TIMING, waitFor } from '../../mailserver/imap/testing';
-import { SUBSYSTEMS } from '../../mailserver/subsystems';
+import { waitFor } from '../../mailserver/imap/testing';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { installBridgeDouble } from '../support/bridge-double';
-import { addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
+import { addMailboxWithSmtp, apiJson } from '../support/e2e';
+import { fullSubsystems, openOwnerWindow } from '../support/full-server';
 import { startTempServer, type TempServer } from '../support/temp-server';
 
 /*
@@ -31,9 +30,7 @@ const names = async () => (await accounts()).map((a) => a.name);
 
 async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await stubGravatar(page);
-  await page.goto(server.ownerUrl);
-  await page.waitForFunction(() => (window.__zoraruv?.state.accounts.length ?? 0) > 0);
+  await openOwnerWindow(page, server);
   return page;
 }
 
@@ -59,7 +56,7 @@ beforeAll(async () => {
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({
     clientDir: CLIENT_DIR,
-    subsystems: SUBSYSTEMS.map((s) => (s.name === 'mail' ? mailSubsystem({ parseWorkers: 1, timing: FAST_TIMING }) : s)),
+    subsystems: fullSubsystems(),
   });
   await addMailboxWithSmtp(server, dovecot, sink, 'alice', { name: 'Alice' });
   // Two mailboxes from a backup (waiting for their password) and one signed in through Google.
@@ -244,9 +241,7 @@ describe('in the desktop client', () => {
           { name: 'Déjà là', email: 'asso@atelier.fr', imap_host: 'imap.atelier.fr' },
         ],
       });
-      await stubGravatar(page);
-      await page.goto(server.ownerUrl);
-      await page.waitForFunction(() => (window.__zoraruv?.state.accounts.length ?? 0) > 0);
+      await openOwnerWindow(page, server);
       await openManager(page);
       await page.click('#acmOutlook');
       const text = "1 importé(s), 1 ignoré(s) — clique « 🔑 S'identifier » sur chaque boîte orange pour l'activer (Outlook ne livre pas les mots de passe).";

@@ -4,10 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, OAuthStart } from '../../shared/records';
 import type { OAuthLoginResult, OAuthLoginSettings } from '../../client/server/bridge';
-import { mailSubsystem } from '../../mailserver/imap/subsystem';
-import { FAST_TIMING, waitFor } from '../../mailserver/imap/testing';
+import { waitFor } from '../../mailserver/imap/testing';
 import { createOAuthSubsystem } from '../../mailserver/http/oauth';
-import { SUBSYSTEMS } from '../../mailserver/subsystems';
 import {
   launchBrowser,
   REPO_ROOT,
@@ -19,7 +17,8 @@ import {
   type OAuthProvider,
   type SmtpSink,
 } from '../harness/index';
-import { apiJson, stubGravatar } from '../support/e2e';
+import { apiJson } from '../support/e2e';
+import { fullSubsystems, openOwnerWindow } from '../support/full-server';
 import { startTempServer, type TempServer } from '../support/temp-server';
 
 /*
@@ -85,9 +84,7 @@ beforeAll(async () => {
   };
   server = await startTempServer({
     clientDir: CLIENT_DIR,
-    subsystems: SUBSYSTEMS.map((s) =>
-      s.name === 'mail' ? mailSubsystem({ parseWorkers: 1, timing: FAST_TIMING }) : s.name === 'oauth' ? createOAuthSubsystem({ env }) : s,
-    ),
+    subsystems: fullSubsystems({ oauth: createOAuthSubsystem({ env }) }),
   });
   // The mailbox comes from a backup: its servers are known, it waits for its sign-in.
   await apiJson(server, '/api/accounts/import', {
@@ -109,9 +106,7 @@ beforeAll(async () => {
     w.__kovOAuthLogin = (kind: string, address: string, settings: unknown) => w.__kovTestSignIn(kind, address, settings);
   });
   page = await context.newPage();
-  await stubGravatar(page);
-  await page.goto(server.ownerUrl);
-  await page.waitForFunction(() => (window.__zoraruv?.state.accounts.length ?? 0) > 0);
+  await openOwnerWindow(page, server);
 }, 120_000);
 
 afterAll(async () => {

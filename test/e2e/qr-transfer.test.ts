@@ -7,11 +7,10 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, TransferExport } from '../../shared/records';
-import { mailSubsystem } from '../../mailserver/imap/subsystem';
-import { FAST_TIMING, waitFor } from '../../mailserver/imap/testing';
-import { SUBSYSTEMS } from '../../mailserver/subsystems';
+import { waitFor } from '../../mailserver/imap/testing';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
-import { addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
+import { addMailboxWithSmtp, apiJson } from '../support/e2e';
+import { fullSubsystems, openOwnerWindow } from '../support/full-server';
 import { decodePng, y4mVideo, type RgbaPicture } from '../support/fake-camera';
 import { startTempServer, type TempServer } from '../support/temp-server';
 
@@ -35,12 +34,9 @@ let frameCount = 0;
 /** The shown frames as the export window draws them, by index. */
 const shots: RgbaPicture[] = [];
 
-const allSubsystems = () => SUBSYSTEMS.map((s) => (s.name === 'mail' ? mailSubsystem({ parseWorkers: 1, timing: FAST_TIMING }) : s));
 
 async function openTransfer(page: Page, server: TempServer): Promise<void> {
-  await stubGravatar(page);
-  await page.goto(server.ownerUrl);
-  await page.waitForFunction(() => typeof window.__zoraruv?.openAccountManager === 'function' && window.__zoraruv.state.connected);
+  await openOwnerWindow(page, server, { withMailboxes: false });
   await page.evaluate(() => window.__zoraruv?.openAccountManager?.('transfert'));
   await page.waitForSelector('#accountManager:not([hidden]) #qrExportBtn');
 }
@@ -57,8 +53,8 @@ beforeAll(async () => {
   await dovecot.deliver('alice', ['From: Léa <lea@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Coucou', 'Message-ID: <qr1@kov.test>', '', 'Salut !', ''].join('\r\n'));
   sink = await startSmtpSink({ dovecot });
   [from, to] = await Promise.all([
-    startTempServer({ clientDir: CLIENT_DIR, subsystems: allSubsystems() }),
-    startTempServer({ clientDir: CLIENT_DIR, subsystems: allSubsystems() }),
+    startTempServer({ clientDir: CLIENT_DIR, subsystems: fullSubsystems() }),
+    startTempServer({ clientDir: CLIENT_DIR, subsystems: fullSubsystems() }),
   ]);
   await addMailboxWithSmtp(from, dovecot, sink, 'alice', { name: 'Alice' });
   // A signature that does not compress makes the bundle long enough for several frames.

@@ -3,11 +3,10 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageSummary, Rule } from '../../shared/records';
-import { mailSubsystem } from '../../mailserver/imap/subsystem';
-import { FAST_TIMING, waitFor } from '../../mailserver/imap/testing';
-import { SUBSYSTEMS } from '../../mailserver/subsystems';
+import { waitFor } from '../../mailserver/imap/testing';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
-import { addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
+import { addMailboxWithSmtp, apiJson } from '../support/e2e';
+import { fullSubsystems, openOwnerWindow } from '../support/full-server';
 import { startTempServer, type TempServer } from '../support/temp-server';
 
 /*
@@ -45,15 +44,13 @@ beforeAll(async () => {
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({
     clientDir: CLIENT_DIR,
-    subsystems: SUBSYSTEMS.map((s) => (s.name === 'mail' ? mailSubsystem({ parseWorkers: 1, timing: FAST_TIMING }) : s)),
+    subsystems: fullSubsystems(),
   });
   await addMailboxWithSmtp(server, dovecot, sink, 'alice', { name: 'Alice' });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
-  await stubGravatar(page);
-  await page.goto(server.ownerUrl);
-  await page.waitForFunction(() => (window.__zoraruv?.state.accounts.length ?? 0) > 0);
+  await openOwnerWindow(page, server);
   await page.evaluate(() => window.__zoraruv?.openAccountManager?.('courrier'));
   await page.waitForSelector('#rulesList .acm-empty:has-text("Aucune regle")');
 }, 120_000);
