@@ -90,8 +90,12 @@ describe('the mailbox list', () => {
   });
   afterAll(async () => context?.close());
 
-  it('shows every mailbox in order with its badge and the actions it needs', async () => {
-    await openManager(page);
+  it('opens from the settings window, and shows every mailbox in order with its badge and the actions it needs', async () => {
+    await page.click('#settingsBtn');
+    await page.click('#setTab-comptes');
+    await page.click('#setOpenManager');
+    await page.waitForSelector('#accountManager:not([hidden]) #acmAccounts .acm-row');
+    expect(await page.isHidden('#settingsModal')).toBe(true);
     expect(await rowNames(page)).toEqual(['Alice', 'Bureau', 'Club', 'Gmail']);
     await screenshot(page, 'account-manager-list-1400');
     const row = (n: number) => `#acmAccounts .acm-row:nth-child(${n})`;
