@@ -86,6 +86,15 @@ export function readStore(key: string): string | null {
   }
 }
 
+/** A local store write that never throws; a refused write only keeps the value out of later starts. */
+export function writeStore(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // Not kept across starts; this window still follows the change.
+  }
+}
+
 function readJsonObject(key: string): Record<string, unknown> {
   const raw = readStore(key);
   if (raw === null) return {};
