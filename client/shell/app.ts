@@ -55,10 +55,6 @@ export interface ShellMembers {
 export interface FeatureMembers {
   openSettings(): void;
   updateRibbonState(): void;
-  /** The changelog window (the top bar's "📜" and the ribbon's "Nouveautés"). */
-  openChangelog(): unknown;
-  /** Shows or hides the dot of the top bar's changelog button (`#changelogDot`). */
-  refreshChangelogBadge(): unknown;
   /** True while the update prompt is shown: the window's shortcuts then leave every key alone. */
   updatePromptShown(): boolean;
   renameAccountPrompt(account: Account): unknown;

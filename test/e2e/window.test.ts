@@ -341,11 +341,12 @@ describe('top bar, ribbon and status bar', () => {
     await expect.poll(() => page.evaluate(() => window.KovPalette?.isOpen()), POLL).toBe(true);
     await page.keyboard.press('Escape');
 
-    // The changelog button opens the changelog when it is in the window, and nothing otherwise.
+    // "📜" opens the release notes, and its dot goes away.
     await page.locator('#changelogBtn').click();
-    await page.evaluate(() => Object.assign(window.__zoraruv!, { openChangelog: () => ((window as unknown as { __log: number }).__log = 1) }));
-    await page.locator('#changelogBtn').click();
-    expect(await page.evaluate(() => (window as unknown as { __log?: number }).__log)).toBe(1);
+    await page.locator('#changelogModal').waitFor({ state: 'visible' });
+    expect(await page.locator('#changelogDot').isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.locator('#changelogModal').waitFor({ state: 'hidden' });
     expect(errors).toEqual([]);
     await context.close();
   });
