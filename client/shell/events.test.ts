@@ -52,7 +52,6 @@ const newMail = (account_id: number, from_name = 'Léa', from_addr = 'lea@exempl
 
 describe('onApiEvent', () => {
   it('ten counts events 100 ms apart give one account read, 600 ms after the last', () => {
-    state.messages = [{ id: 1 } as never];
     for (let i = 0; i < 10; i++) {
       onApiEvent({ type: 'counts' });
       vi.advanceTimersByTime(100);

@@ -116,7 +116,8 @@ export function onApiEvent(event: LiveEvent): void {
       hooks.syncDone?.(event.ok === true);
       break;
     case 'counts':
-      if (event.account_id === undefined || listShowsInbox(state.view, event.account_id)) emptyListStale = true;
+      // Mail stored in a mailbox names it; a count without one (a reminder that woke) does not.
+      if (event.account_id !== undefined && listShowsInbox(state.view, event.account_id)) emptyListStale = true;
       scheduleRefresh();
       break;
     case 'accounts_changed':
