@@ -159,8 +159,8 @@ let view: DialogView | null = null;
 function buildDialog() {
   return h('div.dialog-card@card', { role: 'document' }, [
     h('div.dialog-head', [h('span.dialog-icon@icon', { 'aria-hidden': 'true' }), h('h2.dialog-title#dialogTitle@title')]),
-    h('p.dialog-message#dialogMessage@message'),
     h('div.dialog-choices@choices', { role: 'group', 'aria-label': 'Choix rapides' }),
+    h('p.dialog-message#dialogMessage@message'),
     h('div.dialog-input-row', [
       h('input.dialog-input@input', { type: 'text', autocomplete: 'off', spellcheck: 'false', 'aria-labelledby': 'dialogMessage' }),
       h('span.dialog-picker@picker', [

@@ -148,6 +148,8 @@ beforeAll(async () => {
     if (r.url().endsWith('/api/messages/schedule')) scheduleBodies.push(r.postDataJSON() as Record<string, unknown>);
   });
   await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
+  // These sends leave at once; the hold behind "Annuler" has its own tests (undo.test.ts).
+  await page.addInitScript(() => localStorage.setItem('zoraruv_send_delay', '0'));
   await page.goto(server.url + '/');
   await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 20_000 });
 });
