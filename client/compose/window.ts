@@ -241,9 +241,8 @@ export function reopenRecalled(message: SchedulePayload, sentAs: ComposeMode): v
   state.composeSignatureBlock = signatureForAccount(Number(v.from.value) || null);
   v.importance.value = String(message.importance === 1 || message.importance === -1 ? message.importance : 0);
   v.receipt.checked = message.request_receipt === true;
+  // Kept as a draft at the next edit or close, like anything typed.
   showModal(COMPOSE_ID);
-  // What came back is kept like anything typed.
-  scheduleComposeDraftSave();
   focusIn(() => v.editor);
 }
 

@@ -253,6 +253,19 @@ describe('undo of archive, move and delete', () => {
     expect(await onDovecot('INBOX', 'Lettre à jeter')).toBe(true);
     expect(await onDovecot('Trash', 'Lettre à jeter')).toBe(false);
     await expect.poll(() => row(id).count(), POLL).toBe(1);
+  });
+
+  it('a delete from the trash is for good: no "Annuler"', async () => {
+    const id = await messageId('Lettre à jeter');
+    await apiJson(server, `/api/messages/${id}`, { method: 'DELETE' });
+    const accountId = (await api<MessageSummary>(`/api/messages/${id}`)).account_id;
+    await page.evaluate((acc) => window.__zoraruv!.selectView!({ type: 'folder', accountId: acc, folder: 'Trash' }), accountId);
+    await openRowMenu(id);
+    await menuEntry('Supprimer').click();
+    await page.locator('#dialog .btn.primary').click();
+    await expect.poll(() => notice().textContent(), POLL).toBe('🗑 Supprimé');
+    expect(await undoButton().count()).toBe(0);
+    expect(await onDovecot('Trash', 'Lettre à jeter')).toBe(false);
     expect(pageErrors).toEqual([]);
   });
 });
