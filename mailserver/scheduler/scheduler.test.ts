@@ -201,7 +201,7 @@ describe('scheduling through the API', () => {
 
   it('a send that left, or is leaving, is neither recalled nor cancelled', async () => {
     const sender = s.ctx.repos.accounts.insert({ name: 'Perso', email: 'l@kov.test', imap_host: '127.0.0.1', smtp_host: '127.0.0.1', smtp_port: 2525 });
-    const repo = s.services.scheduledRepo as ScheduledRepo;
+    const repo = s.services.scheduled;
     const add = () => repo.insert({ account_id: sender, mode: 'new', original_message_id: null, payload: { to: 'a@b.fr', subject: 'Parti', mode: 'new', account_id: sender, scheduled_at: 1 }, scheduled_at: Date.now() + 3_600_000 });
     const sent = add();
     repo.markSent(sent, Date.now());

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeldSend, MessageSummary, ScheduledMessage } from '../../shared/records';
 import { frenchDateTimeValue } from '../../client/compose/payload';
 import { quickTime, quickTimeChoices } from '../../client/shell/quick-times';
-import { otherClient } from '../../mailserver/imap/testing';
+import { otherClient } from '../support/mail-server';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { installBridgeDouble } from '../support/bridge-double';
 import { addMailboxWithSmtp, apiJson, stubGravatar, waitForSent } from '../support/e2e';
