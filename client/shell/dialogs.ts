@@ -153,7 +153,7 @@ let slot: OpenDialog | null = null;
 /** After the turn that opened the dialog, so the click or key that opened it cannot act on it. */
 const focusOpenDialog = new Scheduler(() => slot?.focus.focus(), 0);
 
-type DialogView = ReturnType<typeof buildDialog>;
+type DialogView = ReturnType<typeof buildDialog> & { picker: HTMLElement };
 let view: DialogView | null = null;
 
 function buildDialog() {
@@ -161,17 +161,21 @@ function buildDialog() {
     h('div.dialog-head', [h('span.dialog-icon@icon', { 'aria-hidden': 'true' }), h('h2.dialog-title#dialogTitle@title')]),
     h('div.dialog-choices@choices', { role: 'group', 'aria-label': 'Choix rapides' }),
     h('p.dialog-message#dialogMessage@message'),
-    h('div.dialog-input-row', [
+    h('div.dialog-input-row@inputRow', [
       h('input.dialog-input@input', { type: 'text', autocomplete: 'off', spellcheck: 'false', 'aria-labelledby': 'dialogMessage' }),
-      h('span.dialog-picker@picker', [
-        h('button.btn.dialog-picker-btn@pickerButton', { type: 'button', title: 'Choisir dans le calendrier', 'aria-label': 'Choisir dans le calendrier' }, ['📅']),
-        h('input.dialog-picker-native@pickerInput', { type: 'datetime-local', step: 60, tabindex: -1, 'aria-hidden': 'true' }),
-      ]),
     ]),
     h('div.dialog-actions', [
       h('button.btn.ghost@cancel', { type: 'button' }),
       h('button.btn.primary@ok', { type: 'button' }),
     ]),
+  ]);
+}
+
+/** The date and time picker beside the input line: in the card only for the dialogs that ask for it. */
+function buildPicker() {
+  return h('span.dialog-picker', [
+    h('button.btn.dialog-picker-btn@button', { type: 'button', title: 'Choisir dans le calendrier', 'aria-label': 'Choisir dans le calendrier' }, ['📅']),
+    h('input.dialog-picker-native@native', { type: 'datetime-local', step: 60, tabindex: -1, 'aria-hidden': 'true' }),
   ]);
 }
 
@@ -196,24 +200,25 @@ function dialogView(): DialogView | null {
     const button = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-choice]') : null;
     if (button?.dataset.choice !== undefined) closeDialog({ choice: button.dataset.choice });
   });
-  listen(v.pickerButton, 'click', () => {
+  const picker = buildPicker();
+  listen(picker.button, 'click', () => {
     // Opens on what the line says when it reads as a time, else on the platform's own default.
     const typed = v.input.value.trim().replace(' ', 'T');
-    v.pickerInput.value = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(typed) ? typed : '';
+    picker.native.value = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(typed) ? typed : '';
     try {
-      v.pickerInput.showPicker();
+      picker.native.showPicker();
     } catch {
       v.input.focus();
     }
   });
-  listen(v.pickerInput, 'change', () => {
-    if (!v.pickerInput.value) return;
-    v.input.value = v.pickerInput.value.replace('T', ' ');
+  listen(picker.native, 'change', () => {
+    if (!picker.native.value) return;
+    v.input.value = picker.native.value.replace('T', ' ');
     v.input.focus();
   });
   onBackgroundClick(layer, () => closeDialog(undefined));
-  view = v;
-  return v;
+  view = { ...v, picker: picker.root };
+  return view;
 }
 
 /** True while a dialog waits for its answer (the global keyboard handler checks it). */
@@ -240,7 +245,8 @@ export function openDialog(options: DialogOptions = {}): Promise<DialogAnswer> {
   v.input.type = withInput && options.password ? 'password' : 'text';
   if (withInput && options.placeholder) v.input.placeholder = options.placeholder;
   else v.input.removeAttribute('placeholder');
-  v.picker.hidden = !(withInput && options.dateTimePicker);
+  if (withInput && options.dateTimePicker) v.inputRow.append(v.picker);
+  else v.picker.remove();
   v.choices.replaceChildren(
     ...(options.choices ?? []).map((c) =>
       $('button.btn.dialog-choice', { type: 'button', 'data-choice': c.id }, $('span.dialog-choice-label', null, c.label), c.detail ? $('span.dialog-choice-detail', null, c.detail) : null),

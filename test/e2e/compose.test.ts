@@ -149,7 +149,10 @@ beforeAll(async () => {
   });
   await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
   // These sends leave at once; the hold behind "Annuler" has its own tests (undo.test.ts).
-  await page.addInitScript(() => localStorage.setItem('zoraruv_send_delay', '0'));
+  await page.addInitScript(() => {
+    // Every frame runs this; the mail bodies' sandboxed frames have no storage.
+    if (window === window.top) localStorage.setItem('zoraruv_send_delay', '0');
+  });
   await page.goto(server.url + '/');
   await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 20_000 });
 });

@@ -299,6 +299,9 @@ describe('quick times', () => {
     const pageNow = await p.evaluate(() => Date.now());
     expect(await p.locator('#dialog .dialog-choice-label').allTextContents()).toEqual(quickTimeChoices(pageNow, 60_000).map((c) => c.label));
     expect(await p.locator('#dialog .dialog-picker-btn').isVisible()).toBe(true);
+    // What the platform's picker answers is written into the line the typed way.
+    await p.locator('#dialog .dialog-picker-native').fill('2030-06-01T09:30');
+    expect(await p.locator('#dialog .dialog-input').inputValue()).toBe('2030-06-01 09:30');
     await screenshot(p, 'snooze-quick-times');
 
     const asked = Date.now();
