@@ -370,6 +370,7 @@ describe('compose window', () => {
     expect([...sent.raw.to].sort()).toEqual([addr('bob'), 'carl@exemple.fr', 'lea@exemple.fr'].sort());
     expect(String(sent.mail.html)).toContain('<div class="kov-sig" data-sig="1">Alice<br>Kov Mail</div>');
     expect(sent.mail.text).toMatch(new RegExp(`^Pour tout le monde\\.\\n${SIGNATURE}\\n`));
+    await expect.poll(() => win().isHidden(), POLL).toBe(true);
   });
 
   it('forwards with the original attachment and a new one, to the address typed', async () => {
@@ -390,6 +391,8 @@ describe('compose window', () => {
     expect(sent.mail.attachments.map((a) => a.filename).sort()).toEqual(['devis.pdf', 'note.txt']);
     expect(sent.mail.text).toMatch(new RegExp(`^Pour info\\.\\n${SIGNATURE}\\n`));
     expect(String(sent.mail.html)).toContain('Voici le devis.');
+    // The window closes once the server has answered, which may come after the mail is in.
+    await expect.poll(() => win().isHidden(), POLL).toBe(true);
   });
 
   it('inserts, saves and deletes quick templates; the three built-in ones come back when none is left', async () => {
