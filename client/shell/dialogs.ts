@@ -129,6 +129,8 @@ export interface DialogOptions {
    * the picked time is written into the line as "YYYY-MM-DD HH:mm".
    */
   dateTimePicker?: boolean;
+  /** A line under the input that follows what is typed (a PIN's strength, a length). */
+  hint?: (value: string) => string;
 }
 
 export interface DialogChoice {
@@ -149,6 +151,7 @@ interface OpenDialog {
 }
 
 let slot: OpenDialog | null = null;
+let hintFor: ((value: string) => string) | null = null;
 
 /** After the turn that opened the dialog, so the click or key that opened it cannot act on it. */
 const focusOpenDialog = new Scheduler(() => slot?.focus.focus(), 0);
@@ -164,6 +167,7 @@ function buildDialog() {
     h('div.dialog-input-row@inputRow', [
       h('input.dialog-input@input', { type: 'text', autocomplete: 'off', spellcheck: 'false', 'aria-labelledby': 'dialogMessage' }),
     ]),
+    h('p.dialog-hint@hint', { 'aria-live': 'polite', hidden: true }),
     h('div.dialog-actions', [
       h('button.btn.ghost@cancel', { type: 'button' }),
       h('button.btn.primary@ok', { type: 'button' }),
@@ -190,6 +194,9 @@ function dialogView(): DialogView | null {
   layer.setAttribute('aria-describedby', 'dialogMessage');
   listen(v.ok, 'click', () => closeDialog(slot?.input ? v.input.value : true));
   listen(v.cancel, 'click', () => closeDialog(undefined));
+  listen(v.input, 'input', () => {
+    if (hintFor) v.hint.textContent = hintFor(v.input.value);
+  });
   listen(v.input, 'keydown', (e: KeyboardEvent) => {
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
@@ -252,6 +259,9 @@ export function openDialog(options: DialogOptions = {}): Promise<DialogAnswer> {
       $('button.btn.dialog-choice', { type: 'button', 'data-choice': c.id }, $('span.dialog-choice-label', null, c.label), c.detail ? $('span.dialog-choice-detail', null, c.detail) : null),
     ),
   );
+  hintFor = withInput && options.hint ? options.hint : null;
+  v.hint.hidden = !hintFor;
+  v.hint.textContent = hintFor ? hintFor(v.input.value) : '';
   show(layer);
   return new Promise<DialogAnswer>((resolve) => {
     slot = { resolve, input: withInput, focus: withInput ? v.input : v.ok };
@@ -279,6 +289,7 @@ export interface PromptOptions extends ConfirmOptions {
   value?: string;
   password?: boolean;
   placeholder?: string;
+  hint?: (value: string) => string;
 }
 
 /** A confirmation: true when confirmed, undefined otherwise (callers treat it as "no"). */
@@ -305,6 +316,7 @@ export async function kovPrompt(message: string, opts: PromptOptions = {}): Prom
     value: opts.value ?? '',
     password: opts.password,
     placeholder: opts.placeholder,
+    hint: opts.hint,
   });
   return typeof answer === 'string' ? answer.trim() : undefined;
 }
