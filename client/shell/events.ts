@@ -22,6 +22,8 @@ export interface LiveHooks {
   syncStart?(rows: SyncAccountRef[]): void;
   syncProgress?(event: Extract<ServerEvent, { type: 'sync_progress' }>): void;
   syncDone?(ok: boolean): void;
+  /** A scheduled send was added, claimed, sent, failed or cancelled (the compose window follows its held sends). */
+  scheduledChanged?(): void;
 }
 
 const hooks: LiveHooks = {};
@@ -114,6 +116,9 @@ export function onApiEvent(event: LiveEvent): void {
     case 'sync_done':
       // The sync panel reads the accounts and the list again at the end of a sync.
       hooks.syncDone?.(event.ok === true);
+      break;
+    case 'scheduled_changed':
+      hooks.scheduledChanged?.();
       break;
     case 'counts':
       // Mail stored in a mailbox names it; a count without one (a reminder that woke) does not.
