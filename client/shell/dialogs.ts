@@ -6,7 +6,7 @@
 import './dialogs.css';
 import { feature } from './app';
 import { listen } from './disposable';
-import { $, byId, h, hide, show } from './dom';
+import { $, byId, h, hide, isTextField, show } from './dom';
 import { onEscape } from './escape';
 import { safely } from './safely';
 import { Scheduler } from './scheduler';
@@ -80,17 +80,11 @@ export function noticeHasAction(): boolean {
   return noticeAction !== null;
 }
 
-function inTextField(el: Element | null): boolean {
-  if (!(el instanceof HTMLElement)) return false;
-  if (el.isContentEditable || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') return true;
-  return el.tagName === 'INPUT' && !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file'].includes((el as HTMLInputElement).type);
-}
-
 /** Ctrl+Z (⌘Z) presses the notice's action, unless a field or a dialog wants the key. */
 function onUndoKey(e: KeyboardEvent): void {
   if (!noticeAction || e.defaultPrevented || e.isComposing || e.altKey || e.shiftKey) return;
   if (!(e.ctrlKey || e.metaKey) || e.key.toLowerCase() !== 'z') return;
-  if (isDialogOpen() || inTextField(document.activeElement)) return;
+  if (isDialogOpen() || isTextField(document.activeElement)) return;
   e.preventDefault();
   runNoticeAction();
 }

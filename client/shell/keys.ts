@@ -7,7 +7,7 @@
 import { feature } from './app';
 import { listen, type Disposable } from './disposable';
 import { isDialogOpen, isModalShown } from './dialogs';
-import { byId } from './dom';
+import { byId, isTextField } from './dom';
 import { setListing, windowState } from './layout';
 import { ops } from './ops';
 import { safely } from './safely';
@@ -63,18 +63,6 @@ export function shortcutFor(c: KeyContext): ShortcutAction | null {
   if (k === 'k') return 'prev';
   if (!c.messageOpen) return null;
   return MESSAGE_LETTERS[k] ?? null;
-}
-
-/** True for elements that take typed text. */
-export function isTextField(el: Element | null): boolean {
-  if (!el) return false;
-  const tag = el.tagName;
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  if (tag === 'INPUT') {
-    const type = (el.getAttribute('type') || 'text').toLowerCase();
-    return !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(type);
-  }
-  return (el as HTMLElement).isContentEditable === true;
 }
 
 /** The reader's button each message letter presses (ids of mail/reader/view.ts). */
