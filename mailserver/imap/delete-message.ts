@@ -6,7 +6,8 @@ import { ensurePresent, messageAndFolder, onMessage, refused } from './ops-commo
 import { PRIORITY } from './queue';
 import type { ImapSession } from './session';
 
-export type DeleteOutcome = { trashed: true; trash: FolderRow } | { trashed: false };
+/** `kept`: the stored row followed the message into the trash (the server gave its new UID). */
+export type DeleteOutcome = { trashed: true; trash: FolderRow; kept: boolean } | { trashed: false };
 
 /**
  * Deleting moves the message to the trash; only a message already in the trash is
@@ -20,8 +21,8 @@ export async function deleteMessage(d: SyncDeps, session: ImapSession, id: numbe
   const outcome = await session.run(PRIORITY.user, 'delete', (client) =>
     onMessage(d, client, id, async (row, folder): Promise<DeleteOutcome> => {
       if (folder.role !== 'trash') {
-        await moveSelected(d, client, row, folder, d.folders.get(trash.id) ?? trash);
-        return { trashed: true, trash };
+        const moved = await moveSelected(d, client, row, folder, d.folders.get(trash.id) ?? trash);
+        return { trashed: true, trash: moved.destination, kept: moved.kept };
       }
       await ensurePresent(d, client, folder, row.uid);
       if (!(await client.messageDelete(String(row.uid), { uid: true }))) throw refused('suppression refusée par le serveur');

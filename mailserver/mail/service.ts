@@ -85,7 +85,14 @@ export class MailService {
 
   private folderScope(folder: string | undefined, accounts: number[] | undefined): number[] {
     if (accounts && !accounts.length) return [];
-    if (folder !== undefined && folder !== '') return this.folders.idsByPath(folder, accounts);
+    if (folder !== undefined && folder !== '') {
+      // "All Mail" lists what it shows, each message once: its own (archived) mail and that of the other folders.
+      const ids = this.folders.idsByPath(folder, accounts).flatMap((id) => {
+        const shown = this.folders.allMailScope(id);
+        return shown.length ? shown : [id];
+      });
+      return [...new Set(ids)];
+    }
     return this.folders.idsExceptRoles(NOT_RECEIVED, accounts);
   }
 
@@ -235,7 +242,7 @@ export class MailService {
 
   folderList(accountId: number): Folder[] {
     this.engine.account(accountId);
-    return this.folders.list(accountId).map((r) => this.folders.toRecord(r));
+    return this.folders.records(accountId);
   }
 
   /** The newest messages of every mailbox's inbox, newest first (rules applied again). */
@@ -297,13 +304,18 @@ export class MailService {
     const sync = this.engine.account(row.account_id);
     const outcome = await sync.act((d, s) => moveMessage(d, s, id, folder));
     if (!outcome.kept && outcome.destination.synced === 1) void sync.syncFolderCoalesced(outcome.destination.id).catch(() => {});
+    sync.followAllMail();
   }
 
   /** To the trash; expunged for good when already there. */
   async delete(id: number): Promise<void> {
     const row = this.row(id);
     if (this.local.isLocal(row.account_id)) return this.local.delete(row.account_id, id);
-    await this.engine.account(row.account_id).act((d, s) => deleteMessage(d, s, id));
+    const sync = this.engine.account(row.account_id);
+    const outcome = await sync.act((d, s) => deleteMessage(d, s, id));
+    // Without the new UID the message shows in the trash once the trash is read: at once.
+    if (outcome.trashed && !outcome.kept && outcome.trash.synced === 1) void sync.syncFolderCoalesced(outcome.trash.id).catch(() => {});
+    sync.followAllMail();
   }
 
   // ---- local state ---------------------------------------------------------------------

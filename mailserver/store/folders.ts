@@ -5,8 +5,15 @@ import type { DB } from './db';
 export const FOLDER_ROLES = ['inbox', 'sent', 'drafts', 'trash', 'junk', 'archive', 'all', 'flagged', 'important', ''] as const;
 export type FolderRole = (typeof FOLDER_ROLES)[number];
 
-/** Roles whose folders only show mail stored elsewhere too: never copied, or every message would be there twice. */
-export const VIRTUAL_ROLES: ReadonlySet<FolderRole> = new Set(['all', 'flagged', 'important']);
+/**
+ * Roles whose folders only show mail stored elsewhere too: never copied, or every message
+ * would be there twice. "All Mail" (`all`) is synced, one row per message (its mail filed
+ * nowhere else is the archived mail of such a mailbox: `store/messages/all-mail.ts`).
+ */
+export const VIRTUAL_ROLES: ReadonlySet<FolderRole> = new Set(['flagged', 'important']);
+
+/** Roles whose mail "All Mail" does not show. */
+const OUTSIDE_ALL_MAIL: ReadonlySet<FolderRole> = new Set(['trash', 'junk', 'flagged', 'important']);
 
 export interface FolderRow {
   id: number;
@@ -86,6 +93,11 @@ export function orderFolders(list: FolderListing[]): FolderListing[] {
   return out;
 }
 
+/** The synced folders whose mail the mailbox's "All Mail" shows, that folder included. */
+function shownInAllMail(rows: readonly FolderRow[]): FolderRow[] {
+  return rows.filter((f) => f.synced === 1 && !OUTSIDE_ALL_MAIL.has(f.role));
+}
+
 export class FoldersRepo {
   constructor(private readonly db: DB) {}
 
@@ -119,6 +131,27 @@ export class FoldersRepo {
     const keep = accountIds ? new Set(accountIds) : null;
     const skip = new Set(roles);
     return rows.filter((r) => (!keep || keep.has(r.account_id)) && !skip.has(r.role)).map((r) => r.id);
+  }
+
+  /**
+   * What the "All Mail" folder of a mailbox shows, as stored: its own rows (the archived
+   * mail) and every synced folder but the trash and the spam. Empty for another folder.
+   */
+  allMailScope(folderId: number): number[] {
+    const all = this.get(folderId);
+    if (!all || all.role !== 'all' || all.synced !== 1) return [];
+    return shownInAllMail(this.list(all.account_id)).map((f) => f.id);
+  }
+
+  /** The folder records of a mailbox; "All Mail" counts what it shows (`allMailScope`). */
+  records(accountId: number): Folder[] {
+    const rows = this.list(accountId);
+    const shown = shownInAllMail(rows);
+    return rows.map((r) => {
+      const record = this.toRecord(r);
+      if (r.role !== 'all' || r.synced !== 1) return record;
+      return { ...record, total: shown.reduce((n, f) => n + f.total, 0), unseen: shown.reduce((n, f) => n + f.unseen, 0) };
+    });
   }
 
   /**
