@@ -18,6 +18,8 @@ describe('folder icons', () => {
     { path: 'Indésirables', role: '\\Junk', level: 0, icon: '🚫' },
     { path: 'Archives/Anciens', role: '', level: 1, icon: '🗄️' },
     { path: 'Classement', role: '\\Archive', level: 0, icon: '🗄️' },
+    { path: '[Gmail]/All Mail', role: '\\All', level: 1, icon: '🗄️' },
+    { path: '[Gmail]/Starred', role: '\\Flagged', level: 1, icon: '📂' },
     { path: 'Projets/2024/Projets', role: '', level: 2, icon: '📂' },
     { path: 'Divers', role: '', level: 0, icon: '📁' },
     // The role wins over the path: a sent folder named like a draft folder stays "sent".
@@ -35,6 +37,9 @@ describe('archive folder of a mailbox', () => {
   it.each([
     { folders: [{ path: 'INBOX' }, { path: 'Classement', specialUse: '\\Archive' }, { path: 'Archive' }], want: 'Classement' },
     { folders: [{ path: 'INBOX' }, { path: 'INBOX.Archives' }], want: 'INBOX.Archives' },
+    // Where folders are labels and no folder is the archive, archiving is moving to "All Mail".
+    { folders: [{ path: 'INBOX' }, { path: 'Archive' }, { path: '[Gmail]/All Mail', specialUse: '\\All' }], want: '[Gmail]/All Mail' },
+    { folders: [{ path: '[Gmail]/All Mail', specialUse: '\\All' }, { path: 'Classement', specialUse: '\\Archive' }], want: 'Classement' },
     { folders: [{ path: 'INBOX' }, { path: 'Sent', specialUse: '\\Sent' }], want: 'Archive' },
     { folders: [], want: 'Archive' },
     { folders: undefined, want: 'Archive' },

@@ -15,6 +15,8 @@ const ICON_RULES: ReadonlyArray<{ icon: string; role: string; paths: readonly st
   { icon: '🗑️', role: 'trash', paths: ['trash', 'corbeille', 'deleted'] },
   { icon: '🚫', role: 'junk', paths: ['spam', 'junk'] },
   { icon: '🗄️', role: 'archive', paths: ['archive'] },
+  // "All Mail" where folders are labels: the archive of such a mailbox.
+  { icon: '🗄️', role: '\\all', paths: [] },
 ];
 
 /** The icon of a folder: the first rule matching its special-use role or its path. */
@@ -28,12 +30,17 @@ export function folderIcon(folder: FolderLike): string {
   return Number(folder.level) > 0 ? '📂' : '📁';
 }
 
-/** Path of the archive folder of a folder list: role or path mentioning "archive", else "Archive". */
+/**
+ * Path of the archive folder of a folder list: the folder whose role is the archive; else,
+ * where folders are labels, "All Mail" (archiving there takes the inbox label away, which is
+ * how such providers archive); else a folder whose path mentions "archive"; else "Archive".
+ */
 export function folderArchivePath(folders: readonly FolderLike[] | null | undefined): string {
   if (!Array.isArray(folders)) return DEFAULT_ARCHIVE_PATH;
-  const found = folders.find(
-    (f) => String(f.specialUse ?? '').toLowerCase().includes('archive') || String(f.path ?? '').toLowerCase().includes('archive'),
-  );
+  const use = (f: FolderLike) => String(f.specialUse ?? '').toLowerCase();
+  const found = folders.find((f) => use(f).includes('archive'))
+    ?? folders.find((f) => use(f) === '\\all')
+    ?? folders.find((f) => String(f.path ?? '').toLowerCase().includes('archive'));
   return found ? found.path : DEFAULT_ARCHIVE_PATH;
 }
 

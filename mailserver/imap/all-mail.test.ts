@@ -76,6 +76,13 @@ describe('a mailbox whose folders are labels', () => {
     expect(own).toBe(16);
   });
 
+  it('a second pass over an unchanged mailbox does not even open "All Mail"', async () => {
+    const before = server.mail.folders.byPath(id, ALL)?.last_sync;
+    await server.mail.engine.ensure(id).pass({ folders: true });
+    expect(server.mail.folders.byPath(id, ALL)?.last_sync).toBe(before);
+    expect(server.ctx.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'messages'").pluck().get()).toBe(52);
+  });
+
   it('lists and finds every message once, archived mail included, and counts no archived mail as unread inbox mail', () => {
     const everywhere = list(undefined);
     expect(everywhere).toHaveLength(52 - 5);
