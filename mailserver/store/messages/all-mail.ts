@@ -71,17 +71,19 @@ export class AllMailCopies {
         email_id = CASE WHEN email_id = '' THEN ? ELSE email_id END WHERE id = ?`),
       setEmailId: db.prepare("UPDATE messages SET email_id = ? WHERE id = ? AND email_id = ''"),
       // Filed elsewhere: a synced folder of the mailbox that "All Mail" shows, and not known under another "All Mail" UID yet.
-      filedByEmailId: db.prepare(`SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
-        WHERE m.account_id = ? AND m.email_id = ? AND f.synced = 1 AND f.role NOT IN (${NOT_FILED_SQL}) AND ${unlinked}
+      // The id indexes are named: ordered by id, the plan would otherwise walk every message in id order.
+      filedByEmailId: db.prepare(`SELECT m.id FROM messages m INDEXED BY messages_email_id JOIN folders f ON f.id = m.folder_id
+        WHERE m.account_id = ? AND m.email_id = ? AND m.email_id <> '' AND f.synced = 1 AND f.role NOT IN (${NOT_FILED_SQL}) AND ${unlinked}
         ORDER BY m.id LIMIT 8`),
-      filedByMessageId: db.prepare(`SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
-        WHERE m.message_id = ? AND m.account_id = ? AND m.size = ? AND (m.email_id = '' OR ? = '')
+      filedByMessageId: db.prepare(`SELECT m.id FROM messages m INDEXED BY messages_message_id JOIN folders f ON f.id = m.folder_id
+        WHERE m.message_id = ? AND m.message_id <> '' AND m.account_id = ? AND m.size = ? AND (m.email_id = '' OR ? = '')
           AND f.synced = 1 AND f.role NOT IN (${NOT_FILED_SQL}) AND ${unlinked}
         ORDER BY m.id LIMIT 8`),
       // Archived: a row of the "All Mail" folder itself.
-      archivedByEmailId: db.prepare('SELECT m.id FROM messages m WHERE m.folder_id = ? AND m.account_id = ? AND m.email_id = ? ORDER BY m.id LIMIT 8'),
-      archivedByMessageId: db.prepare(`SELECT m.id FROM messages m WHERE m.message_id = ? AND m.folder_id = ? AND m.size = ?
-        AND (m.email_id = '' OR ? = '') ORDER BY m.id LIMIT 8`),
+      archivedByEmailId: db.prepare(`SELECT m.id FROM messages m INDEXED BY messages_email_id
+        WHERE m.account_id = ? AND m.email_id = ? AND m.email_id <> '' AND m.folder_id = ? ORDER BY m.id LIMIT 8`),
+      archivedByMessageId: db.prepare(`SELECT m.id FROM messages m INDEXED BY messages_message_id
+        WHERE m.message_id = ? AND m.message_id <> '' AND m.folder_id = ? AND m.size = ? AND (m.email_id = '' OR ? = '') ORDER BY m.id LIMIT 8`),
     };
   }
 
@@ -134,7 +136,7 @@ export class AllMailCopies {
 
   private archivedCandidates(allFolderId: number, accountId: number, k: CopyKeys): CandidateRow[] {
     const s = this.stmts;
-    const byId = k.emailId ? (s.archivedByEmailId.all(allFolderId, accountId, k.emailId) as CandidateRow[]) : [];
+    const byId = k.emailId ? (s.archivedByEmailId.all(accountId, k.emailId, allFolderId) as CandidateRow[]) : [];
     if (byId.length || !k.messageId) return byId;
     return s.archivedByMessageId.all(k.messageId, allFolderId, k.size, k.emailId) as CandidateRow[];
   }
