@@ -6,6 +6,8 @@
  * since the Unix epoch (UTC). Fields marked `Bool01` may arrive as a boolean or as 0/1.
  */
 
+import type { FolderRoleName } from './folder-roles';
+
 /** A flag that may travel as a boolean or as the number 0 or 1. */
 export type Bool01 = boolean | 0 | 1;
 
@@ -82,6 +84,19 @@ export interface NewAccount {
 /** Body of `PATCH /api/accounts/{id}`: changed fields only. */
 export type AccountPatch = Partial<NewAccount>;
 
+/** Answer of `GET /api/accounts/{id}/settings`: where the mailbox connects, never a secret. */
+export interface AccountSettings {
+  imap_host: string;
+  imap_port: number;
+  /** Empty: the address is the login. */
+  imap_user: string;
+  /** Empty when the mailbox sends through no server of its own. */
+  smtp_host: string;
+  smtp_port: number;
+  smtp_user: string;
+  auth_type: 'password' | 'oauth';
+}
+
 export interface Folder {
   /** Full IMAP path; "INBOX" for the inbox. */
   path: string;
@@ -90,6 +105,11 @@ export interface Folder {
   level: number;
   /** Special use such as "\\Sent"; empty when none. */
   specialUse: string;
+  /**
+   * What the folder is for, one folder per role and mailbox ('' for an ordinary folder);
+   * `name` is then the role's French name ("Envoyés"), whatever the server calls it.
+   */
+  role?: FolderRoleName;
   unseen: number;
   total: number;
 }

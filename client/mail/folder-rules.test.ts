@@ -18,14 +18,25 @@ describe('folder icons', () => {
     { path: 'Indésirables', role: '\\Junk', level: 0, icon: '🚫' },
     { path: 'Archives/Anciens', role: '', level: 1, icon: '🗄️' },
     { path: 'Classement', role: '\\Archive', level: 0, icon: '🗄️' },
-    { path: '[Gmail]/All Mail', role: '\\All', level: 1, icon: '🗄️' },
-    { path: '[Gmail]/Starred', role: '\\Flagged', level: 1, icon: '📂' },
     { path: 'Projets/2024/Projets', role: '', level: 2, icon: '📂' },
     { path: 'Divers', role: '', level: 0, icon: '📁' },
     // The role wins over the path: a sent folder named like a draft folder stays "sent".
     { path: 'Brouillons-envoyes', role: '\\Sent', level: 0, icon: '📤' },
   ])('$path ($role, level $level) → $icon', ({ path, role, level, icon }) => {
     expect(folderIcon({ path, specialUse: role, level })).toBe(icon);
+  });
+
+  it.each([
+    { path: 'Sent', role: 'sent', icon: '📤' },
+    { path: 'Envoyés', role: '', icon: '📁' },
+    { path: 'Sent Items', role: 'sent', icon: '📤' },
+    { path: 'Corbeille', role: '', icon: '📁' },
+    { path: 'Classement', role: 'archive', icon: '🗄️' },
+    { path: 'INBOX', role: 'inbox', icon: '📥' },
+    { path: 'Brouillons', role: 'drafts', icon: '📝' },
+  ] as const)('with the server\'s role: $path ($role) → $icon', ({ path, role, icon }) => {
+    // The special use is ignored once the server says what each folder is for.
+    expect(folderIcon({ path, role, specialUse: '\\Sent', level: 0 })).toBe(icon);
   });
 
   it('indents 14 px per level, twice as much at level 2 as at level 1', () => {
@@ -36,10 +47,8 @@ describe('folder icons', () => {
 describe('archive folder of a mailbox', () => {
   it.each([
     { folders: [{ path: 'INBOX' }, { path: 'Classement', specialUse: '\\Archive' }, { path: 'Archive' }], want: 'Classement' },
+    { folders: [{ path: 'Archive', role: '' as const }, { path: 'Classement', role: 'archive' as const }], want: 'Classement' },
     { folders: [{ path: 'INBOX' }, { path: 'INBOX.Archives' }], want: 'INBOX.Archives' },
-    // Where folders are labels and no folder is the archive, archiving is moving to "All Mail".
-    { folders: [{ path: 'INBOX' }, { path: 'Archive' }, { path: '[Gmail]/All Mail', specialUse: '\\All' }], want: '[Gmail]/All Mail' },
-    { folders: [{ path: '[Gmail]/All Mail', specialUse: '\\All' }, { path: 'Classement', specialUse: '\\Archive' }], want: 'Classement' },
     { folders: [{ path: 'INBOX' }, { path: 'Sent', specialUse: '\\Sent' }], want: 'Archive' },
     { folders: [], want: 'Archive' },
     { folders: undefined, want: 'Archive' },

@@ -6,18 +6,19 @@
 import './modules.css';
 import { listen } from '../shell/disposable';
 import { registerApp } from '../shell/app';
-import { jumpToDay, loadCalendarMonth, renderCalendar, wireCalendar } from './calendar';
+import { gotoCalDay, loadCalendarMonth, renderCalendar, wireCalendar } from './calendar';
+import { dashboardModule } from './dashboard';
 import { showContacts } from './contacts';
+import { tasksModule } from './tasks';
 import { current, go, KovModules, moduleView, registerModule, showModuleError, wireModuleEvents, wireRail, type SideModule } from './nav';
 
 registerModule('calendar', { show: renderCalendar, live: () => loadCalendarMonth() });
 registerModule('contacts', { show: showContacts });
+registerModule('dashboard', dashboardModule);
+registerModule('tasks', tasksModule);
 
-/** The dashboard's jump to a day of the calendar. */
-export function showCalendarDay(ms: number): void {
-  jumpToDay(ms);
-  go('calendar');
-}
+/** The jump to a day of the calendar (the dashboard's mini calendar uses it too). */
+export const showCalendarDay = gotoCalDay;
 
 declare module '../shell/app' {
   interface ZoraruvMembers {

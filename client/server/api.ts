@@ -1,6 +1,7 @@
 import type {
   Account,
   AccountPatch,
+  AccountSettings,
   CalendarEvent,
   CalendarEventInput,
   Contact,
@@ -34,6 +35,7 @@ import type {
   ThreadEntry,
   TransferExport,
 } from '../../shared/records';
+import type { SavedSearch, SavedSearchInput, SearchParse } from '../../shared/search';
 import { ApiError } from './errors';
 import { LiveChannel, type LiveListener } from './live';
 import { buildQuery } from './query';
@@ -235,6 +237,12 @@ export function createApi(deps: ApiDeps = {}) {
     addAccount: async (data: NewAccount) => post('/api/accounts', data),
     updateAccount: async (id: number, data: AccountPatch) => patch(`/api/accounts/${seg(id)}`, data),
     deleteAccount: async (id: number) => del(`/api/accounts/${seg(id)}`),
+    /** Where a mailbox connects (hosts, ports, users; never a secret). */
+    accountSettings: async (id: number) => get<AccountSettings>(`/api/accounts/${seg(id)}/settings`),
+    /** The server logs in with these settings as a save would, and keeps nothing. */
+    checkAccount: async (data: NewAccount) => post('/api/accounts/check', data),
+    /** The same for a change of mailbox `id` (its stored settings under the changed fields). */
+    checkAccountChange: async (id: number, data: AccountPatch) => post(`/api/accounts/${seg(id)}/check`, data),
     reorderAccounts: async (order: number[]) => post('/api/accounts/reorder', { order }),
     exportAccounts: async () => get<MailboxBackup>('/api/accounts/export'),
     importAccounts: async (data: AccountsImport) => post<ImportResult>('/api/accounts/import', data),
@@ -254,6 +262,11 @@ export function createApi(deps: ApiDeps = {}) {
     snoozeMessage: async (id: number, until: number) => post<SnoozeAnswer>(`/api/messages/${seg(id)}/snooze`, { until }),
     pinMessage: async (id: number, pinned: boolean) => post(`/api/messages/${seg(id)}/pin`, { pinned }),
     setFocused: async (id: number, focused: boolean) => post(`/api/messages/${seg(id)}/focused`, { focused }),
+    searchParse: async (q: string) => get<SearchParse>('/api/search/parse' + buildQuery({ q })),
+    savedSearches: async () => get<SavedSearch[]>('/api/saved-searches'),
+    addSavedSearch: async (data: SavedSearchInput) => post<SavedSearch>('/api/saved-searches', data),
+    updateSavedSearch: async (id: number, data: SavedSearchInput) => patch<SavedSearch>(`/api/saved-searches/${seg(id)}`, data),
+    deleteSavedSearch: async (id: number) => del(`/api/saved-searches/${seg(id)}`),
     focusCounts: async (params: FocusCountsQuery = {}) => get<FocusCounts>('/api/inbox/focus-counts' + buildQuery(params)),
     deleteMessage: async (id: number) => del(`/api/messages/${seg(id)}`),
     moveMessage: async (id: number, folder: string) => post(`/api/messages/${seg(id)}/move`, { folder }),

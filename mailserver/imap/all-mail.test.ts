@@ -25,7 +25,7 @@ describe('a mailbox whose folders are labels', () => {
   let id: number;
   let other: ImapFlow;
   const ALL = '[Gmail]/All Mail';
-  const SYNCED = ['INBOX', 'Projets', '[Gmail]/Sent Mail', '[Gmail]/Drafts', '[Gmail]/Trash', '[Gmail]/Spam', ALL];
+  const SYNCED = ['INBOX', 'Projets', 'Archives', '[Gmail]/Sent Mail', '[Gmail]/Drafts', '[Gmail]/Trash', '[Gmail]/Spam', ALL];
   const corpus: CorpusMessage[] = [];
 
   const list = (folder: string | undefined, extra: { q?: string; unread?: boolean } = {}): MessageSummary[] =>
@@ -36,10 +36,11 @@ describe('a mailbox whose folders are labels', () => {
   /** Waits until the store holds what the server holds, folder by folder, UID by UID. */
   const settled = (what: string) => waitFor(what, async () => JSON.stringify(await storeIsServer()) === JSON.stringify(await serverNow()), 10_000);
   const bySubject = (rows: MessageSummary[], subject: string) => rows.filter((r) => r.subject === subject);
+  /** Every stored message of the mailbox, by the lists. */
+  const stored = () => [undefined, '[Gmail]/Sent Mail', '[Gmail]/Drafts', '[Gmail]/Trash', '[Gmail]/Spam'].flatMap((f) => list(f));
   /** Inbox messages whose subject no other stored message has. */
   const distinctInInbox = () => {
-    const everything = [...list(ALL), ...list('[Gmail]/Trash'), ...list('[Gmail]/Spam')];
-    return list('INBOX').filter((r) => bySubject(everything, r.subject).length === 1);
+    return list('INBOX').filter((r) => bySubject(stored(), r.subject).length === 1);
   };
 
   beforeAll(async () => {
@@ -47,6 +48,8 @@ describe('a mailbox whose folders are labels', () => {
     corpus.push(...generateCorpus({ count: 50, seed: 'labels', to: dovecot.address('alice'), kinds: ['plain', 'alternative', 'attachments'] }));
     await dovecot.writeMaildir('alice', 'INBOX', [...maildir(corpus.slice(0, 25)), tokenMessage('zsoleilboth')]);
     await dovecot.writeMaildir('alice', 'Projets', maildir(corpus.slice(25, 30)));
+    // A label named like an archive is no archive where folders are labels.
+    await dovecot.writeMaildir('alice', 'Archives', []);
     await dovecot.writeMaildir('alice', '[Gmail]/Sent Mail', maildir(corpus.slice(30, 35)));
     // Archived: in "All Mail" only.
     await dovecot.writeMaildir('alice', ALL, [...maildir(corpus.slice(35)), tokenMessage('zlunearchive')]);
@@ -68,8 +71,10 @@ describe('a mailbox whose folders are labels', () => {
     // Ids are never given twice: the highest one tells that no message was ever stored a second time, even briefly.
     expect(server.ctx.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'messages'").pluck().get()).toBe(52);
     expect(await storeIsServer()).toEqual(await serverNow());
+    // "All Mail" is shown as the mailbox's archive, its own rows the archived mail.
     const tree = server.mail.folderList(id);
-    expect(tree.find((f) => f.path === ALL)).toMatchObject({ specialUse: '\\All', total: 52 });
+    expect(tree.find((f) => f.path === ALL)).toMatchObject({ specialUse: '\\All', role: 'archive', name: 'Archives', total: 16 });
+    expect(tree.find((f) => f.path === 'Archives')).toMatchObject({ role: '', name: 'Archives (autre)' });
     expect(tree.find((f) => f.path === '[Gmail]/Starred')?.specialUse).toBe('\\Flagged');
     // The archived mail is the only mail stored under "All Mail" itself.
     const own = server.mail.messages.countInFolder(server.mail.folders.byPath(id, ALL)?.id ?? 0);
@@ -87,15 +92,16 @@ describe('a mailbox whose folders are labels', () => {
     const everywhere = list(undefined);
     expect(everywhere).toHaveLength(52 - 5);
     expect(new Set(everywhere.map((r) => r.id)).size).toBe(everywhere.length);
-    const all = list(ALL);
-    expect(all).toHaveLength(52);
-    expect(new Set(all.map((r) => r.id)).size).toBe(52);
+    // The archive view: the archived mail, and nothing another folder holds.
+    const archive = list(ALL);
+    expect(archive).toHaveLength(16);
+    expect(archive.every((r) => r.folder === ALL)).toBe(true);
     expect(list('INBOX')).toHaveLength(26);
-    for (const token of ['zlunearchive', 'zsoleilboth']) {
-      for (const folder of [undefined, ALL]) expect(bySubject(list(folder, { q: token }), token)).toHaveLength(1);
+    for (const [token, where] of [['zlunearchive', ALL], ['zsoleilboth', 'INBOX']]) {
+      expect(bySubject(list(undefined, { q: token }), token)).toMatchObject([{ folder: where }]);
+      expect(bySubject(list(where, { q: token }), token)).toHaveLength(1);
+      expect(bySubject(list(undefined, { q: `dossier:archives ${token}` }), token)).toHaveLength(where === ALL ? 1 : 0);
     }
-    expect(bySubject(list(ALL), 'zlunearchive')[0].folder).toBe(ALL);
-    expect(bySubject(list(ALL), 'zsoleilboth')[0].folder).toBe('INBOX');
     const inbox = server.mail.folders.byRole(id, 'inbox');
     expect(inbox?.unseen).toBe(list('INBOX', { unread: true }).length);
     expect(list('INBOX', { q: 'zlunearchive' })).toEqual([]);
@@ -131,7 +137,7 @@ describe('a mailbox whose folders are labels', () => {
     await settled('the move and the delete');
     expect(bySubject(list('Projets'), toLabel.subject).map((r) => r.id)).toContain(toLabel.id);
     expect(bySubject(list('[Gmail]/Trash'), toTrash.subject)).toHaveLength(1);
-    expect(bySubject(list(ALL), toTrash.subject).filter((r) => r.folder !== '[Gmail]/Trash')).toHaveLength(0);
+    expect(bySubject(stored(), toTrash.subject).map((r) => r.folder)).toEqual(['[Gmail]/Trash']);
     expect(server.mail.messages.countByAccount(id)).toBe(52);
     // An archived message deleted goes to the trash too.
     const [archived] = bySubject(list(ALL), 'zlunearchive');
@@ -166,9 +172,10 @@ describe('a mailbox whose folders are labels', () => {
     expect(bySubject(list('INBOX'), leaving.subject).filter((r) => r.id === leaving.id)).toEqual([]);
     expect(list(ALL).filter((r) => r.subject === leaving.subject && r.folder === ALL)).toHaveLength(1);
     expect(list('INBOX').filter((r) => r.subject === archivedRow.subject)).toHaveLength(1);
-    expect(bySubject(list(ALL), fresh.subject)).toHaveLength(1);
+    expect(bySubject(stored(), fresh.subject).map((r) => r.folder)).toEqual(['INBOX']);
     expect(server.mail.messages.countByAccount(id)).toBe(53);
-    const all = list(ALL);
-    expect(new Set(all.map((r) => r.id)).size).toBe(all.length);
+    const everything = stored();
+    expect(everything).toHaveLength(53);
+    expect(new Set(everything.map((r) => r.id)).size).toBe(53);
   }, 30_000);
 });

@@ -1,5 +1,6 @@
 import type { Folder } from '../../shared/records';
 import type { DB } from './db';
+import { shownRole } from '../mail/folder-names';
 
 /** What a folder is for, whatever the server calls it. */
 export const FOLDER_ROLES = ['inbox', 'sent', 'drafts', 'trash', 'junk', 'archive', 'all', 'flagged', 'important', ''] as const;
@@ -11,9 +12,6 @@ export type FolderRole = (typeof FOLDER_ROLES)[number];
  * nowhere else is the archived mail of such a mailbox: `store/messages/all-mail.ts`).
  */
 export const VIRTUAL_ROLES: ReadonlySet<FolderRole> = new Set(['flagged', 'important']);
-
-/** Roles whose mail "All Mail" does not show. */
-const OUTSIDE_ALL_MAIL: ReadonlySet<FolderRole> = new Set(['trash', 'junk', 'flagged', 'important']);
 
 export interface FolderRow {
   id: number;
@@ -93,9 +91,14 @@ export function orderFolders(list: FolderListing[]): FolderListing[] {
   return out;
 }
 
-/** The synced folders whose mail the mailbox's "All Mail" shows, that folder included. */
-function shownInAllMail(rows: readonly FolderRow[]): FolderRow[] {
-  return rows.filter((f) => f.synced === 1 && !OUTSIDE_ALL_MAIL.has(f.role));
+/**
+ * The folder that stands for the archive of a mailbox without one: its synced "All Mail",
+ * where folders are labels. Its own rows are the archived mail (the mail no other folder
+ * holds: `store/messages/all-mail.ts`), and archiving is moving there.
+ */
+export function archiveStandIn(rows: readonly FolderRow[]): FolderRow | undefined {
+  if (rows.some((r) => r.role === 'archive')) return undefined;
+  return rows.find((r) => r.role === 'all' && r.synced === 1);
 }
 
 export class FoldersRepo {
@@ -133,25 +136,11 @@ export class FoldersRepo {
     return rows.filter((r) => (!keep || keep.has(r.account_id)) && !skip.has(r.role)).map((r) => r.id);
   }
 
-  /**
-   * What the "All Mail" folder of a mailbox shows, as stored: its own rows (the archived
-   * mail) and every synced folder but the trash and the spam. Empty for another folder.
-   */
-  allMailScope(folderId: number): number[] {
-    const all = this.get(folderId);
-    if (!all || all.role !== 'all' || all.synced !== 1) return [];
-    return shownInAllMail(this.list(all.account_id)).map((f) => f.id);
-  }
-
-  /** The folder records of a mailbox; "All Mail" counts what it shows (`allMailScope`). */
+  /** The folder records of a mailbox, its archive's stand-in shown as its archive (`archiveStandIn`). */
   records(accountId: number): Folder[] {
     const rows = this.list(accountId);
-    const shown = shownInAllMail(rows);
-    return rows.map((r) => {
-      const record = this.toRecord(r);
-      if (r.role !== 'all' || r.synced !== 1) return record;
-      return { ...record, total: shown.reduce((n, f) => n + f.total, 0), unseen: shown.reduce((n, f) => n + f.unseen, 0) };
-    });
+    const standIn = archiveStandIn(rows);
+    return rows.map((r) => (r === standIn ? { ...this.toRecord(r), role: 'archive' } : this.toRecord(r)));
   }
 
   /**
@@ -251,6 +240,7 @@ export class FoldersRepo {
       name: r.name,
       level: r.level,
       specialUse: r.special_use,
+      role: shownRole(r.role),
       unseen: synced ? r.unseen : r.server_unseen,
       total: synced ? r.total : r.server_total,
     };

@@ -1,6 +1,6 @@
 /**
  * A mailbox whose folders are labels ("[Gmail]/…" tree, over TLS), in the window: "Archiver"
- * moves to "All Mail", and "All Mail" lists the archived mail with the rest, each message once.
+ * moves to "All Mail", shown as the mailbox's archive, which lists the archived mail.
  * The client must be built first (`npx vite build`).
  */
 import { existsSync } from 'node:fs';
@@ -82,7 +82,7 @@ describe('a mailbox whose folders are labels, in the window', () => {
     await dovecot?.destroy();
   });
 
-  it('"Archiver" takes the inbox label away; "All Mail" lists the archived mail and the rest once each', async () => {
+  it('"Archiver" takes the inbox label away; "All Mail", the archive, lists the archived mail', async () => {
     await page.click(`#sideBoxes .side-acc[data-id="${id}"]`);
     await page.waitForSelector(`#folderTree .side-folder[data-path="${ALL}"]`);
     const row = page.locator('#msgList .msg-row', { hasText: 'Facture de mai' });
@@ -93,6 +93,8 @@ describe('a mailbox whose folders are labels, in the window', () => {
     expect(await onDovecot('INBOX', 'to-archive')).toBe(0);
 
     await page.click(`#folderTree .side-folder[data-path="${ALL}"]`);
-    await expect.poll(async () => (await rowsShown()).sort(), { timeout: 10_000 }).toEqual(['Contrat signé en 2023', 'Facture de mai', 'Planning de juin']);
+    // Shown as the mailbox's archive: the archived mail, not what the inbox holds.
+    expect(await page.textContent(`#folderTree .side-folder[data-path="${ALL}"]`)).toContain('Archives');
+    await expect.poll(async () => (await rowsShown()).sort(), { timeout: 10_000 }).toEqual(['Contrat signé en 2023', 'Facture de mai']);
   });
 });

@@ -16,6 +16,8 @@ export interface BridgeDoubleOptions {
   throwing?: BridgeOp[];
   /** `getVersion`'s answer. */
   version?: string;
+  /** The mailboxes `outlookAccounts` finds in the computer's Outlook profiles (default none). */
+  outlookAccounts?: unknown[];
 }
 
 export interface BridgeCall {
@@ -28,6 +30,7 @@ interface PageInit {
   omit: string[];
   throwing: string[];
   version: string;
+  outlook: unknown[];
 }
 
 /** Runs inside the page before any of its scripts; must not use anything from outside. */
@@ -62,7 +65,7 @@ function installInPage(init: PageInit): void {
     checkUpdate: async () => ({ state: 'latest', latest: init.version, current: init.version, notes: '' }),
     applyUpdate: async () => ({ state: 'error', error: 'Mise à jour indisponible (double de test).' }),
     openMessage: () => undefined,
-    outlookAccounts: async () => ({ accounts: [] }),
+    outlookAccounts: async () => ({ accounts: JSON.parse(JSON.stringify(init.outlook)) }),
     setUnreadCount: () => undefined,
     splashProgress: () => undefined,
     splashDone: () => undefined,
@@ -87,6 +90,7 @@ export async function installBridgeDouble(page: Page, options: BridgeDoubleOptio
     omit: options.omit ?? [],
     throwing: options.throwing ?? [],
     version: options.version ?? '0.0.0-double',
+    outlook: options.outlookAccounts ?? [],
   };
   await page.addInitScript(installInPage, init);
 }

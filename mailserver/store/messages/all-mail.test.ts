@@ -44,15 +44,18 @@ describe('one row per message where folders are labels', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('syncs "All Mail" and lists what it shows: its own rows and every folder but the trash and the spam', () => {
+  it('syncs "All Mail" and shows it as the archive of a mailbox that has none', () => {
     expect(folders.list(account).filter((f) => f.synced === 1).map((f) => f.path).sort())
       .toEqual(['INBOX', 'Projets', '[Gmail]/All Mail', '[Gmail]/Trash']);
-    expect(folders.allMailScope(all).sort()).toEqual([inbox, label, all].sort());
-    expect(folders.allMailScope(inbox)).toEqual([]);
-    insert(msg(inbox, account));
     insert(msg(all, account, { flags: { seen: true, flagged: false, answered: false, draft: false, keywords: '' } }));
-    insert(msg(trash, account));
-    expect(folders.records(account).find((f) => f.path === '[Gmail]/All Mail')).toMatchObject({ total: 2, unseen: 1 });
+    insert(msg(all, account));
+    insert(msg(inbox, account));
+    const shown = (accountId: number) => folders.records(accountId).filter((f) => f.role === 'archive');
+    expect(shown(account)).toEqual([expect.objectContaining({ path: '[Gmail]/All Mail', total: 2, unseen: 1 })]);
+    expect(folders.records(account).find((f) => f.path === '[Gmail]/Starred')?.role).toBe('');
+    // A mailbox with an archive folder keeps it; "All Mail" is then a folder like another.
+    folders.replaceTree(account, [...folders.list(account).map((f) => folders.toListing(f)), folder('Archive', 'archive')]);
+    expect(shown(account).map((f) => f.path)).toEqual(['Archive']);
   });
 
   it.each([
