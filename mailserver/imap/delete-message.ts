@@ -1,13 +1,12 @@
 import type { FolderRow } from '../store/folders';
 import type { SyncDeps } from './deps';
 import { createFolder } from './create-folder';
-import { moveSelected } from './move-message';
+import { moveSelected, type MoveOutcome } from './move-message';
 import { ensurePresent, messageAndFolder, onMessage, refused } from './ops-common';
 import { PRIORITY } from './queue';
 import type { ImapSession } from './session';
 
-/** `kept`: the stored row followed the message into the trash (the server gave its new UID). */
-export type DeleteOutcome = { trashed: true; trash: FolderRow; kept: boolean } | { trashed: false };
+export type DeleteOutcome = { trashed: true; trash: FolderRow; moved: MoveOutcome } | { trashed: false };
 
 /**
  * Deleting moves the message to the trash; only a message already in the trash is
@@ -22,7 +21,7 @@ export async function deleteMessage(d: SyncDeps, session: ImapSession, id: numbe
     onMessage(d, client, id, async (row, folder): Promise<DeleteOutcome> => {
       if (folder.role !== 'trash') {
         const moved = await moveSelected(d, client, row, folder, d.folders.get(trash.id) ?? trash);
-        return { trashed: true, trash: moved.destination, kept: moved.kept };
+        return { trashed: true, trash, moved };
       }
       await ensurePresent(d, client, folder, row.uid);
       if (!(await client.messageDelete(String(row.uid), { uid: true }))) throw refused('suppression refusée par le serveur');
