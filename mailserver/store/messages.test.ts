@@ -177,6 +177,10 @@ describe('the message store', () => {
       ['"; DROP TABLE messages; --', []],
       ['subject:facture', []],
       ['NEAR(a b)', []],
+      ['de:marchand', ['Facture']],
+      ['from:elod', ['Facture']],
+      ['de:facture ', []],
+      ['de:francois', []],
     ])('"%s" finds %j, newest first', (q, expected) => {
       expect(found(q)).toEqual(expected);
     });
@@ -201,6 +205,11 @@ describe('the message store', () => {
       ['a', '"a"'],
       ['ab', '"ab"*'],
       ['Jean-Pierre', '"Jean" "Pierre"*'],
+      ['de:marchand facture ', 'sender : "marchand" "facture"'],
+      ['FROM:jean-pierre', 'sender : "jean" sender : "pierre"*'],
+      ['de: x', '"x"'],
+      ['code:1234 ', '"code" "1234"'],
+      ['de:"} OR body:xy', '"OR" "body" "xy"*'],
     ])('match expression of %j is %j', (text, expected) => {
       expect(buildMatch(text)).toBe(expected);
     });

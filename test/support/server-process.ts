@@ -7,6 +7,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 /** The mail server as a user runs it: `mailserver/main.ts` in a process of its own. */
 export interface ServerProcess {
   url: string;
+  /** The process id (its memory figures are read from /proc). */
+  pid: number;
   /** Everything it wrote (its log lines), for a failing test's message. */
   output(): string;
   /** SIGKILL: the process dies where it stands, as in a crash or a power cut. */
@@ -53,6 +55,7 @@ export async function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv
   });
   return {
     url,
+    pid: child.pid!,
     output: () => out,
     async kill() {
       child.kill('SIGKILL');
