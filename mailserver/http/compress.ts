@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 /** Below this a JSON answer goes as it is: compressing saves less than it costs. */
 export const COMPRESS_MIN_BYTES = 1024;
 /** Quick settings: a page of 60 rows (about 30 kB) compresses in a fraction of a millisecond. */
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
 const GZIP = { level: 6 };
 
 export type Encoding = 'br' | 'gzip';

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AttachmentInfo, FocusCounts, MessageDetail, MessageSummary, Recipient, ThreadEntry } from '../../shared/records';
-import type { DB } from './db';
+import { cachedStatement, type DB } from './db';
 import type { FolderRole } from './folders';
 import { buildMatch } from './search';
 import { visibleFileName } from '../mail/file-name';
@@ -173,10 +173,40 @@ export function sortKeyBase(date: number): number {
   return d * SLOTS;
 }
 
-/** Summary columns without the folder path (looked up apart, to keep list plans simple). */
+/**
+ * Summary columns without the folder path (looked up apart, to keep list plans simple),
+ * read as arrays: a page of rows is built straight into its records.
+ */
 const ROW_COLS = `m.id, m.account_id, m.folder_id, m.skey, m.from_name, m.from_addr, m.subject, m.snippet, m.date,
   m.seen, m.flagged, m.answered, m.has_attach, m.pinned, m.focused, m.importance, m.snoozed_until,
   m.rule_tag_key, m.rule_tag_color`;
+type ListRow = [id: number, account_id: number, folder_id: number, skey: number, from_name: string, from_addr: string, subject: string,
+  snippet: string, date: number, seen: number, flagged: number, answered: number, has_attach: number, pinned: number, focused: number,
+  importance: number, snoozed_until: number, rule_tag_key: string, rule_tag_color: string];
+const SKEY = 3;
+
+function listRecord(r: ListRow, folder: string): MessageSummary {
+  return {
+    id: r[0],
+    account_id: r[1],
+    folder,
+    from_name: r[4],
+    from_addr: r[5],
+    subject: r[6],
+    snippet: r[7],
+    date: r[8],
+    seen: r[9] === 1,
+    flagged: r[10] === 1,
+    answered: r[11] === 1,
+    has_attach: r[12] === 1,
+    pinned: r[13] === 1,
+    focused: r[14] === 1,
+    importance: r[15],
+    snoozed_until: r[16],
+    rule_tag_key: r[17],
+    rule_tag_color: r[18],
+  };
+}
 
 const SUMMARY_COLS = `m.id, m.account_id, f.path AS folder, m.from_name, m.from_addr, m.subject, m.snippet, m.date,
   m.seen, m.flagged, m.answered, m.has_attach, m.pinned, m.focused, m.importance, m.snoozed_until,
@@ -203,11 +233,11 @@ interface SummaryRow {
   rule_tag_color: string;
 }
 
-export function toSummary(r: SummaryRow): MessageSummary {
+export function toSummary(r: Omit<SummaryRow, 'folder'>, folder: string): MessageSummary {
   return {
     id: r.id,
     account_id: r.account_id,
-    folder: r.folder,
+    folder,
     from_name: r.from_name,
     from_addr: r.from_addr,
     subject: r.subject,
@@ -254,6 +284,10 @@ function placeholders(n: number): string {
  */
 export class MessagesRepo {
   private readonly stmts: Record<string, Database.Statement>;
+
+  private sql(text: string): Database.Statement {
+    return cachedStatement(this.db, text);
+  }
 
   constructor(private readonly db: DB) {
     this.stmts = {
@@ -356,18 +390,18 @@ export class MessagesRepo {
 
   /** UID → local id and flags of every message of a folder. */
   uidMap(folderId: number): Map<number, LocalUidInfo> {
-    const rows = this.db.prepare('SELECT uid, id, seen, flagged, answered, draft, keywords FROM messages WHERE folder_id = ?').raw().all(folderId) as [number, number, number, number, number, number, string][];
+    const rows = this.sql('SELECT uid, id, seen, flagged, answered, draft, keywords FROM messages WHERE folder_id = ?').raw().all(folderId) as [number, number, number, number, number, number, string][];
     const map = new Map<number, LocalUidInfo>();
     for (const [uid, id, seen, flagged, answered, draft, keywords] of rows) map.set(uid, { id, seen, flagged, answered, draft, keywords });
     return map;
   }
 
   countInFolder(folderId: number): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE folder_id = ?').get(folderId) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM messages WHERE folder_id = ?').get(folderId) as { n: number }).n;
   }
 
   maxUid(folderId: number): number {
-    return (this.db.prepare('SELECT COALESCE(MAX(uid), 0) AS u FROM messages WHERE folder_id = ?').get(folderId) as { u: number }).u;
+    return (this.sql('SELECT COALESCE(MAX(uid), 0) AS u FROM messages WHERE folder_id = ?').get(folderId) as { u: number }).u;
   }
 
   /** Applies flags read from the server; answers the ids whose flags changed. */
@@ -402,13 +436,13 @@ export class MessagesRepo {
   resetFolder(folderId: number): void {
     this.db.transaction(() => {
       this.carryState('folder_id = ?', [folderId]);
-      this.db.prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId);
+      this.sql('DELETE FROM messages WHERE folder_id = ?').run(folderId);
     }).immediate();
   }
 
   /** The folder holds a message with this Message-ID. */
   hasMessageId(folderId: number, messageId: string): boolean {
-    return this.db.prepare("SELECT 1 FROM messages WHERE message_id = ? AND message_id <> '' AND folder_id = ? LIMIT 1").get(messageId, folderId) !== undefined;
+    return this.sql("SELECT 1 FROM messages WHERE message_id = ? AND message_id <> '' AND folder_id = ? LIMIT 1").get(messageId, folderId) !== undefined;
   }
 
   /** Keeps the local state of one message for its next copy (a move without COPYUID). */
@@ -417,7 +451,7 @@ export class MessagesRepo {
   }
 
   private carryState(where: string, params: unknown[]): void {
-    this.db.prepare(`INSERT OR REPLACE INTO carried_state (account_id, message_id, pinned, focused, focus_auto, snoozed_until,
+    this.sql(`INSERT OR REPLACE INTO carried_state (account_id, message_id, pinned, focused, focus_auto, snoozed_until,
         rule_tag_key, rule_tag_color, receipt_sent, carried_at)
       SELECT account_id, message_id, pinned, focused, focus_auto, snoozed_until, rule_tag_key, rule_tag_color, receipt_sent, ?
       FROM messages WHERE ${where} AND message_id <> ''
@@ -426,12 +460,12 @@ export class MessagesRepo {
 
   /** Drops carried state nobody claimed for a long time. */
   pruneCarried(olderThanMs = 30 * 86_400_000): void {
-    this.db.prepare('DELETE FROM carried_state WHERE carried_at < ?').run(Date.now() - olderThanMs);
+    this.sql('DELETE FROM carried_state WHERE carried_at < ?').run(Date.now() - olderThanMs);
   }
 
   /** Messages whose body is still to be fetched, newest first. */
   pendingBodies(accountId: number, limit: number): MessageWithFolder[] {
-    return this.db.prepare(`SELECT m.*, f.path AS folder, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id
+    return this.sql(`SELECT m.*, f.path AS folder, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id
       WHERE m.account_id = ? AND m.body_state = 0 ORDER BY m.skey DESC LIMIT ?`).all(accountId, limit) as MessageWithFolder[];
   }
 
@@ -440,14 +474,14 @@ export class MessagesRepo {
     const row = this.get(id);
     if (!row) return;
     this.db.transaction(() => {
-      this.db.prepare('UPDATE message_content SET body_text = ?, body_html = ? WHERE message_id = ?').run(body.text, body.html, id);
-      this.db.prepare(`UPDATE messages SET snippet = ?, body_state = ${BODY_STORED}, body_error = '' WHERE id = ?`).run(body.snippet, id);
+      this.sql('UPDATE message_content SET body_text = ?, body_html = ? WHERE message_id = ?').run(body.text, body.html, id);
+      this.sql(`UPDATE messages SET snippet = ?, body_state = ${BODY_STORED}, body_error = '' WHERE id = ?`).run(body.snippet, id);
       if (body.attachments) {
-        this.db.prepare('DELETE FROM attachments WHERE message_id = ?').run(id);
+        this.sql('DELETE FROM attachments WHERE message_id = ?').run(id);
         for (const a of body.attachments) {
           this.stmts.attachment.run(id, a.idx, a.filename, a.content_type, a.size, a.content_id, a.inline ? 1 : 0, a.part);
         }
-        this.db.prepare('UPDATE messages SET has_attach = ? WHERE id = ?').run(body.hasAttach ? 1 : 0, id);
+        this.sql('UPDATE messages SET has_attach = ? WHERE id = ?').run(body.hasAttach ? 1 : 0, id);
       }
       this.stmts.ftsDelete.run(row.skey);
       this.stmts.fts.run(row.skey, row.subject, `${row.from_name} ${row.from_addr}`,
@@ -456,7 +490,7 @@ export class MessagesRepo {
   }
 
   setBodyError(id: number, message: string): void {
-    this.db.prepare(`UPDATE messages SET body_state = ${BODY_FAILED}, body_error = ? WHERE id = ?`).run(message, id);
+    this.sql(`UPDATE messages SET body_state = ${BODY_FAILED}, body_error = ? WHERE id = ?`).run(message, id);
   }
 
   /** After a MOVE the server gave the new UID: the same row moves, with all its local state. */
@@ -464,13 +498,13 @@ export class MessagesRepo {
     this.db.transaction(() => {
       // A copy the destination's sync already stored would be a duplicate: drop it.
       const dup = this.stmts.byUid.get(folderId, uid) as { id: number } | undefined;
-      if (dup && dup.id !== id) this.db.prepare('DELETE FROM messages WHERE id = ?').run(dup.id);
-      this.db.prepare('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?').run(folderId, uid, id);
+      if (dup && dup.id !== id) this.sql('DELETE FROM messages WHERE id = ?').run(dup.id);
+      this.sql('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?').run(folderId, uid, id);
     }).immediate();
   }
 
   delete(id: number): void {
-    this.db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+    this.sql('DELETE FROM messages WHERE id = ?').run(id);
   }
 
   // ---- local state and flags after the server agreed ------------------------------------
@@ -485,7 +519,7 @@ export class MessagesRepo {
       }
     }
     if (!sets.length) return;
-    this.db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`).run(...vals, id);
+    this.sql(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`).run(...vals, id);
   }
 
   /** Adds or removes one keyword (such as $Forwarded) in the stored flags. */
@@ -495,11 +529,11 @@ export class MessagesRepo {
     const set = new Set(row.keywords.split(' ').filter(Boolean));
     if (on) set.add(keyword);
     else set.delete(keyword);
-    this.db.prepare('UPDATE messages SET keywords = ? WHERE id = ?').run([...set].sort().join(' '), id);
+    this.sql('UPDATE messages SET keywords = ? WHERE id = ?').run([...set].sort().join(' '), id);
   }
 
   setPinned(id: number, pinned: boolean): boolean {
-    return this.db.prepare('UPDATE messages SET pinned = ? WHERE id = ?').run(pinned ? 1 : 0, id).changes > 0;
+    return this.sql('UPDATE messages SET pinned = ? WHERE id = ?').run(pinned ? 1 : 0, id).changes > 0;
   }
 
   /** The user's priority choice: this message, and later mail from the same sender. */
@@ -507,9 +541,9 @@ export class MessagesRepo {
     const row = this.get(id);
     if (!row) return false;
     this.db.transaction(() => {
-      this.db.prepare('UPDATE messages SET focused = ?, focus_auto = 0 WHERE id = ?').run(focused ? 1 : 0, id);
+      this.sql('UPDATE messages SET focused = ?, focus_auto = 0 WHERE id = ?').run(focused ? 1 : 0, id);
       if (row.from_addr) {
-        this.db.prepare(`INSERT INTO sender_prefs (addr, focused, updated_at) VALUES (?, ?, ?)
+        this.sql(`INSERT INTO sender_prefs (addr, focused, updated_at) VALUES (?, ?, ?)
           ON CONFLICT(addr) DO UPDATE SET focused = excluded.focused, updated_at = excluded.updated_at`).run(row.from_addr.toLowerCase(), focused ? 1 : 0, Date.now());
       }
     }).immediate();
@@ -517,35 +551,35 @@ export class MessagesRepo {
   }
 
   setSnooze(id: number, until: number): boolean {
-    return this.db.prepare('UPDATE messages SET snoozed_until = ? WHERE id = ?').run(Math.max(0, Math.floor(until)), id).changes > 0;
+    return this.sql('UPDATE messages SET snoozed_until = ? WHERE id = ?').run(Math.max(0, Math.floor(until)), id).changes > 0;
   }
 
   setRuleTag(id: number, key: string, color: string): boolean {
-    return this.db.prepare('UPDATE messages SET rule_tag_key = ?, rule_tag_color = ? WHERE id = ?').run(key, color, id).changes > 0;
+    return this.sql('UPDATE messages SET rule_tag_key = ?, rule_tag_color = ? WHERE id = ?').run(key, color, id).changes > 0;
   }
 
   setReceiptSent(id: number): boolean {
-    return this.db.prepare('UPDATE messages SET receipt_sent = 1 WHERE id = ?').run(id).changes > 0;
+    return this.sql('UPDATE messages SET receipt_sent = 1 WHERE id = ?').run(id).changes > 0;
   }
 
   /** Reminders due at `now`: cleared, and their ids answered. */
   wakeSnoozes(now: number): number[] {
     return this.db.transaction(() => {
-      const ids = (this.db.prepare('SELECT id FROM messages WHERE snoozed_until > 0 AND snoozed_until <= ?').all(now) as { id: number }[]).map((r) => r.id);
-      if (ids.length) this.db.prepare('UPDATE messages SET snoozed_until = 0 WHERE snoozed_until > 0 AND snoozed_until <= ?').run(now);
+      const ids = (this.sql('SELECT id FROM messages WHERE snoozed_until > 0 AND snoozed_until <= ?').all(now) as { id: number }[]).map((r) => r.id);
+      if (ids.length) this.sql('UPDATE messages SET snoozed_until = 0 WHERE snoozed_until > 0 AND snoozed_until <= ?').run(now);
       return ids;
     }).immediate();
   }
 
   /** The next reminder time after `now`, or null. */
   nextSnooze(now: number): number | null {
-    const row = this.db.prepare('SELECT MIN(snoozed_until) AS t FROM messages WHERE snoozed_until > ?').get(now) as { t: number | null };
+    const row = this.sql('SELECT MIN(snoozed_until) AS t FROM messages WHERE snoozed_until > ?').get(now) as { t: number | null };
     return row.t;
   }
 
   /** Automatic priority decisions revised once the Sent folders told who the user writes to. */
   promoteCorrespondents(accountId: number): number {
-    return this.db.prepare(`UPDATE messages SET focused = 1 WHERE account_id = ? AND focused = 0 AND focus_auto = 1
+    return this.sql(`UPDATE messages SET focused = 1 WHERE account_id = ? AND focused = 0 AND focus_auto = 1
       AND from_addr IN (SELECT addr FROM correspondents) AND from_addr NOT IN (SELECT addr FROM sender_prefs)`).run(accountId).changes;
   }
 
@@ -569,12 +603,12 @@ export class MessagesRepo {
   }
 
   summary(id: number): MessageSummary | undefined {
-    const row = this.db.prepare(`SELECT ${SUMMARY_COLS} FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?`).get(id) as SummaryRow | undefined;
-    return row ? toSummary(row) : undefined;
+    const row = this.sql(`SELECT ${SUMMARY_COLS} FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?`).get(id) as SummaryRow | undefined;
+    return row ? toSummary(row, row.folder) : undefined;
   }
 
   content(id: number): { headers: string; body_text: string; body_html: string } | undefined {
-    return this.db.prepare('SELECT headers, body_text, body_html FROM message_content WHERE message_id = ?').get(id) as
+    return this.sql('SELECT headers, body_text, body_html FROM message_content WHERE message_id = ?').get(id) as
       | { headers: string; body_text: string; body_html: string }
       | undefined;
   }
@@ -585,11 +619,11 @@ export class MessagesRepo {
   }
 
   attachments(id: number): AttachmentRow[] {
-    return this.db.prepare('SELECT * FROM attachments WHERE message_id = ? ORDER BY idx').all(id) as AttachmentRow[];
+    return this.sql('SELECT * FROM attachments WHERE message_id = ? ORDER BY idx').all(id) as AttachmentRow[];
   }
 
   attachment(id: number, idx: number): AttachmentRow | undefined {
-    return this.db.prepare('SELECT * FROM attachments WHERE message_id = ? AND idx = ?').get(id, idx) as AttachmentRow | undefined;
+    return this.sql('SELECT * FROM attachments WHERE message_id = ? AND idx = ?').get(id, idx) as AttachmentRow | undefined;
   }
 
   detail(id: number): MessageDetail | undefined {
@@ -647,9 +681,8 @@ export class MessagesRepo {
     const inFolders = folderIds.length === 1 ? 'm.folder_id = ?' : `m.folder_id IN (${placeholders(folderIds.length)})`;
     const before = query.before !== undefined ? sortKeyBase(query.before) : null;
 
-    const rowsOf = (sql: string, args: unknown[]) => (this.db.prepare(sql).all(...args) as (SummaryRow & { skey: number; folder_id: number })[]);
-    const toRecords = (rows: (SummaryRow & { skey: number; folder_id: number })[]) =>
-      rows.map((r) => toSummary({ ...r, folder: paths.get(r.folder_id) ?? '' }));
+    const rowsOf = (sql: string, args: unknown[]) => this.sql(sql).raw().all(...args) as ListRow[];
+    const toRecords = (rows: ListRow[]) => rows.map((r) => listRecord(r, paths.get(r[2]) ?? ''));
 
     // Pinned rows head the first page only; later pages (with `before`) never repeat them.
     let pinned: MessageSummary[] = [];
@@ -689,11 +722,11 @@ export class MessagesRepo {
           WHERE m.snoozed_until > 0 AND ${inFolders} AND ${tail.join(' AND ')} ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...tailParams, rest]);
       return [...pinned, ...toRecords(rows)];
     }
-    const stmt = this.db.prepare(`SELECT ${ROW_COLS} FROM messages m WHERE m.folder_id = ? AND ${tail.join(' AND ')}
-        ORDER BY m.skey DESC LIMIT ?`);
-    const merged: (SummaryRow & { skey: number; folder_id: number })[] = [];
-    for (const fid of folderIds) merged.push(...(stmt.all(fid, ...tailParams, rest) as (SummaryRow & { skey: number; folder_id: number })[]));
-    if (folderIds.length > 1) merged.sort((a, b) => b.skey - a.skey);
+    const stmt = this.sql(`SELECT ${ROW_COLS} FROM messages m WHERE m.folder_id = ? AND ${tail.join(' AND ')}
+        ORDER BY m.skey DESC LIMIT ?`).raw();
+    const merged: ListRow[] = [];
+    for (const fid of folderIds) merged.push(...(stmt.all(fid, ...tailParams, rest) as ListRow[]));
+    if (folderIds.length > 1) merged.sort((a, b) => b[SKEY] - a[SKEY]);
     return [...pinned, ...toRecords(merged.slice(0, rest))];
   }
 
@@ -701,7 +734,7 @@ export class MessagesRepo {
     const map = new Map<number, string>();
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
-      const rows = this.db.prepare(`SELECT id, path FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as { id: number; path: string }[];
+      const rows = this.sql(`SELECT id, path FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as { id: number; path: string }[];
       for (const r of rows) map.set(r.id, r.path);
     }
     return map;
@@ -710,7 +743,7 @@ export class MessagesRepo {
   /** Unread priority and other mail of the given inboxes (pending reminders left out). */
   focusCounts(inboxIds: number[], now = Date.now()): FocusCounts {
     if (!inboxIds.length) return { focused_unread: 0, other_unread: 0 };
-    const rows = this.db.prepare(`SELECT focused, COUNT(*) AS n FROM messages WHERE folder_id IN (${placeholders(inboxIds.length)})
+    const rows = this.sql(`SELECT focused, COUNT(*) AS n FROM messages WHERE folder_id IN (${placeholders(inboxIds.length)})
       AND seen = 0 AND snoozed_until <= ? GROUP BY focused`).all(...inboxIds, now) as { focused: number; n: number }[];
     let focused = 0;
     let other = 0;
@@ -732,7 +765,7 @@ export class MessagesRepo {
       starts.push(d.getTime());
     }
     const counts = new Array<number>(days).fill(0);
-    const dates = this.db.prepare('SELECT date FROM messages WHERE folder_id = ? AND skey >= ?').pluck().all(folderId, sortKeyBase(starts[0])) as number[];
+    const dates = this.sql('SELECT date FROM messages WHERE folder_id = ? AND skey >= ?').pluck().all(folderId, sortKeyBase(starts[0])) as number[];
     for (const date of dates) {
       // Days are local days: daylight saving makes some 23 or 25 hours long.
       let i = days - 1;
@@ -748,13 +781,13 @@ export class MessagesRepo {
     if (!self) return [];
     const ids = new Set<number>([id]);
     const known = new Set<string>();
-    let frontier = (this.db.prepare('SELECT ref FROM message_refs WHERE message_id = ?').pluck().all(id) as string[]);
+    let frontier = (this.sql('SELECT ref FROM message_refs WHERE message_id = ?').pluck().all(id) as string[]);
     for (let round = 0; round < 8 && frontier.length && ids.size < THREAD_MAX; round++) {
       frontier.forEach((r) => known.add(r));
       const found = new Set<number>();
       for (let i = 0; i < frontier.length; i += 400) {
         const chunk = frontier.slice(i, i + 400);
-        const rows = this.db.prepare(`SELECT DISTINCT message_id FROM message_refs WHERE ref IN (${placeholders(chunk.length)}) LIMIT ?`).pluck().all(...chunk, THREAD_MAX) as number[];
+        const rows = this.sql(`SELECT DISTINCT message_id FROM message_refs WHERE ref IN (${placeholders(chunk.length)}) LIMIT ?`).pluck().all(...chunk, THREAD_MAX) as number[];
         rows.forEach((r) => {
           if (!ids.has(r)) found.add(r);
         });
@@ -765,7 +798,7 @@ export class MessagesRepo {
       const next = new Set<string>();
       for (let i = 0; i < list.length; i += 400) {
         const chunk = list.slice(i, i + 400);
-        const refs = this.db.prepare(`SELECT ref FROM message_refs WHERE message_id IN (${placeholders(chunk.length)})`).pluck().all(...chunk) as string[];
+        const refs = this.sql(`SELECT ref FROM message_refs WHERE message_id IN (${placeholders(chunk.length)})`).pluck().all(...chunk) as string[];
         refs.forEach((r) => {
           if (!known.has(r)) next.add(r);
         });
@@ -774,7 +807,7 @@ export class MessagesRepo {
     }
     if (ids.size === 1 && self.norm_subject) {
       // Only a reply joins by subject: two unrelated "Votre facture" stay apart.
-      const rows = this.db.prepare(`SELECT id, subject FROM messages WHERE norm_subject = ? AND date BETWEEN ? AND ? AND id <> ? LIMIT ?`)
+      const rows = this.sql(`SELECT id, subject FROM messages WHERE norm_subject = ? AND date BETWEEN ? AND ? AND id <> ? LIMIT ?`)
         .all(self.norm_subject, self.date - SUBJECT_WINDOW_MS, self.date + SUBJECT_WINDOW_MS, id, 50) as { id: number; subject: string }[];
       const selfReply = REPLY_SUBJECT.test(self.subject);
       for (const r of rows) if (selfReply || REPLY_SUBJECT.test(r.subject)) ids.add(r.id);
@@ -783,7 +816,7 @@ export class MessagesRepo {
     const rows: (MessageRow & { folder_role: FolderRole })[] = [];
     for (let i = 0; i < list.length; i += 400) {
       const chunk = list.slice(i, i + 400);
-      rows.push(...(this.db.prepare(`SELECT m.*, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id IN (${placeholders(chunk.length)})`)
+      rows.push(...(this.sql(`SELECT m.*, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id IN (${placeholders(chunk.length)})`)
         .all(...chunk) as (MessageRow & { folder_role: FolderRole })[]));
     }
     // One entry per Message-ID: the copy asked for, else one of the same mailbox, else one
@@ -814,7 +847,7 @@ export class MessagesRepo {
   /** The newest messages of some folders with what automatic rules read (sender, subject, text). */
   forRules(folderIds: readonly number[], limit: number): { id: number; from_name: string; from_addr: string; subject: string; snippet: string; body_text: string; to_text: string }[] {
     if (!folderIds.length) return [];
-    const rows = this.db.prepare(`SELECT m.id, m.from_name, m.from_addr, m.subject, m.snippet, m.to_json, m.cc_json, c.body_text
+    const rows = this.sql(`SELECT m.id, m.from_name, m.from_addr, m.subject, m.snippet, m.to_json, m.cc_json, c.body_text
       FROM messages m LEFT JOIN message_content c ON c.message_id = m.id
       WHERE m.folder_id IN (${placeholders(folderIds.length)}) ORDER BY m.skey DESC LIMIT ?`).all(...folderIds, limit) as
       { id: number; from_name: string; from_addr: string; subject: string; snippet: string; to_json: string; cc_json: string; body_text: string | null }[];
@@ -831,7 +864,7 @@ export class MessagesRepo {
 
   /** Every stored message id of a mailbox (account removal, statistics). */
   countByAccount(accountId: number): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE account_id = ?').get(accountId) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM messages WHERE account_id = ?').get(accountId) as { n: number }).n;
   }
 }
 
