@@ -5,7 +5,9 @@
  * because no answer of the API says "everything is parsed and indexed".
  */
 import Database from 'better-sqlite3';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import type { DovecotInstance } from '../test/harness/index';
@@ -30,10 +32,33 @@ export async function startKov(env: NodeJS.ProcessEnv = {}): Promise<KovProcess>
   });
 }
 
-export async function getJson<T>(url: string): Promise<T> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`GET ${url}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+
+/**
+ * GET as a browser's page does it: a kept-alive connection, compressed answers accepted
+ * and unpacked, the JSON parsed. (Node's own fetch spends a millisecond or two of its own
+ * per request, which would be counted against the server.)
+ */
+export function getJson<T>(url: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        try {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+          if ((res.statusCode ?? 500) >= 400) throw new Error(`GET ${url}: ${res.statusCode} ${body.toString()}`);
+          resolve(JSON.parse(body.toString('utf8')) as T);
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+    });
+    req.on('error', reject);
+  });
 }
 
 /** `POST /api/accounts` for `user` of `dovecot`; answers the new mailbox's id. */

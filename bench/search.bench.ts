@@ -164,7 +164,7 @@ export default async function run(): Promise<BenchResult[]> {
       figure({
         name: `search: median vs notmuch in-process (${kinds})`,
         ours: [percentile(ours, 50)], peer: [percentile(inproc, 50)], peerName: 'notmuch2 in-process',
-        compared: 'Kov: HTTP GET /api/messages?q= over loopback, 60 rows as JSON; notmuch2: Database.messages(query, newest first), 60 messages read (id, subject, from, date) in one Python process',
+        compared: 'Kov: HTTP GET /api/messages?q= over a kept-alive loopback connection, 60 rows as compressed JSON unpacked and parsed; notmuch2: Database.messages(query, newest first), 60 messages read (id, subject, from, date) in one Python process',
         load: runLoad, extra: { 'ours min–max': `${Math.min(...ours).toFixed(2)}–${Math.max(...ours).toFixed(2)}`, 'notmuch2 min–max': `${Math.min(...inproc).toFixed(2)}–${Math.max(...inproc).toFixed(2)}` },
       }),
       figure({

@@ -1,0 +1,15 @@
+import { copyFileSync } from 'node:fs';
+import path from 'node:path';
+import { startDovecot } from '../test/harness/index';
+import { benchCorpus } from './corpus';
+import { startKov, timeFirstSync } from './kov';
+const n = Number(process.argv[2]); const seed = process.argv[3];
+const corpus = benchCorpus(n, seed, 'alice@kov.test');
+const dovecot = await startDovecot({ users: ['alice'], domain: 'kov.test' });
+const kov = await startKov();
+await dovecot.writeMaildir('alice', 'INBOX', corpus.messages());
+await dovecot.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
+console.log(await timeFirstSync(kov, dovecot, 'alice', n));
+await kov.stop();
+copyFileSync(path.join(kov.dataDir, 'kov.sqlite'), process.argv[4]);
+await kov.dispose(); await dovecot.destroy();
