@@ -1,6 +1,7 @@
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerEvent } from '../shared/events';
 import type { CalendarEvent, MessageSummary, StatsReport, AttachmentEntry } from '../shared/records';
 import { startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../test/harness/index';
 import { startTempServer, type TempServer } from '../test/support/temp-server';
@@ -10,6 +11,7 @@ import { automationSubsystem } from './automation';
 import { contactsSubsystem } from './http/contacts';
 import { calendarSubsystem } from './http/calendar';
 import { arrivalSubsystem } from './arrival';
+import type { MailService } from './imap/service';
 
 const json = { 'content-type': 'application/json' };
 
@@ -23,6 +25,7 @@ describe('arriving mail, replies and receipts', () => {
   let sink: SmtpSink;
   let s: TempServer;
   let alice: number;
+  const events: ServerEvent[] = [];
   const get = async <T>(url: string): Promise<T> => (await s.app.inject({ method: 'GET', url })).json() as T;
   const inbox = () => get<MessageSummary[]>('/api/messages?folder=INBOX&limit=60&include_snoozed=1');
   const bySubject = async (subject: string) => waitFor(`« ${subject} »`, async () => (await inbox()).find((m) => m.subject === subject));
@@ -42,6 +45,7 @@ describe('arriving mail, replies and receipts', () => {
     });
     expect(res.statusCode, res.body).toBe(201);
     alice = res.json().id;
+    s.ctx.hub.add({ readyState: 1, send: (text: string) => events.push(JSON.parse(text) as ServerEvent), close() {} });
     const rule = await s.app.inject({ method: 'POST', url: '/api/rules', headers: json, payload: { name: 'Factures', field: 'subject', pattern: 'FACTURE', actions: { tagKey: 'FACTURE', tagColor: '#fbbf24', flagged: true, snoozeMinutes: 60 } } });
     expect(rule.statusCode).toBe(201);
   });
@@ -70,6 +74,16 @@ describe('arriving mail, replies and receipts', () => {
     expect(applied.json().changed).toBeGreaterThanOrEqual(1);
     expect((await inbox()).find((m) => m.id === apero.id)).toMatchObject({ rule_tag_key: 'AMI', seen: true });
     await waitFor('\\Seen on Dovecot', async () => [...(await dovecot.readFlags('alice', 'INBOX')).values()].filter((f) => f.includes('\\Seen')).length === 1);
+  });
+
+  it('announces new mail once the rules are done with it, as they left it', async () => {
+    await waitFor('the inbox read', () => (s.services.mail as MailService).folders.byRole(alice, 'inbox')?.complete === 1);
+    await dovecot.deliver('alice', await mime({ from: 'EDF <factures@edf.example>', to: dovecot.address('alice'), subject: 'Votre facture de janvier', text: 'Montant : 40 €' }));
+    const announced = await waitFor('new_mail', () => events.find((e) => e.type === 'new_mail' && e.message.subject === 'Votre facture de janvier'));
+    const bill = (await inbox()).find((m) => m.subject === 'Votre facture de janvier');
+    expect(announced).toMatchObject({ account_id: alice, message: { id: bill?.id, flagged: true, rule_tag_key: 'FACTURE', snoozed_until: bill?.snoozed_until } });
+    expect(bill!.snoozed_until).toBeGreaterThan(Date.now());
+    expect(events.filter((e) => e.type === 'new_mail' && e.message.id === bill?.id)).toHaveLength(1);
   });
 
   it('turns a received invitation into an event of its mailbox', async () => {

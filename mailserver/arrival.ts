@@ -19,8 +19,9 @@ class SerialQueue {
 
   constructor(private readonly ctx: ServerContext) {}
 
-  push(name: string, job: () => Promise<void>): void {
-    if (this.closed) return;
+  /** Queues a job; resolves when it is done, failed (logged) or dropped by `close()`. */
+  push(name: string, job: () => Promise<void>): Promise<void> {
+    if (this.closed) return Promise.resolve();
     this.tail = this.tail.then(async () => {
       if (this.closed) return;
       try {
@@ -29,6 +30,7 @@ class SerialQueue {
         this.ctx.log.warn({ err, job: name }, 'arrival job failed');
       }
     });
+    return this.tail;
   }
 
   async close(): Promise<void> {
@@ -56,6 +58,9 @@ export const arrivalSubsystem: Subsystem = {
     const oauth = services.oauth as OAuthService | undefined;
     const insights = new InsightsRepo(ctx.db);
     const queue = new SerialQueue(ctx);
+    /** The rules still to run on a stored message: its announcement waits for them. */
+    const ruling = new Map<number, Promise<void>>();
+    if (mail) mail.settleArrivals = async (ids) => void (await Promise.all(ids.map((id) => ruling.get(id))));
 
     if (contacts) contacts.hooks.learned = () => insights.learned();
 
@@ -78,7 +83,11 @@ export const arrivalSubsystem: Subsystem = {
         const actions = rules.actionsFor({
           from_name: row.from_name, from_addr: row.from_addr, subject: row.subject, snippet: row.snippet, body_text: content?.body_text ?? '',
         });
-        if (actions) queue.push('rules', async () => void (await mail.applyRuleActions(id, actions)));
+        if (actions) {
+          const done = queue.push('rules', async () => void (await mail.applyRuleActions(id, actions)));
+          ruling.set(id, done);
+          void done.then(() => ruling.delete(id));
+        }
       }
       if (calendar) {
         const parts = mail.messages.attachments(id).filter((a) => ICS_TYPES.test(a.content_type) || /\.ics$/i.test(a.filename));
@@ -114,6 +123,7 @@ export const arrivalSubsystem: Subsystem = {
       routes: [insightRoutes(insights, (id) => linkIsUp(mail?.link(id) ?? null))],
       async close() {
         stop();
+        if (mail) mail.settleArrivals = null;
         await queue.close();
       },
     };

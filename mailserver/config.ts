@@ -7,7 +7,10 @@ export interface ServerConfig {
   host: string;
   /** Data folder: the SQLite store and the key file live here. */
   data: string;
-  /** API token; empty = none (allowed only on loopback). */
+  /**
+   * API token; empty = the data folder's `token` file, made on first start (allowed only
+   * on loopback: on a network address the token must be given).
+   */
   token: string;
   demo: boolean;
   /** Browser origins allowed besides the server's own (for instance a dev server). */

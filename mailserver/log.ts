@@ -16,8 +16,13 @@ export interface Logger {
   child(fields: Record<string, unknown>): Logger;
 }
 
+/** What stands for an object nested deeper than the redaction reads (its secrets unread, or a loop). */
+const TOO_DEEP = '[…]';
+
 export function redact(value: unknown, depth = 0): unknown {
-  if (depth > 4 || value === null || typeof value !== 'object') return value;
+  if (value === null || typeof value !== 'object') return value;
+  // Never written unread: a secret may sit further down, and a loop would break the line.
+  if (depth > 4) return TOO_DEEP;
   if (value instanceof Error) return { name: value.name, message: value.message, code: (value as { code?: unknown }).code };
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
   const out: Record<string, unknown> = {};

@@ -1,5 +1,7 @@
 import { ConfigError, readConfig } from './config';
+import { KovError } from './errors';
 import { createLogger } from './log';
+import { ownerAddress, TOKEN_FILE } from './secrets/access-token';
 import { startServer } from './server';
 
 const log = createLogger();
@@ -15,9 +17,17 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  const given = Boolean(config.token);
   const server = await startServer({ ...config, logger: log });
-  log.info({ url: server.url, data: config.data, demo: config.demo, protected: Boolean(config.token) }, 'Kov Mail server listening');
-  process.stdout.write(`Kov Mail est prêt : ouvre ${server.url}\n`);
+  log.info({ url: server.url, data: config.data, demo: config.demo, access: given ? 'configured' : TOKEN_FILE }, 'Kov Mail server listening');
+  // The address with the data folder's token opens the window once; the page keeps the
+  // token and takes it out of the address bar. A token given in the settings is the
+  // owner's own and is not repeated on the terminal (nor in a service's journal).
+  process.stdout.write(
+    given
+      ? `Kov Mail est prêt : ouvre ${server.url} (jeton d’accès : celui de --token / KOV_TOKEN)\n`
+      : `Kov Mail est prêt : ouvre ${ownerAddress(server.url, server.token)}\n`,
+  );
   const stop = async () => {
     await server.close();
     process.exit(0);
@@ -33,6 +43,11 @@ process.on('unhandledRejection', (reason) => {
 
 main().catch((err: unknown) => {
   const code = (err as { code?: string }).code;
+  // Refusals written for the owner (a key file that is a link, a key that opens nothing…).
+  if (err instanceof ConfigError || err instanceof KovError) {
+    process.stderr.write(`Kov Mail : ${err.message}\n`);
+    process.exit(2);
+  }
   if (code === 'EADDRINUSE') process.stderr.write('Kov Mail : le port est déjà utilisé. Choisis-en un autre avec --port.\n');
   else if (code === 'EACCES') process.stderr.write('Kov Mail : accès refusé à ce port ou au dossier de données.\n');
   else process.stderr.write(`Kov Mail : démarrage impossible (${(err as Error).message}).\n`);

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { checkConfig, type ServerConfig } from './config';
 import { createContext, type ServerContext } from './context';
-import { openDatabase } from './store/db';
+import { openDatabase, prepareDataDir } from './store/db';
+import { SettingsRepo } from './store/settings';
+import { loadAccessToken, TOKEN_FILE } from './secrets/access-token';
+import { verifySecretKey } from './secrets/key-check';
 import { createLogger, type Logger } from './log';
 import { AccountService } from './accounts/service';
 import { buildApp } from './app';
@@ -25,6 +28,8 @@ export interface StartOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The API token every request must carry: the configured one, or the data folder's `token`. */
+  token: string;
   app: FastifyInstance;
   ctx: ServerContext;
   services: Services;
@@ -50,8 +55,19 @@ export function configFrom(opts: StartOptions): ServerConfig {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const config = configFrom(opts);
   const log = opts.logger ?? createLogger();
+  prepareDataDir(config.data);
+  // Never without a token: on a shared machine any local user could otherwise reach the
+  // loopback port. Without one configured, the data folder keeps a random one.
+  if (!config.token) config.token = loadAccessToken(config.data, (message) => log.warn({ file: TOKEN_FILE }, message));
   const db = openDatabase(config.data);
-  const ctx = createContext(config, db, log);
+  let ctx: ServerContext;
+  try {
+    ctx = createContext(config, db, log);
+    verifySecretKey(ctx.secrets, { settings: new SettingsRepo(db), accounts: ctx.repos.accounts, dataDir: config.data, log });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const services: Services = { accounts: new AccountService(ctx) };
   const handles: SubsystemHandle[] = [];
   const routes: RoutePlugin[] = [];
@@ -71,6 +87,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   return {
     url: `http://${hostForUrl}:${port}`,
     port,
+    token: config.token,
     app,
     ctx,
     services,

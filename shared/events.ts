@@ -12,8 +12,13 @@ export interface SyncAccountRef {
 
 export type SyncStep = 'connect' | 'inbox' | 'folders' | 'done';
 
+/** A new message as its announcement carries it: the summary after the rules ran. */
+export type NewMailMessage = Pick<MessageSummary, 'id' | 'from_name' | 'from_addr' | 'subject'> & Partial<MessageSummary>;
+
 export type ServerEvent =
-  | { type: 'new_mail'; account_id: number; message: Pick<MessageSummary, 'id' | 'from_name' | 'from_addr' | 'subject'> & Partial<MessageSummary> }
+  | { type: 'new_mail'; account_id: number; message: NewMailMessage }
+  /** Many messages arrived at once in a mailbox's inbox: one event for all, with the newest. */
+  | { type: 'new_mail_batch'; account_id: number; count: number; latest: NewMailMessage }
   | { type: 'rules_changed' }
   | { type: 'contacts_changed' }
   | { type: 'sync_start'; accounts: SyncAccountRef[] }

@@ -22,6 +22,8 @@ export type ErrorKind =
   | 'conflict'
   | 'unavailable'
   | 'internal'
+  | 'secret_key'
+  | 'password_required'
   | (string & {});
 
 /** Body of every failed call. `error` is French text shown to the user unchanged. */
@@ -206,7 +208,8 @@ export interface CalendarEvent {
   account_id?: number | null;
 }
 
-export type CalendarEventInput = Partial<Omit<CalendarEvent, 'id'>>;
+/** Body of `POST /api/calendar/events` and `PATCH …/{id}`; a null colour clears it. */
+export type CalendarEventInput = Partial<Omit<CalendarEvent, 'id' | 'color'>> & { color?: string | null };
 
 export interface Note {
   id: number;
@@ -402,14 +405,30 @@ export interface OAuthConfig {
   auth_params: Record<string, string>;
 }
 
-/** Body of `POST /api/oauth/exchange`: the grant a sign-in window obtained, and the mailbox's settings. */
+/**
+ * Answer of `POST /api/oauth/start` (body `{provider, email}`): the provider's sign-in
+ * address to open, with this sign-in's `state` and PKCE challenge in it. The verifier
+ * stays on the server; the `state` works once, for ten minutes.
+ */
+export interface OAuthStart {
+  provider: OAuthProviderKey;
+  state: string;
+  /** The whole authorisation address (client id, scope, redirect, state, challenge, login hint). */
+  auth_url: string;
+  /** Where the provider sends the code back: the address configured on the server. */
+  redirect_uri: string;
+  expires_at: number;
+}
+
+/**
+ * Body of `POST /api/oauth/exchange`: the code the provider sent back with the `state` of
+ * the start step, and the mailbox's settings.
+ */
 export interface OAuthExchange {
   provider: OAuthProviderKey;
   email: string;
   code: string;
-  redirect_uri: string;
-  /** PKCE verifier, when the sign-in window sent a challenge. */
-  code_verifier?: string;
+  state: string;
   name?: string;
   color?: string | null;
   icon?: string | null;

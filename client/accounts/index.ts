@@ -1,17 +1,7 @@
-/** The account wizard and its swatch rows, reachable from the cards, the menus and the calendar. */
-import { registerApp } from '../shell/app';
+/** The account wizard and its swatch rows, reachable from the cards, the menus and the calendar; the settings window. */
 import { pickedValue, pickerRow } from './pickers';
 import { openAccountModal } from './wizard';
-
-declare module '../shell/app' {
-  interface ZoraruvMembers {
-    openAccountModal: typeof openAccountModal;
-    pickerRow: typeof pickerRow;
-    pickedValue: typeof pickedValue;
-  }
-}
-
-registerApp({ openAccountModal, pickerRow, pickedValue });
+import './settings';
 
 export const accounts = { openAccountModal, pickerRow, pickedValue } as const;
 export { openAccountModal, pickerRow, pickedValue };

@@ -7,10 +7,13 @@ import './wizard.css';
 import type { Account } from '../../shared/records';
 import { API, ApiError } from '../server';
 import { bridgeHas } from '../server/bridge';
-import { zoraruv } from '../shell/app';
+import { feature } from '../shell/app';
 import { createModal, hideModals, kovConfirm, showModal, toast, type ModalWindow } from '../shell/dialogs';
 import { listen } from '../shell/disposable';
 import { $, h, hide, reset, show } from '../shell/dom';
+import { ops } from '../shell/ops';
+import { safely } from '../shell/safely';
+import { Scheduler } from '../shell/scheduler';
 import { COLORS, ICONS, accById, accountCategories, state } from '../shell/state';
 import {
   ERROR_ADVICE,
@@ -152,11 +155,8 @@ function wizard(): View {
     v.pass.focus();
   });
   listen(v.oauthBtn, 'click', () => {
-    const start = (zoraruv() as unknown as Record<string, unknown>).startOAuth;
-    if (typeof start === 'function') {
-      const r: unknown = start();
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-    }
+    const start = feature('startOAuth');
+    if (start) safely(start);
   });
   view = v;
   return v;
@@ -244,13 +244,18 @@ export function goAccStep(n: number): void {
   v.save.hidden = step !== 3;
   v.del.hidden = !(step === 3 && state.editingAccountId !== null);
   hide(v.error);
-  setTimeout(() => {
-    if (state.accStep !== step) return;
-    if (step === 1) v.email.focus();
-    else if (step === 2) (v.pwdBlock.hidden ? v.oauthBtn : v.pass).focus();
-    else v.name.focus();
-  }, 50);
+  stepFocus.schedule();
 }
+
+/** The step's first field takes the focus once the step shows (the latest step only). */
+const stepFocus = new Scheduler(() => {
+  const v = view;
+  if (!v) return;
+  const step = state.accStep ?? 1;
+  if (step === 1) v.email.focus();
+  else if (step === 2) (v.pwdBlock.hidden ? v.oauthBtn : v.pass).focus();
+  else v.name.focus();
+}, 50);
 
 /** The "Suivant →" button and Enter in the address. */
 export function accNext(): void {
@@ -385,9 +390,8 @@ export async function saveAccount(): Promise<void> {
       toast('Boîte ajoutée — synchronisation en cours ✓');
     }
     hideModals();
-    const app = zoraruv();
-    await app.refreshAccounts?.().catch(() => {});
-    await app.loadMessages?.().catch(() => {});
+    await ops().refreshAccounts();
+    await ops().loadMessages();
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     const kind = err instanceof ApiError ? err.kind : undefined;
@@ -423,8 +427,7 @@ async function deleteEditedAccount(): Promise<void> {
   if (state.view.accountId !== null && Number(state.view.accountId) === Number(id)) {
     state.view = { type: 'all', accountId: null, folder: 'INBOX' };
   }
-  const app = zoraruv();
-  await app.refreshAccounts?.().catch(() => {});
-  await app.loadMessages?.().catch(() => {});
+  await ops().refreshAccounts();
+  await ops().loadMessages();
   toast('Boîte supprimée');
 }

@@ -5,17 +5,26 @@ import { $, reset } from '../shell/dom';
 import { state } from '../shell/state';
 import { attachmentsFit, fmtBytes, MSG_TOO_HEAVY } from './payload';
 
-function toBase64(bytes: Uint8Array): string {
-  // Chunked: one String.fromCharCode over megabytes overflows the call stack.
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
+/** The file's bytes in Base64, read by the platform (no megabyte-long strings built by hand). */
+function readBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    // Both go with the reader once it has answered.
+    listen(reader, 'load', () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      const comma = url.indexOf(',');
+      if (comma < 0) reject(new Error('no data'));
+      else resolve(url.slice(comma + 1));
+    }, { once: true });
+    listen(reader, 'error', () => reject(reader.error ?? new Error('read failed')), { once: true });
+    reader.readAsDataURL(file);
+  });
 }
 
 export async function readFileAttachment(file: File): Promise<ComposeAttachment> {
-  let buf: ArrayBuffer;
+  let contentBase64: string;
   try {
-    buf = await file.arrayBuffer();
+    contentBase64 = await readBase64(file);
   } catch {
     throw new Error(`lecture impossible: ${file.name}`);
   }
@@ -23,13 +32,15 @@ export async function readFileAttachment(file: File): Promise<ComposeAttachment>
     filename: file.name,
     size: file.size,
     contentType: file.type || 'application/octet-stream',
-    contentBase64: toBase64(new Uint8Array(buf)),
+    contentBase64,
   };
 }
 
 export interface AttachmentHooks {
   showError(text: string): void;
   changed(): void;
+  /** Set while a batch is being read: nothing may be sent without it. */
+  busy(on: boolean): void;
 }
 
 /**
@@ -43,10 +54,13 @@ export async function addComposeFiles(files: ArrayLike<File> | null | undefined,
     hooks.showError(MSG_TOO_HEAVY);
     return;
   }
+  hooks.busy(true);
   try {
     for (const file of batch) state.composeAttachments.push(await readFileAttachment(file));
   } catch {
     // The read error is reported nowhere: the batch just stops there.
+  } finally {
+    hooks.busy(false);
   }
   renderAttachments(listEl, hooks);
   hooks.changed();

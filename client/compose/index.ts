@@ -1,20 +1,26 @@
-/** The compose window, reachable from the reader, the menus, the contacts and the palette. */
-import { registerApp } from '../shell/app';
+/**
+ * The compose window, reachable from the reader, the menus, the contacts and the palette,
+ * with its local draft, quick templates and mailbox signature; and `KovEditor`, the rich
+ * text editor it shares with the message window. `client/main.ts` offers its operations to
+ * the rest of the window from `Compose`.
+ */
 import { setLiveHooks } from '../shell/events';
+import { clearComposeDraft, restoreComposeDraft, saveComposeDraftNow, scheduleComposeDraftSave, updateComposeDraftBanner } from './drafts';
 import { ensureComposeContacts, renderComposeContactList } from './recipients';
-import { composeGetText, composeSetText, composeTo, ensureComposeEditor, openCompose, scheduleCompose, sendCompose, composePayload } from './window';
+import { deleteSelectedComposeTemplate, insertComposeTemplate, renderComposeTemplates, saveCurrentComposeTemplate } from './templates';
+import {
+  applyComposeSignature,
+  composeBodyText,
+  composeGetText,
+  composePayload,
+  composeSetText,
+  composeTo,
+  ensureComposeEditor,
+  openCompose,
+  scheduleCompose,
+  sendCompose,
+} from './window';
 
-declare module '../shell/app' {
-  interface ZoraruvMembers {
-    openCompose: typeof openCompose;
-    composeTo: typeof composeTo;
-    ensureComposeEditor: typeof ensureComposeEditor;
-    composeGetText: typeof composeGetText;
-    composeSetText: typeof composeSetText;
-  }
-}
-
-registerApp({ openCompose, composeTo, ensureComposeEditor, composeGetText, composeSetText });
 // A contact change reloads the suggestions once a compose window has been opened.
 setLiveHooks({ reloadComposeSuggestions: () => void ensureComposeContacts() });
 
@@ -29,5 +35,18 @@ export const Compose = {
   renderComposeContactList,
   composeGetText,
   composeSetText,
+  composeBodyText,
+  applyComposeSignature,
+  scheduleComposeDraftSave,
+  saveComposeDraftNow,
+  clearComposeDraft,
+  restoreComposeDraft,
+  updateComposeDraftBanner,
+  renderComposeTemplates,
+  insertComposeTemplate,
+  saveCurrentComposeTemplate,
+  deleteSelectedComposeTemplate,
 } as const;
 export { openCompose, composeTo, sendCompose, scheduleCompose, composePayload, ensureComposeEditor, ensureComposeContacts, renderComposeContactList, composeGetText, composeSetText };
+export { KovEditor } from './editor';
+export type { KovEditorOptions } from './editor';

@@ -8,6 +8,8 @@ import {
   composeAccountId,
   composeScheduledAtMs,
   defaultScheduledAt,
+  defaultScheduledText,
+  frenchDateTimeValue,
   fmtBytes,
   formatAddressOption,
   htmlFromText,
@@ -15,6 +17,7 @@ import {
   MAX_ATTACH_BYTES,
   MSG_BAD_DATE,
   replyAllFields,
+  scheduledReadout,
   scheduleError,
   scheduleRequest,
   sendRequest,
@@ -194,18 +197,28 @@ describe('attachments and sizes', () => {
 describe('scheduled time', () => {
   const now = new Date(2026, 5, 26, 13, 4, 30, 500).getTime();
 
-  it('defaults to an hour ahead, on the minute, in local time', () => {
+  it('defaults to an hour ahead, on the minute, in local time, shown the French way', () => {
     expect(defaultScheduledAt(now)).toBe('2026-06-26T14:04');
+    expect(defaultScheduledText(now)).toBe('26/06/2026 14:04');
     expect(localDateTimeValue(new Date(2026, 0, 2, 3, 5))).toBe('2026-01-02T03:05');
+    expect(frenchDateTimeValue(new Date(2026, 0, 2, 3, 5))).toBe('02/01/2026 03:05');
   });
 
   it.each([
+    ['26/06/2026 14:05', new Date(2026, 5, 26, 14, 5).getTime()],
+    [' 26/6/2026 à 9h05 ', new Date(2026, 5, 26, 9, 5).getTime()],
+    ['26/06/2026 14:05:30', new Date(2026, 5, 26, 14, 5, 30).getTime()],
     ['2026-06-26T14:05', new Date(2026, 5, 26, 14, 5).getTime()],
     ['2026-06-26T14:05:30', new Date(2026, 5, 26, 14, 5, 30).getTime()],
     ['', 0],
     ['demain', 0],
+    ['06/26/2026 14:05', 0],
+    ['31/02/2026 10:00', 0],
     ['2026-02-31T10:00', 0],
+    ['26/06/2026 25:00', 0],
     ['2026-06-26T25:00', 0],
+    ['26/06/2026 14:05:75', 0],
+    ['26/06/2026', 0],
   ])('%j reads as %d', (value, want) => {
     expect(composeScheduledAtMs(value)).toBe(want);
   });
@@ -220,10 +233,15 @@ describe('scheduled time', () => {
     expect(scheduleError(at, now)).toBe(want);
   });
 
+  it('writes a valid time out in French, nothing for an invalid one', () => {
+    expect(scheduledReadout(new Date(2026, 5, 26, 14, 5).getTime())).toBe('vendredi 26 juin 2026 à 14:05');
+    expect(scheduledReadout(0)).toBe('');
+  });
+
   it('accepts a picked minute exactly one minute ahead and refuses the one 59 s ahead', () => {
     const t = new Date(2026, 5, 26, 13, 5, 0, 0).getTime();
-    expect(scheduleError(composeScheduledAtMs('2026-06-26T13:06'), t)).toBeNull();
-    expect(scheduleError(composeScheduledAtMs('2026-06-26T13:06'), t + 1000)).toBe(MSG_BAD_DATE);
+    expect(scheduleError(composeScheduledAtMs('26/06/2026 13:06'), t)).toBeNull();
+    expect(scheduleError(composeScheduledAtMs('26/06/2026 13:06'), t + 1000)).toBe(MSG_BAD_DATE);
   });
 });
 

@@ -130,26 +130,60 @@ export function attachmentsFit(attached: readonly Pick<ComposeAttachment, 'size'
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** A local date and time for a datetime-local input, minute precision: 2026-06-26T14:05. */
+/** A local date and time in the ISO form, minute precision: 2026-06-26T14:05. */
 export function localDateTimeValue(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-export function defaultScheduledAt(now: number = Date.now()): string {
-  const d = new Date(now + 3_600_000);
-  d.setSeconds(0, 0);
-  return localDateTimeValue(d);
+/** The same date and time as the window shows it: 26/06/2026 14:05. */
+export function frenchDateTimeValue(d: Date): string {
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** The picker's value as epoch milliseconds (local time), 0 when empty or invalid. */
+function defaultScheduledDate(now: number): Date {
+  const d = new Date(now + 3_600_000);
+  d.setSeconds(0, 0);
+  return d;
+}
+
+/** Now plus one hour, on the minute, in the ISO form. */
+export function defaultScheduledAt(now: number = Date.now()): string {
+  return localDateTimeValue(defaultScheduledDate(now));
+}
+
+/** Now plus one hour, on the minute, as "Envoyer plus tard" shows it. */
+export function defaultScheduledText(now: number = Date.now()): string {
+  return frenchDateTimeValue(defaultScheduledDate(now));
+}
+
+/** "26/06/2026 14:05", "26/6/2026 à 14h05", with optional seconds; or the ISO form. */
+const FRENCH_VALUE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?:\s+à)?\s+(\d{1,2})\s*[:h]\s*(\d{2})(?::(\d{2}))?$/i;
+const ISO_VALUE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/** "Envoyer plus tard" as epoch milliseconds (local time), 0 when empty or not a real date. */
 export function composeScheduledAtMs(value: string | null | undefined): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(String(value ?? '').trim());
-  if (!m) return 0;
-  const [y, mo, d, hh, mm, ss] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [number, number, number, number, number, number];
+  const v = String(value ?? '').trim();
+  let parts: Array<string | undefined>;
+  const fr = FRENCH_VALUE.exec(v);
+  if (fr) parts = [fr[3], fr[2], fr[1], fr[4], fr[5], fr[6]];
+  else {
+    const iso = ISO_VALUE.exec(v);
+    if (!iso) return 0;
+    parts = [iso[1], iso[2], iso[3], iso[4], iso[5], iso[6]];
+  }
+  const [y, mo, d, hh, mm, ss] = parts.map((p) => Number(p ?? '0')) as [number, number, number, number, number, number];
+  if (ss > 59) return 0;
   const date = new Date(y, mo - 1, d, hh, mm, ss, 0);
   // Date rolls 2026-02-31 over into March; such a value is not a date the user meant.
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== hh || date.getMinutes() !== mm) return 0;
   return date.getTime();
+}
+
+const SCHEDULE_READOUT = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+
+/** "vendredi 26 juin 2026 à 14:05" for a valid time, empty otherwise. */
+export function scheduledReadout(ms: number): string {
+  return ms > 0 ? SCHEDULE_READOUT.format(ms) : '';
 }
 
 /** The refusal text for a scheduled time, or null when it is far enough ahead. */

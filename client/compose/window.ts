@@ -1,142 +1,141 @@
 /**
- * The compose window: one modal window built at first use, refilled at each opening.
- * It stores nothing: a send goes to the server, which also quotes the answered message.
+ * The compose window's openings, sends and schedules. It stores nothing but its local
+ * draft: a send goes to the server, which also quotes the answered message.
  */
-import './compose.css';
-import { loadMessages, refreshAccounts } from '../mail/loaders';
 import { API } from '../server';
+import { sideModules } from '../shell/app';
 import { listen } from '../shell/disposable';
-import { createModal, showModal, toast } from '../shell/dialogs';
-import { $, h, hide, show } from '../shell/dom';
-import { accById, state } from '../shell/state';
-import { addComposeFiles, renderAttachments, type AttachmentHooks } from './attachments';
-import { bodyTextWithoutSignature, createEditor, placeSignature, setBodyText, type KovEditor } from './editor';
+import { onHideModals, showModal, toast } from '../shell/dialogs';
+import { $ } from '../shell/dom';
+import { ops } from '../shell/ops';
+import { safely } from '../shell/safely';
+import { Scheduler } from '../shell/scheduler';
+import { state } from '../shell/state';
+import { addComposeFiles, renderAttachments } from './attachments';
+import { attachmentHooks, clearComposeDraft, saveComposeDraftNow, scheduleComposeDraftSave, updateComposeDraftBanner } from './drafts';
+import type { KovEditor } from './editor';
 import {
   baseSubject,
   buildComposePayload,
   composeAccountId,
   composeScheduledAtMs,
-  defaultScheduledAt,
+  defaultScheduledText,
   FOCUS_TARGET,
   formatAddressOption,
-  IMPORTANCE,
+  frenchDateTimeValue,
+  isComposeMode,
+  localDateTimeValue,
   replyAllFields,
+  scheduledReadout,
   scheduleError,
   scheduleRequest,
   sendRequest,
   TITLES,
-  isComposeMode,
   type ComposeMode,
 } from './payload';
-import { ensureComposeContacts, SUGGESTIONS_ID, suggestionList } from './recipients';
+import { ensureComposeContacts } from './recipients';
+import { bodyTextWithoutSignature, placeSignature, setBodyText, signatureForAccount } from './signature';
+import { renderComposeTemplates } from './templates';
+import { builtView, COMPOSE_ID, composeView, isComposeOnScreen, onComposeView, session, showComposeError, type ComposeView } from './view';
 
-export const COMPOSE_ID = 'composeModal';
-const PLACEHOLDER = 'Écris ton message…';
+export { COMPOSE_ID };
+
+export const COMPOSE_NOTICES = { sent: '📤 Envoyé ✓', scheduled: 'Envoi programmé' } as const;
+
 const FOCUS_MS = 60;
 
-function field(label: string, control: HTMLElement, cls = ''): HTMLElement {
-  return $(`label.compose-field${cls}`, null, $('span.compose-label', null, label), control);
+/** The field the pending opening focus goes to. */
+let focusTarget: (() => { focus(): void }) | null = null;
+const focusLater = new Scheduler(() => {
+  if (focusTarget) focusUnlessTyping(focusTarget());
+}, FOCUS_MS);
+
+/** The opening focus never takes the caret from a field the user already went to. */
+function focusUnlessTyping(target: { focus(): void }): void {
+  const active = document.activeElement;
+  const win = document.getElementById(COMPOSE_ID);
+  if (active && active !== document.body && win?.contains(active)) return;
+  target.focus();
 }
 
-function addressInput(id: string): HTMLInputElement {
-  return $('input.compose-input', { id, type: 'text', list: SUGGESTIONS_ID, autocomplete: 'off', spellcheck: 'false' });
+function focusIn(target: () => { focus(): void }): void {
+  focusTarget = target;
+  focusLater.schedule();
 }
 
-function buildView() {
-  const modal = createModal(COMPOSE_ID, TITLES.new, { wide: true });
-  modal.root.classList.add('compose-modal');
-  const from = $('select.compose-input#composeFrom');
-  const to = addressInput('composeTo');
-  const cc = addressInput('composeCc');
-  const bcc = addressInput('composeBcc');
-  const subject = $('input.compose-input#composeSubject', { type: 'text', autocomplete: 'off' });
-  const importance = $('select.compose-input.compose-importance#composeImportance');
-  for (const imp of IMPORTANCE) importance.append($('option', { value: imp.value }, imp.label));
-  const receipt = $('input#composeReceipt', { type: 'checkbox' });
-  const editorHost = $('div.compose-editor-host');
-  const fileInput = $('input#composeFiles', { type: 'file', multiple: true, hidden: true });
-  const attach = $('button.btn#composeAttach', { type: 'button' }, '📎 Joindre un fichier');
-  const attList = $('ul.compose-atts#composeAtts');
-  const when = $('input.compose-input.compose-when#composeWhen', { type: 'datetime-local', step: 60 });
-  const error = $('div.compose-error#composeError', { role: 'alert', hidden: true });
-  const schedule = $('button.btn#composeSchedule', { type: 'button' }, 'Programmer');
-  const send = $('button.btn.primary#composeSend', { type: 'button' }, 'Envoyer');
-
-  const v = h('div.compose-form', [
-    field('De', from),
-    field('À', to),
-    h('div.compose-pair', [field('Cc', cc), field('Bcc', bcc)]),
-    field('Sujet', subject),
-    h('div.compose-row', [
-      field('Importance', importance, '.compose-inline'),
-      $('label.compose-check', null, receipt, $('span', null, 'Demander un accusé de réception')),
-    ]),
-    h('div.compose-row.compose-msg-row', [$('span.compose-label', null, 'Message')]),
-    editorHost,
-    h('div.compose-row.compose-attach-row', [attach, $('span.compose-note', null, '18 Mo max par envoi'), fileInput]),
-    attList,
-    field('Envoyer plus tard', when, '.compose-inline'),
-    error,
-  ]);
-  modal.body.append(v.root, suggestionList());
-  modal.foot.append($('span.compose-status#composeDraftStatus'), schedule, send);
-  return { modal, from, to, cc, bcc, subject, importance, receipt, editorHost, fileInput, attach, attList, when, error, schedule, send };
+/** The readout beside "Envoyer plus tard": the chosen time written out, or the expected form. */
+function updateWhenText(v: ComposeView): void {
+  const raw = v.when.value.trim();
+  const ms = composeScheduledAtMs(raw);
+  v.whenText.textContent = ms ? scheduledReadout(ms) : raw ? 'format JJ/MM/AAAA HH:MM' : '';
+  v.whenText.classList.toggle('is-bad', !ms && raw !== '');
 }
 
-type View = ReturnType<typeof buildView>;
-let view: View | null = null;
-let editor: KovEditor | null = null;
-
-function showError(text: string): void {
-  if (!view) return;
-  view.error.textContent = text;
-  show(view.error);
-}
-
-const attachHooks: AttachmentHooks = { showError, changed: () => {} };
-
-function wire(v: View): void {
-  listen(v.attach, 'click', () => v.fileInput.click());
-  listen(v.fileInput, 'change', () => {
-    const files = v.fileInput.files ? Array.from(v.fileInput.files) : [];
-    // Reset now, so picking the same file again fires another change.
-    v.fileInput.value = '';
-    void addComposeFiles(files, v.attList, attachHooks);
-  });
-  listen(v.from, 'change', () => applyComposeSignature(Number(v.from.value) || null));
-  listen(v.send, 'click', () => void sendCompose());
-  listen(v.schedule, 'click', () => void scheduleCompose());
-}
-
-function ensureView(): View {
-  if (!view) {
-    view = buildView();
-    wire(view);
+/** The platform's calendar, for those who would rather pick than type; its answer is written the French way. */
+function openWhenPicker(v: ComposeView): void {
+  const ms = composeScheduledAtMs(v.when.value) || composeScheduledAtMs(defaultScheduledText());
+  v.whenPicker.value = localDateTimeValue(new Date(ms));
+  try {
+    v.whenPicker.showPicker();
+  } catch {
+    v.when.focus();
   }
-  return view;
 }
 
-/** Creates the body editor on first use; later openings reuse it. */
-export function ensureComposeEditor(): KovEditor {
-  const v = ensureView();
-  if (!editor) {
-    editor = createEditor(PLACEHOLDER);
-    v.editorHost.append(editor.area);
-    listen(editor.area, 'keydown', (e: KeyboardEvent) => {
+function wire(v: ComposeView): void {
+  const { store } = v;
+  store.add(listen(v.attach, 'click', () => v.fileInput.click()));
+  store.add(
+    listen(v.fileInput, 'change', () => {
+      const files = v.fileInput.files ? Array.from(v.fileInput.files) : [];
+      // Reset now, so picking the same file again fires another change.
+      v.fileInput.value = '';
+      void addComposeFiles(files, v.attList, attachmentHooks);
+    }),
+  );
+  store.add(listen(v.from, 'change', () => applyComposeSignature(Number(v.from.value) || null, false)));
+  store.add(listen(v.send, 'click', () => void sendCompose()));
+  store.add(listen(v.schedule, 'click', () => void scheduleCompose()));
+  store.add(listen(v.when, 'input', () => updateWhenText(v)));
+  store.add(listen(v.when, 'change', () => updateWhenText(v)));
+  store.add(listen(v.whenButton, 'click', () => openWhenPicker(v)));
+  store.add(
+    listen(v.whenPicker, 'change', () => {
+      const ms = composeScheduledAtMs(v.whenPicker.value);
+      if (!ms) return;
+      v.when.value = frenchDateTimeValue(new Date(ms));
+      v.when.dispatchEvent(new Event('input'));
+    }),
+  );
+  store.add(
+    listen(v.editor.area, 'keydown', (e: KeyboardEvent) => {
       if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
         e.preventDefault();
         void sendCompose();
       }
-    });
-  }
-  return editor;
+    }),
+  );
 }
 
-/** The mailbox's signature as the body's last block, replacing the previous one. */
-export function applyComposeSignature(accountId: number | null): void {
-  const ed = ensureComposeEditor();
-  const text = String(accById(accountId)?.signature_text ?? '').trim();
-  state.composeSignatureBlock = placeSignature(ed.area, text);
+onComposeView(wire);
+// Every close of the modal layer (✕, the background, Escape, another feature's call) keeps the draft.
+onHideModals(() => saveComposeDraftNow());
+
+/** The body editor, created with the window at first use; later openings reuse it. */
+export function ensureComposeEditor(): KovEditor {
+  return composeView().editor;
+}
+
+/**
+ * The mailbox's signature as the body's last block, in place of the previous one. An
+ * opening sets `force`: putting the signature there is no edit to save.
+ */
+export function applyComposeSignature(accountId: number | null, force: boolean): void {
+  const v = composeView();
+  const text = signatureForAccount(accountId);
+  placeSignature(v.editor.area, text);
+  state.composeSignatureBlock = text;
+  if (!force) scheduleComposeDraftSave();
 }
 
 function fillComposeAccounts(select: HTMLSelectElement, selected: number | null): void {
@@ -145,20 +144,24 @@ function fillComposeAccounts(select: HTMLSelectElement, selected: number | null)
 }
 
 function fromId(): number {
-  return Number(view?.from.value) || 0;
+  return Number(composeView().from.value) || 0;
 }
 
 export function openCompose(mode: ComposeMode | string = 'new'): void {
   const m: ComposeMode = isComposeMode(mode) ? mode : 'new';
   const cur = state.current;
   if (m !== 'new' && !cur) return;
+  // Edits of a window covered meanwhile by another one are kept before this one resets it.
+  saveComposeDraftNow();
   state.composeMode = m;
   state.composeAttachments = [];
-  const ed = ensureComposeEditor();
-  const v = ensureView();
+  session.replyTo = m === 'new' ? null : (cur?.id ?? null);
+  const v = composeView();
+  const ed = v.editor;
   const sender = composeAccountId(state);
   fillComposeAccounts(v.from, sender);
   void ensureComposeContacts();
+  renderComposeTemplates();
   v.from.disabled = m !== 'new';
 
   v.modal.title.textContent = TITLES[m];
@@ -171,43 +174,37 @@ export function openCompose(mode: ComposeMode | string = 'new'): void {
   ed.clear();
   v.importance.value = '0';
   v.receipt.checked = false;
-  v.when.value = defaultScheduledAt();
-  state.composeSignatureBlock = null;
-  applyComposeSignature(Number(v.from.value) || sender);
+  v.when.value = defaultScheduledText();
+  updateWhenText(v);
+  state.composeSignatureBlock = '';
+  applyComposeSignature(Number(v.from.value) || sender, true);
 
-  hide(v.error);
-  renderAttachments(v.attList, attachHooks);
+  v.error.hidden = true;
+  renderAttachments(v.attList, attachmentHooks);
+  updateComposeDraftBanner();
+  v.status.textContent = '';
   showModal(COMPOSE_ID);
-  const target = FOCUS_TARGET[m];
-  setTimeout(() => focusUnlessTyping(target === 'to' ? v.to : ed), FOCUS_MS);
+  focusIn(FOCUS_TARGET[m] === 'to' ? () => v.to : () => ed);
 }
 
-/** The opening focus never takes the caret from a field the user already went to. */
-function focusUnlessTyping(target: { focus(): void }): void {
-  const active = document.activeElement;
-  const win = document.getElementById(COMPOSE_ID);
-  if (active && active !== document.body && win?.contains(active)) return;
-  target.focus();
-}
-
+/** A new message to one person, the caret in "Sujet". */
 export function composeTo(name: string, addr: string): void {
   openCompose('new');
-  if (!view) return;
-  view.to.value = formatAddressOption(name, addr);
-  const subject = view.subject;
-  setTimeout(() => focusUnlessTyping(subject), FOCUS_MS);
+  const v = composeView();
+  v.to.value = formatAddressOption(name, addr);
+  scheduleComposeDraftSave();
+  focusIn(() => v.subject);
 }
 
 export function composePayload() {
-  const v = ensureView();
-  const ed = ensureComposeEditor();
+  const v = composeView();
   return buildComposePayload({
     to: v.to.value,
     cc: v.cc.value,
     bcc: v.bcc.value,
     subject: v.subject.value,
-    text: ed.getText(),
-    html: ed.getHtml(),
+    text: v.editor.getText(),
+    html: v.editor.getHtml(),
     attachments: state.composeAttachments,
     importance: v.importance.value,
     requestReceipt: v.receipt.checked,
@@ -215,10 +212,10 @@ export function composePayload() {
 }
 
 /** Closes without the generic close, which would store the sent message as a draft again. */
-function closeAfterSend(): void {
+function closeAfterSend(v: ComposeView): void {
+  v.modal.root.hidden = true;
   const layer = document.getElementById('modalLayer');
-  if (view) hide(view.modal.root);
-  hide(layer);
+  if (layer) layer.hidden = true;
 }
 
 function errorText(e: unknown): string {
@@ -226,52 +223,48 @@ function errorText(e: unknown): string {
 }
 
 export async function sendCompose(): Promise<void> {
-  const v = ensureView();
-  if (v.send.disabled) return;
-  hide(v.error);
+  const v = composeView();
+  if (v.send.disabled || !isComposeOnScreen()) return;
+  v.error.hidden = true;
   v.send.disabled = true;
   v.send.textContent = 'Envoi…';
   try {
-    const req = sendRequest(state.composeMode ?? 'new', composePayload(), fromId(), state.current?.id ?? null);
+    const req = sendRequest(state.composeMode ?? 'new', composePayload(), fromId(), session.replyTo);
     if (req.op === 'sendMessage') await API.sendMessage(req.data);
     else await API.reply(req.id, req.data);
-    closeAfterSend();
-    toast('📤 Envoyé ✓');
-    void refreshAccounts();
-    void loadMessages();
+    clearComposeDraft();
+    closeAfterSend(v);
+    toast(COMPOSE_NOTICES.sent);
+    void ops().refreshAccounts();
+    void ops().loadMessages();
   } catch (e) {
-    showError(`⚠ ${errorText(e)}`);
+    showComposeError(`⚠ ${errorText(e)}`);
   } finally {
     v.send.disabled = false;
     v.send.textContent = 'Envoyer';
   }
 }
 
-interface TasksModules {
-  KovModules?: { refreshTasks?: () => unknown };
-}
-
 export async function scheduleCompose(): Promise<void> {
-  const v = ensureView();
-  if (v.schedule.disabled) return;
-  hide(v.error);
+  const v = composeView();
+  if (v.schedule.disabled || !isComposeOnScreen()) return;
+  v.error.hidden = true;
   v.schedule.disabled = true;
   v.schedule.textContent = 'Programmation...';
   try {
     const at = composeScheduledAtMs(v.when.value);
     const refused = scheduleError(at);
     if (refused) throw new Error(refused);
-    await API.scheduleMessage(scheduleRequest(state.composeMode, composePayload(), fromId(), state.current?.id ?? null, at));
-    closeAfterSend();
-    toast('Envoi programme');
-    try {
-      const r = (window as unknown as TasksModules).KovModules?.refreshTasks?.();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      // The tasks list catches up on its next showing.
-    }
+    const mode = state.composeMode ?? 'new';
+    const original = mode === 'new' ? (state.current?.id ?? null) : session.replyTo;
+    await API.scheduleMessage(scheduleRequest(mode, composePayload(), fromId(), original, at));
+    clearComposeDraft();
+    closeAfterSend(v);
+    toast(COMPOSE_NOTICES.scheduled);
+    // The tasks list catches up on its next showing when this fails.
+    safely(() => sideModules()?.refreshTasks?.());
   } catch (e) {
-    showError(`Erreur: ${errorText(e)}`);
+    showComposeError(`Erreur: ${errorText(e)}`);
   } finally {
     v.schedule.disabled = false;
     v.schedule.textContent = 'Programmer';
@@ -279,14 +272,15 @@ export async function scheduleCompose(): Promise<void> {
 }
 
 export function composeGetText(): string {
-  return editor ? editor.getText() : '';
+  return builtView()?.editor.getText() ?? '';
 }
 
 export function composeSetText(text: string): void {
-  const ed = ensureComposeEditor();
-  setBodyText(ed.area, text);
+  setBodyText(composeView().editor.area, text);
+  scheduleComposeDraftSave();
 }
 
 export function composeBodyText(): string {
-  return editor ? bodyTextWithoutSignature(editor.area) : '';
+  const v = builtView();
+  return v ? bodyTextWithoutSignature(v.editor.area) : '';
 }

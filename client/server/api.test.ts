@@ -179,7 +179,8 @@ describe('endpoint operations', () => {
     ['transferImportFrames', (a) => a.transferImportFrames(['KMXF|1'], '1234'), 'POST', '/api/transfer/import', { frames: ['KMXF|1'], pin: '1234' }],
     ['transferImport', (a) => a.transferImport('blob', '1234'), 'POST', '/api/transfer/import', { payload: 'blob', pin: '1234' }],
     ['oauthConfig', (a) => a.oauthConfig('google'), 'GET', '/api/oauth/config?provider=google', undefined],
-    ['oauthExchange', (a) => a.oauthExchange({ provider: 'google', email: 'a@gmail.com', code: 'c', redirect_uri: 'http://127.0.0.1/cb' }), 'POST', '/api/oauth/exchange', { provider: 'google', email: 'a@gmail.com', code: 'c', redirect_uri: 'http://127.0.0.1/cb' }],
+    ['oauthStart', (a) => a.oauthStart('microsoft', 'a@outlook.com'), 'POST', '/api/oauth/start', { provider: 'microsoft', email: 'a@outlook.com' }],
+    ['oauthExchange', (a) => a.oauthExchange({ provider: 'google', email: 'a@gmail.com', code: 'c', state: 's' }), 'POST', '/api/oauth/exchange', { provider: 'google', email: 'a@gmail.com', code: 'c', state: 's' }],
     ['integrations', (a) => a.integrations(), 'GET', '/api/integrations', undefined],
     ['health', (a) => a.health(), 'GET', '/api/health', undefined],
   ];

@@ -6,7 +6,10 @@
  * swallowed here.
  */
 
-/** Settings as the shell keeps them (the token in its own protected storage). */
+/**
+ * Settings as the shell keeps them (the token in its own protected storage). A shell that
+ * starts the mail server itself reads the token from the server's data folder (`token`).
+ */
 export interface BridgeSettings {
   serverUrl?: string;
   token?: string;

@@ -16,8 +16,8 @@ export { LiveChannel, RECONNECT_MS, channelUrl, channelProtocols } from './live'
 export type { LiveListener, LiveChannelOptions, SocketFactory, SocketLike } from './live';
 export { Settings, SettingsStore, SETTINGS_KEY, DEFAULT_URL, defaultServerUrl } from './settings';
 export type { ServerSettings, SettingsDeps, KeyValueStore } from './settings';
-export { createBrowserTokenStore, NO_TOKEN_STORE } from './token-store';
-export type { TokenStore } from './token-store';
+export { createBrowserTokenStore, NO_TOKEN_STORE, takeTokenFromAddress } from './token-store';
+export type { AddressBar, TokenStore } from './token-store';
 export { BRIDGE_OPS, bridge, bridgeAsk, bridgeCall, bridgeHas } from './bridge';
 export type {
   BridgeOp,

@@ -9,6 +9,7 @@ import { createApi } from './api';
 import { LiveChannel, RECONNECT_MS, channelProtocols, channelUrl, type SocketFactory } from './live';
 import { SettingsStore, SETTINGS_KEY } from './settings';
 import { NO_TOKEN_STORE } from './token-store';
+import { waitFor } from '../../test/support/wait';
 
 /** A clock the test advances by hand, so the 5000 ms wait is checked without waiting. */
 class ManualTimers implements Timers {
@@ -32,13 +33,7 @@ class ManualTimers implements Timers {
   }
 }
 
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (cond: () => boolean, what: string): Promise<boolean> => waitFor(what, cond, 3000, 10);
 
 const NodeWebSocket = WebSocket as unknown as SocketFactory;
 

@@ -132,3 +132,29 @@ export const NO_TOKEN_STORE: TokenStore = {
     throw new Error('Stockage protégé indisponible sur cette page.');
   },
 };
+
+/** The parts of the page's address and history that `takeTokenFromAddress` reads and rewrites. */
+export interface AddressBar {
+  location: { pathname: string; search: string; hash: string };
+  history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
+}
+
+/**
+ * The token of the address the server prints at start (`…/#token=…`), taken out of the
+ * address bar at once: it then stays out of the history, bookmarks and screenshots, and a
+ * reload finds it in the protected store instead. "" when the address carries none.
+ */
+export function takeTokenFromAddress(bar: AddressBar | undefined = globalThis as unknown as AddressBar): string {
+  const hash = bar?.location?.hash ?? '';
+  if (!hash.startsWith('#') || !hash.includes('token=')) return '';
+  const params = new URLSearchParams(hash.slice(1));
+  const token = params.get('token') ?? '';
+  params.delete('token');
+  const rest = params.toString();
+  try {
+    bar!.history.replaceState(bar!.history.state, '', bar!.location.pathname + bar!.location.search + (rest ? `#${rest}` : ''));
+  } catch {
+    // A host without history (a file page) keeps its address; the token is used all the same.
+  }
+  return token.trim();
+}

@@ -1,17 +1,26 @@
+import type { Account } from '../../shared/records';
 import { API, type Api } from '../server';
 import { setConn, syncIdleText, updateStatusBar } from './conn';
+import type { hideModals, kovConfirm, kovPrompt, showModal, toast } from './dialogs';
+import type { contactColor } from './kmu';
+import type { setListing, setReading } from './layout';
+import type { AppOps } from './ops';
 import { COLORS, ICONS, accById, state, type State } from './state';
 
 /**
  * `__zoraruv`: where the side modules, the palette and the Android updater reach the
  * mail module. The core members below exist as soon as the main script has loaded;
- * every feature adds its own members with `registerApp()` when it loads, and declares
- * their types by augmenting `ZoraruvMembers`:
+ * `client/main.ts` adds the window's operations (`AppOps`, shell/ops.ts) and the shell's
+ * notices, dialogs and window states. A feature outside the mail module adds its own
+ * members with `registerApp()` when it loads, and declares their types by augmenting
+ * `ZoraruvMembers`:
  *
  *   declare module '../shell/app' {
- *     interface ZoraruvMembers { openCompose(mode?: string): void }
+ *     interface ZoraruvMembers { openThemes(): void }
  *   }
- *   registerApp({ openCompose });
+ *   registerApp({ openThemes });
+ *
+ * The parts of the main window never call one another through here: they use `ops()`.
  */
 export interface ZoraruvCore {
   state: State;
@@ -25,9 +34,35 @@ export interface ZoraruvCore {
   API: Api;
 }
 
+/** The shell's own members: notices, dialogs, modal windows, window states, colours. */
+export interface ShellMembers {
+  toast: typeof toast;
+  kovConfirm: typeof kovConfirm;
+  kovPrompt: typeof kovPrompt;
+  showModal: typeof showModal;
+  hideModals: typeof hideModals;
+  setListing: typeof setListing;
+  setReading: typeof setReading;
+  contactColor: typeof contactColor;
+}
+
+/**
+ * Members offered by features outside the mail module (settings, ribbon, mailbox
+ * management, QR transfer, provider sign-in) once they are in this window. The mail
+ * module calls them through `feature()` at the moment it needs them, and does without
+ * when they are not there.
+ */
+export interface FeatureMembers {
+  openSettings(): void;
+  updateRibbonState(): void;
+  renameAccountPrompt(account: Account): unknown;
+  moveAccount(id: number, dir: number): unknown;
+  stopQrScan(): unknown;
+  startOAuth(): unknown;
+}
+
 /** Every member of `__zoraruv`; features augment this interface with their own. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ZoraruvMembers extends ZoraruvCore {}
+export interface ZoraruvMembers extends ZoraruvCore, AppOps, ShellMembers, FeatureMembers {}
 
 /** `__zoraruv` as readers see it: the core for sure, the rest once its feature has loaded. */
 export type ZoraruvApp = ZoraruvCore & Partial<Omit<ZoraruvMembers, keyof ZoraruvCore>>;
@@ -52,4 +87,25 @@ export function registerApp<K extends keyof ZoraruvMembers>(members: Pick<Zoraru
 /** The shared app interface of this window. */
 export function zoraruv(): ZoraruvApp {
   return registry;
+}
+
+/** A feature's member when that feature is in this window now, else undefined. */
+export function feature<K extends keyof FeatureMembers>(name: K): FeatureMembers[K] | undefined {
+  const members: Partial<FeatureMembers> = registry;
+  const member = members[name];
+  return typeof member === 'function' ? member : undefined;
+}
+
+/** `KovModules` as the mail module calls it: the module switch and the rail's badges. */
+export interface KovModulesLink {
+  go?(name: string): void;
+  current?(): string;
+  updateBadges?(accounts: Account[]): void;
+  refreshTasks?(): unknown;
+}
+
+/** The side modules' interface, when the module rail is in this window. */
+export function sideModules(): KovModulesLink | undefined {
+  const modules: unknown = (globalThis as { KovModules?: unknown }).KovModules;
+  return typeof modules === 'object' && modules !== null ? (modules as KovModulesLink) : undefined;
 }

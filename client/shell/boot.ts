@@ -1,9 +1,8 @@
 import type { UpdateProgress, UpdateStatus } from '../server';
-import { API, bridgeCall } from '../server';
-import { loadMessages, redrawList, refreshAccounts } from '../mail/loaders';
-import { zoraruv } from './app';
+import { API, DEFAULT_URL, Settings, bridgeCall, takeTokenFromAddress } from '../server';
 import { updateStatusBar } from './conn';
 import { onApiEvent } from './events';
+import { ops } from './ops';
 import { accountCategories, state } from './state';
 
 /** The start-up steps reported to the desktop splash, in order. */
@@ -63,13 +62,30 @@ function wireOnce(): void {
   if (progress) bridgeCall('onUpdateProgress', (p) => progress(p));
 }
 
+/**
+ * Opened from the address the server printed (`…/#token=…`): the token is kept in the
+ * protected store for the server that served this page, and the address bar no longer
+ * shows it. A store that refuses it leaves the window without the token, which then asks
+ * for it as any other would.
+ */
+async function keepTokenFromAddress(): Promise<void> {
+  const token = takeTokenFromAddress();
+  if (!token) return;
+  try {
+    // The token is this page's server's: never sent to an address saved for another one.
+    await Settings.save({ serverUrl: DEFAULT_URL, token });
+  } catch {
+    // The settings window says why a token could not be kept.
+  }
+}
+
 /** Accounts, then the saved category tab when it still names a mailbox's category. */
 async function accountsThenCategory(): Promise<boolean> {
-  await refreshAccounts();
+  await ops().refreshAccounts();
   const cat = state.catFilter;
   if (cat === '*' || !accountCategories().includes(cat)) return false;
   state.view = { type: 'category', category: cat, accountId: null, folder: 'INBOX' };
-  zoraruv().renderSidebar?.();
+  ops().renderSidebar();
   return true;
 }
 
@@ -81,6 +97,7 @@ async function accountsThenCategory(): Promise<boolean> {
 export async function boot(restart: boolean): Promise<void> {
   try {
     splash(SPLASH_STEPS[0]);
+    await keepTokenFromAddress();
     await API.init();
     // Only the page-load start wires, and only once: a second load-time call (or the
     // restart after a settings save) must never register anything twice.
@@ -89,13 +106,14 @@ export async function boot(restart: boolean): Promise<void> {
     // Both reads run at once; neither raises (each shows its own failure).
     const accounts = accountsThenCategory().catch(() => false);
     splash(SPLASH_STEPS[2]);
-    const firstPage = loadMessages().catch(() => {});
+    const firstPage = ops().loadMessages().catch(() => {});
     const [switched] = await Promise.all([accounts, firstPage]);
-    if (switched) await loadMessages().catch(() => {});
+    if (switched) await ops().loadMessages().catch(() => {});
     state.syncing = false;
     updateStatusBar();
     splash(SPLASH_STEPS[3]);
-    if (state.messages.length > 0) redrawList();
+    // Rows take their colours and tags from the mailboxes, which may have come after them.
+    if (state.messages.length > 0) ops().renderList();
     splash(SPLASH_STEPS[4]);
   } finally {
     // Whatever failed above, the splash must never stay over the window.

@@ -4,10 +4,11 @@
  * windows shown one at a time over a dimmed layer.
  */
 import './dialogs.css';
+import { feature } from './app';
 import { listen } from './disposable';
-import { registerApp, zoraruv } from './app';
 import { byId, h, hide, show } from './dom';
 import { onEscape } from './escape';
+import { safely } from './safely';
 import { Scheduler } from './scheduler';
 
 // --- notice ---------------------------------------------------------------------------
@@ -67,9 +68,14 @@ export type DialogAnswer = string | true | undefined;
 interface OpenDialog {
   resolve: (value: DialogAnswer) => void;
   input: boolean;
+  /** What takes the focus once the dialog is up. */
+  focus: HTMLElement;
 }
 
 let slot: OpenDialog | null = null;
+
+/** After the turn that opened the dialog, so the click or key that opened it cannot act on it. */
+const focusOpenDialog = new Scheduler(() => slot?.focus.focus(), 0);
 
 type DialogView = ReturnType<typeof buildDialog>;
 let view: DialogView | null = null;
@@ -134,17 +140,14 @@ export function openDialog(options: DialogOptions = {}): Promise<DialogAnswer> {
   else v.input.removeAttribute('placeholder');
   show(layer);
   return new Promise<DialogAnswer>((resolve) => {
-    slot = { resolve, input: withInput };
-    // After this turn, so the click or key that opened the dialog cannot act on it.
-    setTimeout(() => {
-      if (!slot || slot.resolve !== resolve) return;
-      (withInput ? v.input : v.ok).focus();
-    }, 0);
+    slot = { resolve, input: withInput, focus: withInput ? v.input : v.ok };
+    focusOpenDialog.schedule();
   });
 }
 
 /** Closes the dialog and hands `value` to the waiting caller. */
 export function closeDialog(value: DialogAnswer): void {
+  focusOpenDialog.cancel();
   hide(byId('dialog'));
   const open = slot;
   slot = null;
@@ -193,6 +196,16 @@ export async function kovPrompt(message: string, opts: PromptOptions = {}): Prom
   return String(answer).trim();
 }
 
+/** true when confirmed; a cancel, Escape or a click on the background is a no. */
+export async function confirmAsk(message: string, opts: ConfirmOptions = {}): Promise<boolean> {
+  return (await kovConfirm(message, opts)) === true;
+}
+
+/** The typed text, trimmed (possibly empty); null when cancelled. */
+export async function promptAsk(message: string, opts: PromptOptions = {}): Promise<string | null> {
+  return (await kovPrompt(message, opts)) ?? null;
+}
+
 // --- modal windows --------------------------------------------------------------------
 
 /** Class of every window on the modal layer. */
@@ -237,16 +250,10 @@ export function isModalShown(): boolean {
 /** Closes the modal layer and every window on it; the steps before never keep it open. */
 export function hideModals(): void {
   // The QR transfer's camera and frame cycle stop whenever its windows close this way.
-  const qrStop = (zoraruv() as unknown as Record<string, unknown>).stopQrScan;
-  const steps = [...beforeHide, ...(typeof qrStop === 'function' ? [() => qrStop()] : [])];
-  for (const fn of steps) {
-    try {
-      const r: unknown = fn();
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-    } catch {
-      // A failing draft save or camera stop must not leave the layer up.
-    }
-  }
+  const qrStop = feature('stopQrScan');
+  // A failing draft save or camera stop must not leave the layer up.
+  for (const fn of beforeHide) safely(fn);
+  if (qrStop) safely(qrStop);
   const layer = modalLayer();
   if (!layer) return;
   hide(layer);
@@ -292,18 +299,6 @@ export function createModal(id: string, title: string, opts: { wide?: boolean } 
   }
   return { root: v.root, title: v.title, body: v.body, foot: v.foot, close: v.close };
 }
-
-declare module './app' {
-  interface ZoraruvMembers {
-    toast: typeof toast;
-    kovConfirm: typeof kovConfirm;
-    kovPrompt: typeof kovPrompt;
-    showModal: typeof showModal;
-    hideModals: typeof hideModals;
-  }
-}
-
-registerApp({ toast, kovConfirm, kovPrompt, showModal, hideModals });
 
 if (typeof window !== 'undefined') {
   const layer = modalLayer();

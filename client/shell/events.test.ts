@@ -1,19 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppOps } from './ops';
 
 const calls = vi.hoisted(() => ({ refresh: 0, load: 0, conn: [] as boolean[] }));
 
-vi.mock('../mail/loaders', () => ({
+vi.mock('./conn', () => ({ setConn: (ok: boolean) => calls.conn.push(ok) }));
+
+const { onApiEvent, setLiveHooks, REFRESH_MS } = await import('./events');
+const { state } = await import('./state');
+const { setOps } = await import('./ops');
+
+// The two operations of the mail module that live events run; nothing else is called.
+const reloads: Pick<AppOps, 'refreshAccounts' | 'loadMessages'> = {
   refreshAccounts: async () => {
     calls.refresh++;
   },
   loadMessages: async () => {
     calls.load++;
   },
-}));
-vi.mock('./conn', () => ({ setConn: (ok: boolean) => calls.conn.push(ok) }));
-
-const { onApiEvent, setLiveHooks, REFRESH_MS } = await import('./events');
-const { state } = await import('./state');
+};
+setOps(reloads as AppOps);
 
 const notified: Array<{ title: string; body?: string }> = [];
 class FakeNotification {
@@ -83,6 +88,20 @@ describe('onApiEvent', () => {
       { title: 'Perso — Léa', body: 'Coucou' },
       { title: 'Perso — lea@exemple.fr', body: 'Coucou' },
       { title: 'Kov Mail — Léa', body: 'Coucou' },
+    ]);
+  });
+
+  it('many new messages at once: one list load, one account read, one notification with the count', () => {
+    state.accounts = [{ id: 3, name: 'Perso' } as never];
+    state.view = { type: 'account', accountId: 3, folder: 'INBOX' };
+    onApiEvent({ type: 'new_mail_batch', account_id: 3, count: 27, latest: { id: 9, from_name: '', from_addr: 'lea@exemple.fr', subject: 'Coucou' } });
+    onApiEvent({ type: 'new_mail_batch', account_id: 4, count: 30, latest: { id: 10, from_name: 'Paul', from_addr: 'paul@exemple.fr', subject: 'Salut' } });
+    expect(calls.load).toBe(1);
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect(calls.refresh).toBe(1);
+    expect(notified).toEqual([
+      { title: 'Perso — 27 nouveaux messages', body: 'Dernier : lea@exemple.fr — Coucou' },
+      { title: 'Kov Mail — 30 nouveaux messages', body: 'Dernier : Paul — Salut' },
     ]);
   });
 

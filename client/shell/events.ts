@@ -1,6 +1,6 @@
 import type { LiveEvent, ServerEvent, SyncAccountRef } from '../../shared/events';
-import { loadMessages, refreshAccounts } from '../mail/loaders';
 import { setConn } from './conn';
+import { ops } from './ops';
 import { Scheduler } from './scheduler';
 import { accById, state, type View } from './state';
 
@@ -28,7 +28,7 @@ export function setLiveHooks(more: LiveHooks): void {
   Object.assign(hooks, more);
 }
 
-const refresh = new Scheduler(() => void refreshAccounts(), REFRESH_MS);
+const refresh = new Scheduler(() => void ops().refreshAccounts(), REFRESH_MS);
 
 /** Asks for an account refresh 600 ms from now, replacing a pending one. */
 export function scheduleRefresh(): void {
@@ -62,10 +62,19 @@ export function onApiEvent(event: LiveEvent): void {
       break;
     case 'new_mail': {
       scheduleRefresh();
-      if (!state.search && listShowsInbox(state.view, event.account_id)) void loadMessages();
+      if (!state.search && listShowsInbox(state.view, event.account_id)) void ops().loadMessages();
       const msg = event.message ?? { from_name: '', from_addr: '', subject: '' };
       const box = accById(event.account_id)?.name || 'Kov Mail';
       notify(`${box} — ${msg.from_name || msg.from_addr || ''}`, msg.subject || '');
+      break;
+    }
+    case 'new_mail_batch': {
+      // Many messages at once: one list load and one notification for all of them.
+      scheduleRefresh();
+      if (!state.search && listShowsInbox(state.view, event.account_id)) void ops().loadMessages();
+      const latest = event.latest ?? { from_name: '', from_addr: '', subject: '' };
+      const box = accById(event.account_id)?.name || 'Kov Mail';
+      notify(`${box} — ${Number(event.count) || 0} nouveaux messages`, `Dernier : ${latest.from_name || latest.from_addr || ''} — ${latest.subject || ''}`);
       break;
     }
     case 'rules_changed':

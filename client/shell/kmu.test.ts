@@ -2,6 +2,7 @@ process.env.TZ = 'Europe/Paris';
 
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { setRemoteAvatars } from './avatars';
 import { AVATAR_CLASSES, KMU, avatarElement, contactColor, sparklineGeometry } from './kmu';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number => new Date(y, mo - 1, d, h, mi, s).getTime();
@@ -233,7 +234,15 @@ describe('gravatarUrl', () => {
 });
 
 describe('avatarHtml', () => {
+  it('keeps to the initials until the user allowed the avatar service', () => {
+    setRemoteAvatars(false);
+    expect(KMU.avatarHtml('Jean Dupont', 'jean@example.com', undefined, 96)).toBe(`<span class="${AVATAR_CLASSES.badge}">JD</span>`);
+    const doc = { createElement: (t: string) => new FakeElement(t) } as unknown as Document;
+    expect((avatarElement('Jean Dupont', 'jean@example.com', null, 64, doc) as unknown as FakeElement).children).toHaveLength(0);
+  });
+
   it('holds the escaped initials and the lazy picture without referrer', () => {
+    setRemoteAvatars(true);
     const html = KMU.avatarHtml('Jean Dupont', 'jean@example.com', undefined, 96);
     expect(html).toBe(
       `<span class="${AVATAR_CLASSES.badge}">JD<img class="${AVATAR_CLASSES.picture}" src="${KMU.gravatarUrl('jean@example.com', 96).replace('&', '&amp;')}" alt="" referrerpolicy="no-referrer" loading="lazy"></span>`,
@@ -295,6 +304,7 @@ class FakeElement {
 
 describe('avatar DOM helpers', () => {
   it('builds the badge with the initials as text, never as markup', () => {
+    setRemoteAvatars(true);
     const doc = { createElement: (t: string) => new FakeElement(t) } as unknown as Document;
     const el = avatarElement('<b>x</b> y', 'a@b.c', null, 64, doc) as unknown as FakeElement;
     expect(el.textContent).toBe('<Y');

@@ -7,6 +7,8 @@
  * pin it.
  */
 
+import { remoteAvatarsAllowed } from './avatars';
+
 const DAY_MS = 86_400_000;
 
 /** Abbreviated French weekday names (CLDR fr, with their final dot), Sunday first like `Date#getDay`. */
@@ -275,6 +277,14 @@ function gravatarUrl(addr: string | null | undefined, size?: number | string | n
   return `${GRAVATAR_BASE}${md5(norm)}?s=${px}&d=404`;
 }
 
+/**
+ * The picture address an avatar badge may load: `gravatarUrl` once the user allowed the
+ * avatar service (settings), else "" so that the badge keeps its initials.
+ */
+export function avatarPictureUrl(addr: string | null | undefined, size?: number | string | null): string {
+  return remoteAvatarsAllowed() ? gravatarUrl(addr, size) : '';
+}
+
 /** The avatar badge markup: escaped initials, with the lazily loaded picture over them. */
 function avatarHtml(
   name: string | null | undefined,
@@ -282,7 +292,7 @@ function avatarHtml(
   className?: string | null,
   size?: number | null,
 ): string {
-  const url = gravatarUrl(addr, size);
+  const url = avatarPictureUrl(addr, size);
   const pic = url
     ? `<img class="${AVATAR_CLASSES.picture}" src="${esc(url)}" alt="" referrerpolicy="no-referrer" loading="lazy">`
     : '';
@@ -303,7 +313,7 @@ export function avatarElement(
   const badge = doc.createElement('span');
   badge.className = className || AVATAR_CLASSES.badge;
   badge.textContent = initials(name, addr);
-  const url = gravatarUrl(addr, size);
+  const url = avatarPictureUrl(addr, size);
   if (url) {
     const img = doc.createElement('img');
     img.className = AVATAR_CLASSES.picture;

@@ -5,7 +5,6 @@
  * states as classes on <body>, so nothing here measures or positions panes itself.
  */
 import './layout.css';
-import { registerApp } from './app';
 import { listen, type Disposable, DisposableStore } from './disposable';
 import { byId } from './dom';
 import { readStore } from './state';
@@ -176,15 +175,6 @@ export function setReading(on: boolean): void {
   windowState.reading = on;
   applyStates();
 }
-
-declare module './app' {
-  interface ZoraruvMembers {
-    setListing: typeof setListing;
-    setReading: typeof setReading;
-  }
-}
-
-registerApp({ setListing, setReading });
 
 // The page's panes take their saved sizes and handles as soon as the layout is loaded.
 if (typeof document !== 'undefined') initResize();

@@ -52,7 +52,8 @@ export interface State {
   accNeedsAuth?: boolean;
   accOauthAccount?: Account | null;
   accPwdRevealed?: boolean;
-  composeSignatureBlock?: HTMLElement | null;
+  /** The signature text placed in the compose body (empty when none). */
+  composeSignatureBlock?: string;
 }
 
 /** The ten mailbox colours; a new mailbox is offered COLORS[count % 10]. */

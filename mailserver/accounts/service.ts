@@ -1,3 +1,4 @@
+import { isHexColor } from '../../shared/color';
 import type { Account, AccountPatch, NewAccount } from '../../shared/records';
 import type { ServerContext } from '../context';
 import type { AccountRow, AccountWrite } from '../store/accounts';
@@ -25,7 +26,6 @@ export type FiguresProvider = (accountId: number) => AccountFigures;
 
 const EMPTY_FIGURES: AccountFigures = { unread: 0, total: 0, recent: [], spark: new Array(12).fill(0), spam_unseen: 0 };
 
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 // Deliberately permissive: the IMAP server is the judge of addresses; this only catches typos.
 const EMAIL = /^[^\s@<>()",;]+@[^\s@<>()",;]+$/;
 const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
@@ -33,7 +33,19 @@ const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
 export interface AccountHooks {
   verifier?: ConnectionVerifier;
   figures?: FiguresProvider;
+  /** Whether a mailbox of this provider may have its tokens sent to `host` (provider sign-in provides it). */
+  tokenHostAllowed?: (provider: string, host: string) => boolean;
 }
+
+/** Where a password is sent: a change of any of these is a new recipient for it. */
+interface Endpoint {
+  host: string;
+  port: number;
+  user: string;
+}
+
+const sameEndpoint = (a: Endpoint | null, b: Endpoint | null) =>
+  a === b || (a !== null && b !== null && a.host.toLowerCase() === b.host.toLowerCase() && a.port === b.port && a.user === b.user);
 
 export class AccountService {
   readonly hooks: AccountHooks = {};
@@ -93,6 +105,7 @@ export class AccountService {
     const data = this.clean(patch, row);
     const connection = ['imap_host', 'imap_port', 'imap_user', 'imap_pass', 'smtp_host', 'smtp_port', 'smtp_user', 'smtp_pass']
       .some((k) => (patch as Record<string, unknown>)[k] !== undefined);
+    this.checkCredentialRecipients(row, data);
     if (connection && this.hooks.verifier) await this.hooks.verifier(this.previewSettings(row, data));
     const write = this.seal(data);
     // A mailbox waiting for activation is active again once it got a working password.
@@ -150,6 +163,39 @@ export class AccountService {
     };
   }
 
+  /**
+   * A stored secret goes only where it was given for. When the host, port or user of a
+   * side changes, the password that side would send must come with the change (a PATCH
+   * of `imap_host` alone must not hand the stored password to the new host); the tokens
+   * of a provider sign-in go only to that provider's servers.
+   */
+  private checkCredentialRecipients(row: AccountRow, data: CleanAccount): void {
+    const email = data.email ?? row.email;
+    const imapUser = data.imap_user ?? row.imap_user;
+    const imap = (host: string, port: number, user: string): Endpoint => ({ host, port, user });
+    const beforeImap = imap(row.imap_host, row.imap_port, row.imap_user || row.email);
+    const afterImap = imap(data.imap_host ?? row.imap_host, data.imap_port ?? row.imap_port, imapUser || email);
+    const smtpOf = (host: string, port: number, user: string, fallback: string): Endpoint | null => (host ? { host, port, user: user || fallback } : null);
+    const beforeSmtp = smtpOf(row.smtp_host, row.smtp_port, row.smtp_user, row.imap_user || row.email);
+    const afterSmtp = smtpOf(data.smtp_host ?? row.smtp_host, data.smtp_port ?? row.smtp_port, data.smtp_user ?? row.smtp_user, imapUser || email);
+
+    if (row.auth_type === 'oauth') {
+      const allowed = this.hooks.tokenHostAllowed;
+      for (const ep of [afterImap, afterSmtp]) {
+        if (ep && allowed && !allowed(row.oauth_provider, ep.host)) {
+          throw new KovError('oauth_host', { provider: row.oauth_provider === 'google' ? 'Google' : 'Microsoft', host: ep.host });
+        }
+      }
+      return;
+    }
+    // Which password each side would send after the change: one typed now, or a stored one.
+    // (An empty SMTP password means "the IMAP one".)
+    const imapStored = data.imap_pass === undefined && row.imap_pass_enc !== '';
+    const smtpStored = (data.smtp_pass === undefined && row.smtp_pass_enc !== '') || (!data.smtp_pass && imapStored);
+    if (imapStored && !sameEndpoint(beforeImap, afterImap)) throw new KovError('password_required', { detail: 'le serveur de réception' });
+    if (afterSmtp && smtpStored && !sameEndpoint(beforeSmtp, afterSmtp)) throw new KovError('password_required', { detail: 'le serveur d’envoi' });
+  }
+
   private previewSettings(row: AccountRow | null, data: CleanAccount): MailboxSettings {
     const current = row ? this.settings(row.id) : null;
     const email = data.email ?? row?.email ?? '';
@@ -195,7 +241,7 @@ export class AccountService {
     if (input.category !== undefined) out.category = text(input.category);
     if (input.signature_text !== undefined) out.signature_text = input.signature_text;
     if (input.color !== undefined && input.color !== null) {
-      if (!HEX_COLOR.test(input.color)) throw invalid(`couleur « ${input.color} » : attendu # suivi de six chiffres hexadécimaux`);
+      if (!isHexColor(input.color)) throw invalid(`couleur « ${input.color} » : attendu # suivi de six chiffres hexadécimaux`);
       out.color = input.color;
     }
     if (input.icon !== undefined && input.icon !== null) out.icon = input.icon.trim();

@@ -15,7 +15,7 @@ function newAccount(email: string, extra: Record<string, unknown> = {}) {
   return { name: 'Perso', email, imap_host: '127.0.0.1', imap_port: 1143, imap_user: email, imap_pass: PASSWORD, ...extra };
 }
 
-describe('mail server API without a token', () => {
+describe('mail server API with the token it made on first start', () => {
   let s: TempServer;
   beforeAll(async () => {
     // The HTTP layer alone: no engine that would try to reach the (absent) mail servers.
@@ -126,7 +126,7 @@ describe('mail server API without a token', () => {
   });
 
   it('pushes accounts_changed on the live channel', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws`, [WS_PROTOCOL]);
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws`, [WS_PROTOCOL, WS_TOKEN_PREFIX + Buffer.from(s.token).toString('base64url')]);
     await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
     expect(ws.protocol).toBe(WS_PROTOCOL);
     const got = new Promise<unknown>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
@@ -151,12 +151,14 @@ describe('mail server API with a token', () => {
   afterAll(async () => s.dispose());
 
   it.each([
-    ['no token', {}, 401],
+    ['no token', undefined, 401],
+    ['an empty token', { 'x-kov-token': '' }, 401],
     ['a wrong token', { 'x-kov-token': 'tok-ß-1234567891' }, 401],
     ['a shorter token', { 'x-kov-token': 'tok' }, 401],
     ['the right token', { 'x-kov-token': TOKEN }, 200],
   ])('/api with %s', async (_n, headers, status) => {
-    const res = await s.app.inject({ method: 'GET', url: '/api/accounts', headers });
+    const req = { method: 'GET', url: '/api/accounts', headers } as const;
+    const res = headers ? await s.app.inject(req) : await s.stranger(req);
     expect(res.statusCode).toBe(status);
     if (status === 401) expect(res.json()).toEqual({ error: expect.any(String), kind: 'auth' });
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import { isHexColor } from '../../shared/color';
 import type { CalendarEvent } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, notFound } from '../errors';
@@ -10,7 +11,6 @@ import { IdParams, Nullable, Text } from './schemas';
 // The range of a JavaScript date, so that every stored time can be shown.
 const MAX_TIME = 8_640_000_000_000_000;
 const Time = Type.Integer({ minimum: -MAX_TIME, maximum: MAX_TIME });
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const SOURCE = /^[a-z0-9_-]{0,20}$/;
 
 const EventFields = {
@@ -88,7 +88,7 @@ export class Calendar {
     const end = input.end !== undefined ? input.end : (current?.end_at ?? null);
     if (end !== null && end < start) throw invalid('la fin de l’événement précède son début');
     const color = input.color !== undefined ? (input.color ?? '').trim() : (current?.color ?? '');
-    if (color && !HEX_COLOR.test(color)) throw invalid(`couleur « ${color} » : attendu # suivi de six chiffres hexadécimaux`);
+    if (color && !isHexColor(color)) throw invalid(`couleur « ${color} » : attendu # suivi de six chiffres hexadécimaux`);
     const source = input.source !== undefined ? (input.source ?? '').trim() : (current?.source ?? '');
     if (!SOURCE.test(source)) throw invalid(`source « ${source} » inconnue`);
     // 0 and null both mean a local event.

@@ -13,7 +13,7 @@ import { integrationsBoard, integrationsSubsystem } from './integrations';
 describe('integrations board', () => {
   let s: TempServer;
   beforeAll(async () => {
-    const env = { KOV_GOOGLE_CLIENT_ID: 'id.apps.test', KOV_GOOGLE_CLIENT_SECRET: 'client-secret-5521' };
+    const env = { KOV_GOOGLE_CLIENT_ID: 'id.apps.test', KOV_GOOGLE_CLIENT_SECRET: 'client-secret-5521', KOV_GOOGLE_REDIRECT_URI: 'http://127.0.0.1:53682/callback' };
     s = await startTempServer({ subsystems: [calendarSubsystem, createOAuthSubsystem({ env }), integrationsSubsystem] });
     const repo = s.ctx.repos.accounts;
     repo.insert({ name: 'Perso', email: 'perso@kov.test', imap_host: 'imap.kov.test', imap_port: 993, smtp_host: 'smtp.kov.test', smtp_port: 465, status: 'ok' });
@@ -40,7 +40,7 @@ describe('integrations board', () => {
     expect(byId['mailbox:2']!.detail).toContain('imap.pro.test');
     expect(byId['mailbox:1']!.meta).toEqual(['IMAP imap.kov.test:993', 'SMTP smtp.kov.test:465', 'Mot de passe']);
     expect(byId['mailbox:2']!.meta).toContain('SMTP non configuré');
-    expect(byId['oauth:microsoft']!.detail).toContain('KOV_MS_CLIENT_ID');
+    expect(byId['oauth:microsoft']!.detail).toContain('KOV_MS_CLIENT_ID, KOV_MS_CLIENT_SECRET et KOV_MS_REDIRECT_URI');
     expect(r.summary).toEqual({ accounts: 4, unread: 0, events: 1, mail_24h: 0 });
     expect(JSON.stringify(r)).not.toContain('client-secret-5521');
   });

@@ -94,7 +94,7 @@ export class IntegrationsBoard {
         meta: ['OAuth2', 'XOAUTH2', p.configured ? 'client configuré' : 'client absent'],
       };
       if (!p.configured) {
-        return { ...base, status: 'planned', statusLabel: 'Non configuré', detail: `Renseigne ${p.info.env.id} et ${p.info.env.secret} sur le serveur pour l’activer.` };
+        return { ...base, status: 'planned', statusLabel: 'Non configuré', detail: `Renseigne ${p.info.env.id}, ${p.info.env.secret} et ${p.info.env.redirect} sur le serveur pour l’activer.` };
       }
       if (!signedIn.length) {
         return { ...base, status: 'available', statusLabel: 'Prêt', detail: 'Configuré sur le serveur ; aucune boîte connectée ainsi pour l’instant.' };

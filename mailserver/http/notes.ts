@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import { isHexColor } from '../../shared/color';
 import type { Note } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, notFound } from '../errors';
@@ -8,7 +9,8 @@ import type { Subsystem } from '../subsystems';
 import { IdParams, Nullable, Text } from './schemas';
 
 // A colour key the dashboard knows ("amber", "cyan"…) or a hexadecimal colour; nothing else.
-const COLOR = /^(?:[a-z][a-z0-9-]{0,31}|#[0-9a-fA-F]{6})$/;
+/** A note's colour: a named one of the notes module, or a colour of the records. */
+const NAMED_COLOR = /^[a-z][a-z0-9-]{0,31}$/;
 
 const NoteFields = {
   body: Type.Optional(Text(10_000)),
@@ -57,7 +59,7 @@ export class NoteBoard {
     const body = input.body !== undefined ? input.body.trim() : (current?.body ?? '');
     if (!body) throw invalid('la note est vide');
     const color = input.color === undefined ? (current?.color ?? '') : (input.color ?? '').trim();
-    if (color && !COLOR.test(color)) throw invalid(`couleur « ${color} » inconnue`);
+    if (color && !NAMED_COLOR.test(color) && !isHexColor(color)) throw invalid(`couleur « ${color} » inconnue`);
     const pinned = input.pinned === undefined ? (current?.pinned ?? 0) : input.pinned ? 1 : 0;
     return { body, color, pinned };
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { OAuthConfig } from '../../shared/records';
+import type { OAuthConfig, OAuthStart } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { OAuthService, type OAuthOptions } from '../oauth/service';
 import type { Subsystem } from '../subsystems';
@@ -8,13 +8,13 @@ import { Nullable, Text } from './schemas';
 
 const Provider = Type.Union([Type.Literal('google'), Type.Literal('microsoft')]);
 const ConfigQuery = Type.Object({ provider: Provider }, { additionalProperties: false });
+const StartBody = Type.Object({ provider: Provider, email: Text(320) }, { additionalProperties: false });
 const ExchangeBody = Type.Object(
   {
     provider: Provider,
     email: Text(320),
     code: Type.String({ minLength: 1, maxLength: 4096 }),
-    redirect_uri: Type.String({ minLength: 1, maxLength: 2048 }),
-    code_verifier: Type.Optional(Type.String({ minLength: 43, maxLength: 128, pattern: '^[A-Za-z0-9._~-]+$' })),
+    state: Type.String({ minLength: 1, maxLength: 128 }),
     name: Type.Optional(Text(200)),
     color: Type.Optional(Nullable(Text(32))),
     icon: Type.Optional(Nullable(Text(32))),
@@ -32,6 +32,15 @@ export function oauthRoutes(oauth: OAuthService) {
       async (req): Promise<OAuthConfig> => oauth.config(req.query.provider),
     );
 
+    app.post<{ Body: Static<typeof StartBody> }>(
+      '/api/oauth/start',
+      { schema: { body: StartBody } },
+      async (req, reply): Promise<OAuthStart> => {
+        reply.header('cache-control', 'no-store');
+        return oauth.start(req.body.provider, req.body.email);
+      },
+    );
+
     app.post<{ Body: Static<typeof ExchangeBody> }>('/api/oauth/exchange', { schema: { body: ExchangeBody } }, async (req, reply) => {
       const { account, created } = await oauth.exchange(req.body);
       return reply.code(created ? 201 : 200).send(account);
@@ -46,6 +55,7 @@ export function createOAuthSubsystem(opts: OAuthOptions = {}): Subsystem {
     start(ctx: ServerContext, services) {
       const oauth = new OAuthService(ctx, services.accounts, opts);
       services.oauth = oauth;
+      services.accounts.hooks.tokenHostAllowed = (provider, host) => oauth.tokenHostAllowed(provider, host);
       return { routes: [oauthRoutes(oauth)] };
     },
   };

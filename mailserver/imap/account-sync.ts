@@ -4,13 +4,15 @@ import type { MailboxSettings } from '../accounts/service';
 import { KovError } from '../errors';
 import type { Logger } from '../log';
 import type { FolderRow } from '../store/folders';
+import { jitter, reconnectDelay } from './backoff';
 import { openImap, type ConnectTimeouts, type ImapLogin, type TransportMode } from './connect';
 import type { SyncDeps } from './deps';
-import { classifyFailure, runtimeError } from './errors';
+import { classifyFailure, isRefused, runtimeError } from './errors';
 import { toFlags } from './fetch';
 import { fetchBody, GoneFromServer } from './fetch-body';
 import { IdleWatcher, type WatcherTiming } from './idle-watcher';
 import { listFolders } from './list-folders';
+import { uidKey } from './ops-common';
 import { PRIORITY, type Priority } from './queue';
 import { ImapSession } from './session';
 import { syncFolder, type FolderSyncResult } from './sync-folder';
@@ -21,6 +23,10 @@ export interface EngineTiming extends WatcherTiming {
   /** First retry after a failed connection; doubled at each failure up to `backoffMaxMs`. */
   backoffBaseMs: number;
   backoffMaxMs: number;
+  /** While connections are refused (a server restarting), retries stay this close... */
+  refusedCapMs: number;
+  /** ...for this long after the failures began. */
+  refusedWindowMs: number;
   /** A burst of changes gives one `counts` event after this quiet time. */
   countsDebounceMs: number;
   /** Inbox changes reported by the watcher are gathered this long before a sync. */
@@ -40,6 +46,8 @@ export const DEFAULT_TIMING: EngineTiming = {
   pollFoldersMs: 3 * 60_000,
   backoffBaseMs: 2_000,
   backoffMaxMs: 5 * 60_000,
+  refusedCapMs: 10_000,
+  refusedWindowMs: 5 * 60_000,
   countsDebounceMs: 250,
   inboxDebounceMs: 100,
   connect: {},
@@ -75,10 +83,6 @@ export interface PassResult {
   added: number;
 }
 
-function jitter(ms: number): number {
-  return Math.round(ms * (0.85 + Math.random() * 0.3));
-}
-
 /**
  * One mailbox's connections and schedule: a command connection (with its queue) for
  * sync and the user's actions, a watcher connection for the inbox, a periodic check of
@@ -92,6 +96,9 @@ export class AccountSync {
   private stopped = false;
   private passFailures = 0;
   private watcherFailures = 0;
+  /** When the connections began to fail (0: the last one worked), and whether the last was refused. */
+  private failingSince = 0;
+  private lastRefused = false;
   private passRunning: Promise<PassResult> | null = null;
   private passAgain: PassOptions | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
@@ -178,6 +185,8 @@ export class AccountSync {
         client.close();
         throw new Error('mailbox stopped');
       }
+      this.failingSince = 0;
+      this.lastRefused = false;
       this.host.setStatus(this.accountId, { status: '', error: '', needsAuth: false });
       return client;
     } catch (err) {
@@ -185,15 +194,21 @@ export class AccountSync {
       if (this.stopped) throw err;
       const kind = classifyFailure(err);
       const kerr = runtimeError(err, login.host);
+      this.failingSince ||= Date.now();
+      this.lastRefused = isRefused(err);
       this.log.warn({ kind, code: (err as { code?: string }).code, watcher: forWatcher }, 'IMAP connection failed');
       this.host.setStatus(this.accountId, { status: 'error', error: kerr.message, needsAuth: kind === 'auth' ? true : undefined });
       throw kerr;
     }
   }
 
-  private backoff(failures: number): number {
+  /** The wait before the next attempt after `failures` in a row (logged, with why it is that short or long). */
+  private backoff(failures: number, what: 'pass' | 'watcher'): number {
     const t = this.host.timing;
-    return jitter(Math.min(t.backoffMaxMs, t.backoffBaseMs * 2 ** Math.max(0, failures - 1)));
+    const streak = { failures, refused: this.lastRefused, failingForMs: this.failingSince ? Date.now() - this.failingSince : 0 };
+    const delay = jitter(reconnectDelay({ baseMs: t.backoffBaseMs, maxMs: t.backoffMaxMs, refusedCapMs: t.refusedCapMs, refusedWindowMs: t.refusedWindowMs }, streak));
+    this.log.debug({ retry: what, retryInMs: delay, failures, refused: streak.refused }, 'retry scheduled');
+    return delay;
   }
 
   // ---- the inbox watcher ---------------------------------------------------------------
@@ -218,10 +233,10 @@ export class AccountSync {
         this.watcher = null;
         this.log.info({ err: err ?? undefined }, 'inbox watcher lost, reconnecting');
         this.watcherFailures++;
-        this.startWatcher(this.backoff(this.watcherFailures));
+        this.startWatcher(this.backoff(this.watcherFailures, 'watcher'));
         // Whatever happened meanwhile is read when the watcher is back; the command
         // connection may well be down too, so the next folder check is brought forward.
-        this.schedulePass(this.backoff(this.watcherFailures));
+        this.schedulePass(this.backoff(this.watcherFailures, 'pass'));
       },
     }, this.log);
     this.watcher = watcher;
@@ -235,7 +250,7 @@ export class AccountSync {
       // Stopped meanwhile (server closing, mailbox removed): the store may be gone.
       if (this.stopped) return;
       this.watcherFailures++;
-      if (!this.host.needsAuth(this.accountId)) this.startWatcher(this.backoff(this.watcherFailures));
+      if (!this.host.needsAuth(this.accountId)) this.startWatcher(this.backoff(this.watcherFailures, 'watcher'));
     }
   }
 
@@ -252,7 +267,7 @@ export class AccountSync {
       if (!inbox || inbox.complete !== 1) return;
       this.syncFolderCoalesced(inbox.id, PRIORITY.user).catch((err: unknown) => {
         this.log.info({ err }, 'inbox sync failed');
-        this.schedulePass(this.backoff(++this.passFailures));
+        this.schedulePass(this.backoff(++this.passFailures, 'pass'));
       });
     }, this.host.timing.inboxDebounceMs);
     this.inboxTimer.unref();
@@ -262,14 +277,19 @@ export class AccountSync {
     const inbox = this.inboxFolder();
     if (!inbox) return;
     if (uid === undefined) return this.inboxChanged();
-    if (this.deps.messages.deleteUids(inbox.id, [uid])) this.deps.changed();
+    const d = this.deps;
+    // Our own MOVE or EXPUNGE of it is under way: that command moves or removes the row.
+    if (d.inFlight.has(uidKey(inbox.id, uid))) return;
+    if (d.messages.deleteUids(inbox.id, [uid])) d.changed();
   }
 
   private onFlags(uid: number | undefined, flags: Set<string>): void {
     const inbox = this.inboxFolder();
     if (!inbox) return;
     if (uid === undefined) return this.inboxChanged();
-    if (this.deps.messages.applyFlags(inbox.id, [{ uid, flags: toFlags(flags) }]).length) this.deps.changed();
+    const d = this.deps;
+    if (d.inFlight.has(uidKey(inbox.id, uid))) return;
+    if (d.messages.applyFlags(inbox.id, [{ uid, flags: toFlags(flags) }]).length) d.changed();
   }
 
   // ---- sync passes ---------------------------------------------------------------------
@@ -321,6 +341,11 @@ export class AccountSync {
       // A sync the user follows step by step gets a pass of its own, after this one.
       return this.passRunning.catch(() => null).then(() => this.pass(opts));
     }
+    // This pass does what a scheduled one would do, and schedules the next when it ends.
+    if (this.pollTimer) {
+      clearTimeout(this.pollTimer);
+      this.pollTimer = null;
+    }
     const run = this.runPass(opts);
     this.passRunning = run;
     run.then(
@@ -333,7 +358,7 @@ export class AccountSync {
       (err: unknown) => {
         if (this.stopped) return;
         this.passFailures++;
-        const delay = this.backoff(this.passFailures);
+        const delay = this.backoff(this.passFailures, 'pass');
         this.log.info({ err, retryInMs: delay }, 'sync pass failed');
         if (!this.host.needsAuth(this.accountId)) this.schedulePass(delay);
       },
@@ -410,9 +435,9 @@ export class AccountSync {
         try {
           await fetchBody(this.deps, this.session, m.id, PRIORITY.background);
         } catch (err) {
-          // A message gone from the server is marked and skipped; anything else (the
-          // connection) ends this round: the next pass starts another.
-          if (!(err instanceof GoneFromServer) && !(err instanceof KovError && err.code === 'too_large')) return;
+          // A message gone from the server (or from the store meanwhile) is skipped; anything
+          // else (the connection) ends this round: the next pass starts another.
+          if (!(err instanceof GoneFromServer) && !(err instanceof KovError && (err.code === 'too_large' || err.code === 'not_found'))) return;
         }
       }
     }

@@ -1,8 +1,8 @@
 import type { FolderRow } from '../store/folders';
 import type { SyncDeps } from './deps';
 import { createFolder } from './create-folder';
-import { moveMessage } from './move-message';
-import { inFolder, messageAndFolder, refused } from './ops-common';
+import { moveSelected } from './move-message';
+import { ensurePresent, messageAndFolder, onMessage, refused } from './ops-common';
 import { PRIORITY } from './queue';
 import type { ImapSession } from './session';
 
@@ -10,21 +10,24 @@ export type DeleteOutcome = { trashed: true; trash: FolderRow } | { trashed: fal
 
 /**
  * Deleting moves the message to the trash; only a message already in the trash is
- * expunged for good. A mailbox without a trash folder gets one, rather than a delete that
- * could not be undone.
+ * expunged for good. Which of the two is decided when the command's turn comes, on the
+ * message as earlier commands left it. A mailbox without a trash folder gets one, rather
+ * than a delete that could not be undone.
  */
 export async function deleteMessage(d: SyncDeps, session: ImapSession, id: number): Promise<DeleteOutcome> {
-  const { row, folder } = messageAndFolder(d, id);
-  if (folder.role === 'trash') {
-    await session.run(PRIORITY.user, 'expunge', (client) =>
-      inFolder(client, folder.path, async () => {
-        if (!(await client.messageDelete(String(row.uid), { uid: true }))) throw refused('suppression refusée par le serveur');
-      }), 60_000);
-    d.messages.delete(id);
-    d.changed();
-    return { trashed: false };
-  }
+  messageAndFolder(d, id);
   const trash = d.folders.byRole(d.accountId, 'trash') ?? (await createFolder(d, session, 'Trash', true));
-  await moveMessage(d, session, id, trash.path);
-  return { trashed: true, trash };
+  const outcome = await session.run(PRIORITY.user, 'delete', (client) =>
+    onMessage(d, client, id, async (row, folder): Promise<DeleteOutcome> => {
+      if (folder.role !== 'trash') {
+        await moveSelected(d, client, row, folder, d.folders.get(trash.id) ?? trash);
+        return { trashed: true, trash };
+      }
+      await ensurePresent(d, client, folder, row.uid);
+      if (!(await client.messageDelete(String(row.uid), { uid: true }))) throw refused('suppression refusée par le serveur');
+      d.messages.delete(row.id);
+      return { trashed: false };
+    }), 120_000);
+  d.changed();
+  return outcome;
 }

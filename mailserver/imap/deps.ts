@@ -54,4 +54,10 @@ export interface SyncDeps {
   stored(folder: FolderRow, list: StoredMessage[], live: boolean): void;
   /** Flags, expunges or moves changed what the lists show. */
   changed(): void;
+  /**
+   * Messages (`uidKey(folder, uid)`) a command of the command connection is changing right
+   * now: that command updates the store itself, so the inbox watcher's reports of the same
+   * change (an expunge heard before the MOVE's answer) are left to it.
+   */
+  inFlight: Set<string>;
 }

@@ -1,4 +1,5 @@
 import type { ConnectionOptions } from 'node:tls';
+import type { MessageSummary } from '../../shared/records';
 import type { AccountService, AccountFigures } from '../accounts/service';
 import type { ServerContext } from '../context';
 import { KovError } from '../errors';
@@ -18,8 +19,10 @@ export interface EngineOptions {
   parseWorkers?: number;
   /** Extra TLS trust (tests with a private certificate authority). */
   tls?: ConnectionOptions;
-  /** Most `new_mail` events sent for one batch of arrivals (the rest only update counts). */
+  /** Most `new_mail` events for one batch of arrivals; a larger batch gives one `new_mail_batch`. */
   newMailBurst?: number;
+  /** Longest wait for the rules of arrivals before they are announced anyway. */
+  settleMaxMs?: number;
   /** A fresh OAuth access token for a mailbox signed in through its provider. */
   accessToken?: (accountId: number, force?: boolean) => Promise<string>;
 }
@@ -40,6 +43,16 @@ export interface MailboxLink {
 /** The mailbox works: connected to its server, or a local one that needs none. */
 export function linkIsUp(link: MailboxLink | null): boolean {
   return link?.state === 'connected' || link?.state === 'local';
+}
+
+/** `work`, or nothing more after `ms`. */
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const cap = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    timer.unref();
+  });
+  return Promise.race([work.then(() => {}), cap]).finally(() => clearTimeout(timer));
 }
 
 /** Batches at least this large go to the writer thread; small ones are stored at once here. */
@@ -65,6 +78,16 @@ export class MailEngine {
   private readonly unsubscribe: (() => void)[] = [];
   private readonly newMailBurst: number;
   private readonly host: AccountHost;
+  private readonly inFlight = new Set<string>();
+  /**
+   * Set by what acts on arriving mail (the rules): resolves once it is done with these
+   * messages, so that their announcement carries the state it left them in.
+   */
+  settleArrivals: ((ids: number[]) => Promise<void>) | null = null;
+  /** Announcements, one batch after the other, in the order the batches were stored. */
+  private announcing: Promise<void> = Promise.resolve();
+  /** New mailboxes whose first sync is about to be reported (see `reportFirstSync`). */
+  private readonly firstSyncs = new Set<number>();
 
   constructor(private readonly ctx: ServerContext, private readonly accounts: AccountService, private readonly opts: EngineOptions = {}) {
     // The message tables and their indexes outgrow SQLite's default 2 MB page cache at a
@@ -99,6 +122,7 @@ export class MailEngine {
       this.ctx.bus.on('account_added', (id) => {
         this.ownAddresses = null;
         this.restart(id);
+        this.reportFirstSync(id);
       }),
       this.ctx.bus.on('account_updated', (id, changed) => {
         this.ownAddresses = null;
@@ -119,6 +143,25 @@ export class MailEngine {
     this.syncs.delete(id);
     void old?.stop();
     this.ensure(id).start();
+  }
+
+  /**
+   * The first sync of a new mailbox can take minutes: clients follow it like a sync the
+   * user started. Mailboxes added together (an import) share one report; those that
+   * cannot sync yet (no password, local) have nothing to report.
+   */
+  private reportFirstSync(id: number): void {
+    const row = this.ctx.repos.accounts.get(id);
+    if (this.closed || !row || row.auth_type === LOCAL_AUTH_TYPE || row.needs_auth === 1) return;
+    const first = this.firstSyncs.size === 0;
+    this.firstSyncs.add(id);
+    if (!first) return;
+    // Before any timer: the reported pass takes the place of the first scheduled one.
+    queueMicrotask(() => {
+      const ids = [...this.firstSyncs];
+      this.firstSyncs.clear();
+      if (!this.closed) void this.syncAll(ids, true);
+    });
   }
 
   private async stopAccount(id: number): Promise<void> {
@@ -181,6 +224,7 @@ export class MailEngine {
       insert: (rows: NewMessage[]) => (rows.length >= WRITER_BATCH ? this.writer.insertMany(rows) : Promise.resolve(this.messages.insertMany(rows))),
       stored: (folder, list, live) => this.onStored(folder, list, live),
       changed: () => this.scheduleCounts(accountId),
+      inFlight: this.inFlight,
     };
   }
 
@@ -203,14 +247,33 @@ export class MailEngine {
       }
     }
     if (live && folder.role === 'inbox') {
-      const fresh = list.filter((m) => !m.seen).sort((a, b) => b.uid - a.uid).slice(0, this.newMailBurst);
-      for (const m of fresh) {
-        const summary = this.messages.summary(m.id);
-        if (!summary) continue;
-        this.ctx.hub.broadcast({ type: 'new_mail', account_id: folder.account_id, message: summary });
-      }
+      const fresh = list.filter((m) => !m.seen).sort((a, b) => b.uid - a.uid).map((m) => m.id);
+      if (fresh.length) this.announce(folder.account_id, fresh);
     }
     this.scheduleCounts(folder.account_id);
+  }
+
+  /**
+   * Tells the clients of new mail once the rules are done with it: one `new_mail` per
+   * message, or one `new_mail_batch` for a batch larger than `newMailBurst`. Nothing is
+   * left out: a message gone meanwhile (moved, deleted) is simply no longer new mail.
+   */
+  private announce(accountId: number, ids: number[]): void {
+    const settle = this.settleArrivals;
+    const settled = settle
+      ? atMost(settle(ids).catch((err: unknown) => this.ctx.log.warn({ err }, 'arrivals not settled')), this.opts.settleMaxMs ?? 30_000)
+      : Promise.resolve();
+    const previous = this.announcing;
+    this.announcing = Promise.all([previous, settled]).then(() => {
+      if (this.closed) return;
+      const summaries = ids.map((id) => this.messages.summary(id)).filter((m): m is MessageSummary => m !== undefined);
+      if (!summaries.length) return;
+      if (summaries.length > this.newMailBurst) {
+        this.ctx.hub.broadcast({ type: 'new_mail_batch', account_id: accountId, count: summaries.length, latest: summaries[0] });
+        return;
+      }
+      for (const message of summaries) this.ctx.hub.broadcast({ type: 'new_mail', account_id: accountId, message });
+    }).catch((err: unknown) => this.ctx.log.warn({ err }, 'new mail not announced'));
   }
 
   /** One `counts` event per mailbox after a burst of changes. */

@@ -50,6 +50,11 @@ export function isPlaintextAnswer(err: unknown): boolean {
     || codesOf(err).includes('ERR_SSL_WRONG_VERSION_NUMBER');
 }
 
+/** Nothing listens on the server's port (it is down or restarting): the connection was refused. */
+export function isRefused(err: unknown): boolean {
+  return codesOf(err).includes('ECONNREFUSED');
+}
+
 export function classifyFailure(err: unknown): FailureKind {
   const e = err as ErrorLike;
   if (e?.authenticationFailed || e?.serverResponseCode === 'AUTHENTICATIONFAILED' || e?.serverResponseCode === 'AUTHORIZATIONFAILED') return 'auth';

@@ -61,7 +61,7 @@ describe('failures and recovery', () => {
   let server: MailTestServer | undefined;
 
   beforeAll(async () => {
-    dovecot = await startDovecot({ users: ['alice', 'carol', 'dave', 'erin'] });
+    dovecot = await startDovecot({ users: ['alice', 'carol', 'dave', 'erin', 'frank'] });
   });
   afterEach(async () => {
     await server?.dispose();
@@ -163,4 +163,27 @@ describe('failures and recovery', () => {
     await dovecot.deliver('erin', generateCorpus({ count: 1, seed: 'auth-back', to: dovecot.address('erin'), startDate: new Date() })[0].raw);
     await waitFor('the mailbox back', () => s.ctx.repos.accounts.get(id)?.needs_auth === 0 && s.mail.messages.countByAccount(id) === 4, 25_000);
   }, 70_000);
+
+  it('a server that comes back is used again within seconds: retries stay short while connections are refused', async () => {
+    await dovecot.writeMaildir('frank', 'INBOX', maildir(generateCorpus({ count: 3, seed: 'restart', to: dovecot.address('frank') })));
+    // Doubling from 300 ms would pass the 1 s cap by the third retry.
+    server = await startMailServer({ timing: { backoffBaseMs: 300, backoffMaxMs: 60_000, refusedCapMs: 1_000 } });
+    const s = server;
+    const id = await addMailbox(s, dovecot, 'frank');
+    await waitFor('the first sync', () => complete(s, id) && s.mail.messages.countByAccount(id) === 3);
+    const mark = s.logs.length;
+    const retries = () => s.logs.slice(mark).map((l) => (JSON.parse(l) as { retryInMs?: number }).retryInMs).filter((ms): ms is number => ms !== undefined);
+    // Down (a crash: a graceful stop waits for the sessions to end), then back on the same port.
+    await dovecot.kill();
+    try {
+      await waitFor('retries while the server is down', () => retries().length >= 8, 40_000);
+    } finally {
+      await dovecot.restart();
+    }
+    expect(Math.max(...retries())).toBeLessThanOrEqual(1_150);
+    const [fresh] = generateCorpus({ count: 1, seed: 'after-restart', to: dovecot.address('frank'), startDate: new Date() });
+    await dovecot.deliver('frank', fresh.raw);
+    await waitFor('new_mail after the restart', () => s.eventsOf('new_mail').some((e) => e.message.subject === fresh.subject), 30_000);
+    expect(s.ctx.repos.accounts.get(id)).toMatchObject({ status: '', error: '' });
+  }, 90_000);
 });

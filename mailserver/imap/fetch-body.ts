@@ -1,12 +1,10 @@
 import type { Readable } from 'node:stream';
-import type { ImapFlow } from 'imapflow';
 import { KovError } from '../errors';
 import { parseMessage } from '../mail/parse';
 import { planFromStructure } from '../mail/structure';
 import { makeSnippet } from '../mail/text';
-import type { FolderRow } from '../store/folders';
-import type { MessageWithFolder } from '../store/messages';
 import type { SyncDeps } from './deps';
+import { messageAndFolder, onMessage } from './ops-common';
 import { PRIORITY, type Priority } from './queue';
 import type { ImapSession } from './session';
 
@@ -28,43 +26,29 @@ export async function readStream(stream: Readable, max: number): Promise<Buffer>
   return Buffer.concat(chunks);
 }
 
-async function withFolder<T>(client: ImapFlow, folder: FolderRow, fn: () => Promise<T>): Promise<T> {
-  const lock = await client.getMailboxLock(folder.path);
-  try {
-    return await fn();
-  } finally {
-    lock.release();
-  }
-}
-
-function target(d: SyncDeps, id: number): { row: MessageWithFolder; folder: FolderRow } {
-  const row = d.messages.get(id);
-  if (!row) throw new KovError('not_found', { what: 'Message' });
-  const folder = d.folders.get(row.folder_id);
-  if (!folder) throw new KovError('not_found', { what: 'Dossier' });
-  return { row, folder };
-}
-
-/** The whole message as the server keeps it. */
+/**
+ * The whole message as the server keeps it. Like every command on a message, these read
+ * its folder and UID when their turn comes on the connection (a move may come first).
+ */
 export async function fetchRaw(d: SyncDeps, session: ImapSession, id: number, priority: Priority = PRIORITY.user): Promise<Buffer> {
-  const { row, folder } = target(d, id);
+  messageAndFolder(d, id);
   return session.run(priority, 'fetch source', (client) =>
-    withFolder(client, folder, async () => {
+    onMessage(d, client, id, async (row, folder) => {
       const m = await client.fetchOne(String(row.uid), { uid: true, source: true }, { uid: true });
       if (!m || !m.source) throw new GoneFromServer(`uid ${row.uid} of ${folder.path}`);
       return m.source;
-    }), 5 * 60_000);
+    }, false), 5 * 60_000);
 }
 
 /** One body part (decoded), by IMAP part number. */
 export async function fetchPart(d: SyncDeps, session: ImapSession, id: number, part: string, max: number, priority: Priority = PRIORITY.user): Promise<Buffer> {
-  const { row, folder } = target(d, id);
+  messageAndFolder(d, id);
   return session.run(priority, 'fetch part', (client) =>
-    withFolder(client, folder, async () => {
+    onMessage(d, client, id, async (row) => {
       const dl = await client.download(String(row.uid), part, { uid: true, maxBytes: max + 1 });
       if (!dl.content) throw new GoneFromServer(`uid ${row.uid} part ${part}`);
       return readStream(dl.content, max);
-    }), 5 * 60_000);
+    }, false), 5 * 60_000);
 }
 
 /**
@@ -73,16 +57,16 @@ export async function fetchPart(d: SyncDeps, session: ImapSession, id: number, p
  * number, their attachments staying on the server until asked for.
  */
 export async function fetchBody(d: SyncDeps, session: ImapSession, id: number, priority: Priority = PRIORITY.user): Promise<void> {
-  const { row, folder } = target(d, id);
+  const { size } = messageAndFolder(d, id).row;
   try {
-    if (row.size <= d.limits.fullFetchMax) {
+    if (size <= d.limits.fullFetchMax) {
       const raw = await fetchRaw(d, session, id, priority);
       const parsed = await parseMessage(d.pool, raw, priority === PRIORITY.user);
       d.messages.setBody(id, { text: parsed.text, html: parsed.html, snippet: parsed.snippet, attachments: parsed.attachments, hasAttach: parsed.hasAttach });
       return;
     }
     const parts = await session.run(priority, 'fetch body parts', (client) =>
-      withFolder(client, folder, async () => {
+      onMessage(d, client, id, async (row, folder) => {
         const m = await client.fetchOne(String(row.uid), { uid: true, bodyStructure: true }, { uid: true });
         if (!m || !m.bodyStructure) throw new GoneFromServer(`uid ${row.uid} of ${folder.path}`);
         const plan = planFromStructure(m.bodyStructure);
@@ -94,7 +78,7 @@ export async function fetchBody(d: SyncDeps, session: ImapSession, id: number, p
         const text = await read(plan.textPart);
         const html = await read(plan.htmlPart);
         return { text, html };
-      }), 5 * 60_000);
+      }, false), 5 * 60_000);
     let text = parts.text;
     if (!text && parts.html) {
       // Text of an HTML-only message, by the same converter as every other message.

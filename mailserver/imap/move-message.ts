@@ -1,7 +1,9 @@
+import type { ImapFlow } from 'imapflow';
 import { KovError } from '../errors';
 import type { FolderRow } from '../store/folders';
+import type { MessageWithFolder } from '../store/messages';
 import type { SyncDeps } from './deps';
-import { inFolder, messageAndFolder, refused } from './ops-common';
+import { ensurePresent, onMessage, refused } from './ops-common';
 import { PRIORITY } from './queue';
 import type { ImapSession } from './session';
 
@@ -12,31 +14,40 @@ export interface MoveOutcome {
   kept: boolean;
 }
 
+function destinationFolder(d: SyncDeps, path: string): FolderRow {
+  const destination = d.folders.byPath(d.accountId, path);
+  if (!destination) throw new KovError('not_found', { what: `Dossier « ${path} »` });
+  return destination;
+}
+
 /**
- * MOVE on the server (imapflow falls back to COPY + \Deleted + EXPUNGE where MOVE is
- * missing). With the new UID (COPYUID) the stored row follows with all its local state;
- * without it the row goes and its state waits for the destination's next sync.
+ * MOVE of the selected message on the server (imapflow falls back to COPY + \Deleted +
+ * EXPUNGE where MOVE is missing), then the store. With the new UID (COPYUID) the stored
+ * row follows with all its local state; without it the row goes and its state waits for
+ * the destination's next sync. Runs inside a task of the command connection.
  */
-export async function moveMessage(d: SyncDeps, session: ImapSession, id: number, destinationPath: string): Promise<MoveOutcome> {
-  const { row, folder } = messageAndFolder(d, id);
-  const destination = d.folders.byPath(d.accountId, destinationPath);
-  if (!destination) throw new KovError('not_found', { what: `Dossier « ${destinationPath} »` });
+export async function moveSelected(d: SyncDeps, client: ImapFlow, row: MessageWithFolder, folder: FolderRow, destination: FolderRow): Promise<MoveOutcome> {
   if (destination.id === folder.id) return { destination, kept: true };
   if (!destination.selectable) throw new KovError('invalid', { detail: `le dossier « ${destination.name} » ne peut pas contenir de messages` });
-  const newUid = await session.run(PRIORITY.user, 'move', (client) =>
-    inFolder(client, folder.path, async () => {
-      const result = await client.messageMove(String(row.uid), destination.path, { uid: true });
-      if (!result) throw refused('déplacement refusé par le serveur');
-      return result.uidMap?.get(row.uid) ?? null;
-    }), 120_000);
-  let kept = false;
+  // A MOVE of a UID that is not there succeeds too, moving nothing.
+  await ensurePresent(d, client, folder, row.uid);
+  const result = await client.messageMove(String(row.uid), destination.path, { uid: true });
+  if (!result) throw refused('déplacement refusé par le serveur');
+  const newUid = result.uidMap?.get(row.uid) ?? null;
   if (newUid !== null && destination.synced === 1) {
-    d.messages.moveLocal(id, destination.id, newUid);
-    kept = true;
-  } else {
-    d.messages.carryMessageState(id);
-    d.messages.delete(id);
+    d.messages.moveLocal(row.id, destination.id, newUid);
+    return { destination, kept: true };
   }
+  d.messages.carryMessageState(row.id);
+  d.messages.delete(row.id);
+  return { destination, kept: false };
+}
+
+/** Moves a stored message to another folder of its mailbox, server first. */
+export async function moveMessage(d: SyncDeps, session: ImapSession, id: number, destinationPath: string): Promise<MoveOutcome> {
+  destinationFolder(d, destinationPath);
+  const outcome = await session.run(PRIORITY.user, 'move', (client) =>
+    onMessage(d, client, id, (row, folder) => moveSelected(d, client, row, folder, destinationFolder(d, destinationPath))), 120_000);
   d.changed();
-  return { destination, kept };
+  return outcome;
 }

@@ -1,4 +1,4 @@
-import type { FocusCounts, Folder, MessageDetail, MessageSummary, Recipient, ThreadEntry } from '../../shared/records';
+import type { FocusCounts, Folder, MessageDetail, MessageSummary, ThreadEntry } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, KovError, notFound } from '../errors';
 import type { AttachmentBytes } from '../mail/parse-pool';
@@ -16,6 +16,7 @@ import { moveMessage } from './move-message';
 import { PRIORITY } from './queue';
 import { setFlags } from './set-flags';
 import { LocalMailboxes } from './local-mailbox';
+import type { StoredOriginal } from '../smtp/quote';
 
 /** A message list request with its keys already read (see `GET /api/messages`). */
 export interface MessageListParams {
@@ -32,25 +33,6 @@ export interface MessageListParams {
   focused?: boolean;
   before?: number;
   includeSnoozed?: boolean;
-}
-
-/** A stored message as replies, forwards and read receipts need it. */
-export interface OriginalMessage {
-  id: number;
-  account_id: number;
-  subject: string;
-  from_name: string;
-  from_addr: string;
-  date: number;
-  message_id: string;
-  references: string[];
-  to: Recipient[];
-  cc: Recipient[];
-  reply_to: Recipient[];
-  body_text: string;
-  body_html: string;
-  dispo_notif_to: string;
-  receipt_sent: boolean;
 }
 
 /** Folders whose mail is not "received mail" (left out of lists that name no folder). */
@@ -86,6 +68,11 @@ export class MailService {
   /** Address book lookup for the priority split (people in the contacts are priority mail). */
   set knownContact(fn: ((addr: string) => boolean) | null) {
     this.engine.knownContact = fn;
+  }
+
+  /** What acts on arriving mail: new mail is announced once this is done with it. */
+  set settleArrivals(fn: ((ids: number[]) => Promise<void>) | null) {
+    this.engine.settleArrivals = fn;
   }
 
   private row(id: number): MessageWithFolder {
@@ -228,7 +215,7 @@ export class MailService {
   }
 
   /** What a reply, a forward or a read receipt needs of the original. */
-  async original(id: number): Promise<OriginalMessage> {
+  async original(id: number): Promise<StoredOriginal> {
     const detail = await this.detail(id);
     const row = this.row(id);
     return {

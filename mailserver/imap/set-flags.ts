@@ -1,5 +1,6 @@
 import type { SyncDeps } from './deps';
-import { inFolder, messageAndFolder, refused } from './ops-common';
+import { toFlags } from './fetch';
+import { goneFromServer, onMessage, refused } from './ops-common';
 import { PRIORITY } from './queue';
 import type { ImapSession } from './session';
 
@@ -13,9 +14,12 @@ export interface FlagChange {
 
 const IMAP_FLAG = { seen: '\\Seen', flagged: '\\Flagged', answered: '\\Answered', forwarded: '$Forwarded' } as const;
 
-/** STORE on the server first; the store changes only once the server agreed. */
+/**
+ * STORE on the server first, then the flags the server now has are read back into the
+ * store: it keeps what the server agreed to, and a message that is no longer there answers
+ * a 404 (a STORE on a missing UID succeeds without changing anything).
+ */
 export async function setFlags(d: SyncDeps, session: ImapSession, id: number, change: FlagChange): Promise<void> {
-  const { row, folder } = messageAndFolder(d, id);
   const add: string[] = [];
   const remove: string[] = [];
   for (const key of Object.keys(IMAP_FLAG) as (keyof typeof IMAP_FLAG)[]) {
@@ -25,12 +29,13 @@ export async function setFlags(d: SyncDeps, session: ImapSession, id: number, ch
   }
   if (!add.length && !remove.length) return;
   await session.run(PRIORITY.user, 'store flags', (client) =>
-    inFolder(client, folder.path, async () => {
+    onMessage(d, client, id, async (row, folder) => {
       const uid = String(row.uid);
       if (add.length && !(await client.messageFlagsAdd(uid, add, { uid: true, silent: true }))) throw refused('modification des indicateurs refusée');
       if (remove.length && !(await client.messageFlagsRemove(uid, remove, { uid: true, silent: true }))) throw refused('modification des indicateurs refusée');
+      const now = await client.fetchOne(uid, { uid: true, flags: true }, { uid: true });
+      if (!now) throw goneFromServer(d, folder, row.uid);
+      d.messages.applyFlags(folder.id, [{ uid: row.uid, flags: toFlags(now.flags) }]);
     }), 60_000);
-  d.messages.setFlagsById(id, { seen: change.seen, flagged: change.flagged, answered: change.answered });
-  if (change.forwarded !== undefined) d.messages.setKeyword(id, '$Forwarded', change.forwarded);
   d.changed();
 }

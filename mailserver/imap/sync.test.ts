@@ -95,6 +95,29 @@ describe('first sync of a 2,000-message mailbox', () => {
     expect(account.recent[0].subject).toBe(fresh.subject);
     expect(account.spark).toHaveLength(12);
   }, 15_000);
+
+  it('a burst of arrivals is announced in full: one new_mail each, or one new_mail_batch for a large batch', async () => {
+    const burst = generateCorpus({ count: 300, seed: 'burst', to: dovecot.address('alice'), kinds: ['plain'], startDate: new Date() });
+    const mark = server.events.length;
+    const before = server.mail.messages.countByAccount(accountId);
+    await dovecot.writeMaildir('alice', 'INBOX', burst.map((m) => ({ raw: m.raw, flags: [] })));
+    const announced = () => {
+      const events = server.events.slice(mark);
+      const single = events.flatMap((e) => (e.type === 'new_mail' ? [e.message.id] : []));
+      const batches = events.flatMap((e) => (e.type === 'new_mail_batch' ? [e] : []));
+      return { single, batches, total: single.length + batches.reduce((n, b) => n + b.count, 0) };
+    };
+    await waitFor('every arrival announced', () => announced().total >= burst.length, 30_000);
+    expect(server.mail.messages.countByAccount(accountId)).toBe(before + burst.length);
+    const { single, batches, total } = announced();
+    expect(total).toBe(burst.length);
+    expect(new Set(single).size).toBe(single.length);
+    expect(batches.length).toBeGreaterThan(0);
+    for (const b of batches) {
+      expect(b.count).toBeGreaterThan(20);
+      expect(burst.map((m) => m.subject)).toContain(b.latest.subject);
+    }
+  }, 45_000);
 });
 
 describe('real-world mail from the public corpus', () => {

@@ -3,6 +3,7 @@
  * subsystem on a temporary store, the live events it sent, and snapshots of what the
  * store and Dovecot hold, to compare the two.
  */
+import { ImapFlow } from 'imapflow';
 import type { ServerEvent } from '../../shared/events';
 import type { DovecotInstance } from '../../test/harness/dovecot';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
@@ -55,14 +56,21 @@ export async function addMailbox(server: TempServer, dovecot: DovecotInstance, u
   return (res.json() as { id: number }).id;
 }
 
-export async function waitFor<T>(what: string, probe: () => T | undefined | false | null | Promise<T | undefined | false | null>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+import { waitFor } from '../../test/support/wait';
+export { waitFor };
+
+/** Waits until every synced folder of the mailbox was read once and the store holds `count` messages. */
+export function firstSync(server: MailTestServer, accountId: number, count: number): Promise<boolean> {
+  return waitFor('the first sync', () => server.mail.folders.list(accountId).every((f) => f.synced === 0 || f.complete === 1)
+    && server.mail.messages.countByAccount(accountId) === count);
+}
+
+/** Another IMAP client of the user's mailbox, to look at the server apart from the mail server; `logout()` when done. */
+export async function otherClient(dovecot: DovecotInstance, user: string): Promise<ImapFlow> {
+  const client = new ImapFlow({ ...dovecot.imapOptions(user), disableAutoIdle: true });
+  client.on('error', () => {});
+  await client.connect();
+  return client;
 }
 
 /** Folder path → UID → sorted flags (\Recent left out), as the store has them. */
@@ -93,6 +101,26 @@ export async function dovecotSnapshot(dovecot: DovecotInstance, user: string, fo
     const flags = await dovecot.readFlags(user, folder);
     const map = new Map<number, string[]>();
     for (const [uid, list] of flags) map.set(uid, list.filter((f) => f !== '\\Recent').sort());
+    out.set(folder, map);
+  }
+  return out;
+}
+
+/** The same picture read by another IMAP client (a session of its own, not the server's). */
+export async function imapSnapshot(client: ImapFlow, folders: readonly string[]): Promise<Map<string, Map<number, string[]>>> {
+  const out = new Map<string, Map<number, string[]>>();
+  for (const folder of folders) {
+    const map = new Map<number, string[]>();
+    const lock = await client.getMailboxLock(folder);
+    try {
+      if (client.mailbox && client.mailbox.exists > 0) {
+        for await (const m of client.fetch('1:*', { uid: true, flags: true }, { uid: false })) {
+          map.set(m.uid, [...(m.flags ?? [])].filter((f) => f !== '\\Recent').sort());
+        }
+      }
+    } finally {
+      lock.release();
+    }
     out.set(folder, map);
   }
   return out;

@@ -1,7 +1,7 @@
 import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCorpus, startDovecot, type CorpusMessage, type DovecotInstance } from '../../test/harness/index';
-import { addMailbox, startMailServer, waitFor, type MailTestServer } from './testing';
+import { addMailbox, firstSync, otherClient, startMailServer, waitFor, type MailTestServer } from './testing';
 
 const maildir = (list: CorpusMessage[]) => list.map((m) => ({ raw: m.raw, flags: m.flags.filter((f) => f !== '\\Flagged'), date: m.date }));
 
@@ -44,10 +44,8 @@ describe('changes through the API reach the server, and changes elsewhere reach 
     await dovecot.writeMaildir('alice', 'Ancien', maildir(corpus.slice(55)));
     server = await startMailServer();
     accountId = await addMailbox(server, dovecot, 'alice');
-    await waitFor('the first sync', () => server.mail.folders.list(accountId).every((f) => f.synced === 0 || f.complete === 1) && server.mail.messages.countByAccount(accountId) === 60);
-    other = new ImapFlow({ ...dovecot.imapOptions('alice'), disableAutoIdle: true });
-    other.on('error', () => {});
-    await other.connect();
+    await firstSync(server, accountId, 60);
+    other = await otherClient(dovecot, 'alice');
   }, 60_000);
 
   afterAll(async () => {

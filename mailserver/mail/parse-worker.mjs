@@ -4,6 +4,7 @@
 // The same functions serve the main thread when no worker can be started.
 import { parentPort, isMainThread } from 'node:worker_threads';
 import { simpleParser } from 'mailparser';
+import { withDigestTypes } from './digest.mjs';
 
 const OPTIONS = {
   skipTextToHtml: true,
@@ -28,8 +29,9 @@ function addresses(field) {
   return out;
 }
 
+/** The bytes to parse, with the part types a digest implies written out. */
 function toBuffer(raw) {
-  return Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  return withDigestTypes(Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
 }
 
 /** What the store needs of one message, without attachment contents. */

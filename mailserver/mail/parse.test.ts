@@ -5,13 +5,15 @@ import type { MessageStructureObject } from 'imapflow';
 import { afterAll, describe, expect, it } from 'vitest';
 import { classifyFocus, type FocusKnowledge } from './classify';
 import { bulkSignals, headerFields, importanceOf, dispositionNotificationTo, messageIds } from './headers';
-import { fallbackParse, parseHeaderOnly, parseMessage } from './parse';
+import { fallbackParse, parseHeaderOnly, parseMessage, type ParsedMessage } from './parse';
 import { ParsePool } from './parse-pool';
 import { planFromStructure } from './structure';
 import { makeSnippet, normaliseSubject } from './text';
 
 // The shared corpus of real-world messages, beside the repository.
 const CORPUS = fileURLToPath(new URL('../../test/fixtures/corpus/eml/mail-gem', import.meta.url));
+/** A list digest: a top-level multipart/digest whose boundary parameter ends in ";". */
+const DIGEST = readFileSync(fileURLToPath(new URL('./fixtures/digest.eml', import.meta.url)));
 
 function emlFiles(dir: string): string[] {
   const out: string[] = [];
@@ -160,5 +162,62 @@ describe('parsing real-world mail', () => {
   it('falls back to the raw text when the MIME cannot be read', () => {
     const p = fallbackParse(Buffer.from('Subject: cassé\r\nFrom: Jean <jean@x.fr>\r\nDate: n’importe quoi\r\n\r\ncontenu brut'));
     expect(p).toMatchObject({ subject: 'cassé', from: { name: 'Jean', addr: 'jean@x.fr' }, date: null, text: 'contenu brut' });
+  });
+});
+
+describe('digests: their parts are messages', () => {
+  const pool = new ParsePool(1);
+  afterAll(() => pool.close());
+  const digestWith = (contentType: string, raw = DIGEST) => Buffer.from(raw.toString('utf8').replace(/^Content-Type: multipart\/digest; boundary=1;$/m, `Content-Type: ${contentType}`));
+  const summary = (p: ParsedMessage) => ({ text: p.text, attachments: p.attachments.map((a) => [a.content_type, a.size > 0]) });
+
+  it.each([
+    ['multipart/digest; boundary=1;'],
+    ['multipart/digest; boundary=1'],
+    ['multipart/digest; boundary="1";'],
+    ['multipart/digest;\r\n boundary=1;'],
+    ['Multipart/Digest; Boundary=1 ; charset=us-ascii'],
+  ])('%j: each embedded message an attachment, no raw MIME in the body, on a worker and inline', async (contentType) => {
+    const raw = digestWith(contentType);
+    for (const inline of [false, true]) {
+      const p = await parseMessage(pool, raw, inline);
+      expect(summary(p)).toEqual({ text: '', attachments: [['message/rfc822', true], ['message/rfc822', true]] });
+      expect(p.hasAttach).toBe(true);
+    }
+  });
+
+  it('an embedded message downloads whole, its own attachment in it', async () => {
+    const first = await pool.attachment(DIGEST, 0);
+    expect(first?.contentType).toBe('message/rfc822');
+    const inner = await parseMessage(pool, first!.content, true);
+    expect(inner).toMatchObject({ subject: 'Sortie samedi', text: expect.stringContaining('Rendez-vous au port à 9 h') });
+    expect(inner.attachments.map((a) => [a.filename, a.content_type])).toEqual([['programme.pdf', 'application/pdf']]);
+    expect((await pool.attachment(DIGEST, 1))?.content.toString()).toContain('Je viens, avec deux gilets.');
+  });
+
+  it('a digest inside a message: its parts too; typed parts and other multiparts keep their types', async () => {
+    const nested = Buffer.from([
+      'From: liste@asso.example', 'Subject: Digest en pièce', 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="out"', '',
+      '--out', 'Content-Type: text/plain', '', 'Sommaire : 2 messages', '--out',
+      `Content-Type: multipart/digest; boundary=1;`, '', DIGEST.toString('utf8').split('\r\n\r\n').slice(1).join('\r\n\r\n').replace(/\r\n$/, ''),
+      '--out', '', 'Un texte sans type dans un mixed.', '--out--', '',
+    ].join('\r\n'));
+    const p = await parseMessage(pool, nested, true);
+    expect(summary(p)).toEqual({ text: expect.stringMatching(/^Sommaire : 2 messages\n*Un texte sans type dans un mixed\.$/), attachments: [['message/rfc822', true], ['message/rfc822', true]] });
+    const typed = Buffer.from(['Subject: typé', 'Content-Type: multipart/digest; boundary=1', '', '--1', 'Content-Type: text/plain', '', 'texte explicite', '--1--', ''].join('\r\n'));
+    expect(summary(await parseMessage(pool, typed, true))).toEqual({ text: 'texte explicite', attachments: [] });
+  });
+
+  it('the list agrees with what the server reports of the structure (the large-message path)', () => {
+    const structure: MessageStructureObject = {
+      type: 'multipart/digest', parameters: { boundary: '1' },
+      childNodes: [
+        { part: '1', type: 'message/rfc822', size: 560, childNodes: [{ part: '1', type: 'multipart/mixed', childNodes: [{ part: '1.1', type: 'text/plain' }, { part: '1.2', type: 'application/pdf', disposition: 'attachment' }] }] },
+        { part: '2', type: 'message/rfc822', size: 120, childNodes: [{ part: '2', type: 'text/plain' }] },
+      ],
+    };
+    const plan = planFromStructure(structure);
+    expect(plan.attachments.map((a) => [a.content_type, a.part])).toEqual([['message/rfc822', '1'], ['message/rfc822', '2']]);
+    expect([plan.textPart, plan.htmlPart]).toEqual([null, null]);
   });
 });

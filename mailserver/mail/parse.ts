@@ -2,17 +2,7 @@ import type { Recipient } from '../../shared/records';
 import type { LeanAddress, LeanMail, ParsePool } from './parse-pool';
 import { bulkSignals, dispositionNotificationTo, headerBlock, headerEnd, headerFields, importanceOf, messageIds, type BulkSignals } from './headers';
 import { makeSnippet, normaliseAddress, normaliseSubject } from './text';
-
-/** One attachment as the store keeps it; `part` is the IMAP part number when known. */
-export interface StoredAttachment {
-  idx: number;
-  filename: string;
-  content_type: string;
-  size: number;
-  content_id: string;
-  inline: boolean;
-  part: string;
-}
+import type { StoredAttachment } from '../store/messages';
 
 /** Everything the store keeps of a message that comes from its content. */
 export interface ParsedMessage {

@@ -1,5 +1,5 @@
 import type { MessageStructureObject } from 'imapflow';
-import type { StoredAttachment } from './parse';
+import type { StoredAttachment } from '../store/messages';
 
 /** What a large message is made of, read from its BODYSTRUCTURE without fetching it. */
 export interface StructurePlan {

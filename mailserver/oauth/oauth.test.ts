@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { ServerEvent } from '../../shared/events';
-import type { Account, OAuthConfig } from '../../shared/records';
+import type { Account, OAuthConfig, OAuthStart } from '../../shared/records';
 import { KovError } from '../errors';
 import { createOAuthSubsystem } from '../http/oauth';
 import { acceptableTokenUrl } from './providers';
@@ -96,6 +96,8 @@ class TokenEndpoint {
   }
 }
 
+const REDIRECT = 'http://127.0.0.1:53682/callback';
+
 describe('provider sign-in', () => {
   const endpoint = new TokenEndpoint();
   let s: TempServer;
@@ -106,8 +108,8 @@ describe('provider sign-in', () => {
   beforeAll(async () => {
     await endpoint.start();
     const env = {
-      KOV_GOOGLE_CLIENT_ID: CLIENT.id, KOV_GOOGLE_CLIENT_SECRET: CLIENT.secret, KOV_GOOGLE_TOKEN_URL: endpoint.url,
-      KOV_MS_CLIENT_ID: CLIENT.id, KOV_MS_CLIENT_SECRET: CLIENT.secret, KOV_MS_TOKEN_URL: endpoint.url,
+      KOV_GOOGLE_CLIENT_ID: CLIENT.id, KOV_GOOGLE_CLIENT_SECRET: CLIENT.secret, KOV_GOOGLE_TOKEN_URL: endpoint.url, KOV_GOOGLE_REDIRECT_URI: REDIRECT,
+      KOV_MS_CLIENT_ID: CLIENT.id, KOV_MS_CLIENT_SECRET: CLIENT.secret, KOV_MS_TOKEN_URL: endpoint.url, KOV_MS_REDIRECT_URI: REDIRECT,
     };
     [s, bare] = await Promise.all([
       startTempServer({ subsystems: [createOAuthSubsystem({ env, now: () => clock })] }),
@@ -121,8 +123,13 @@ describe('provider sign-in', () => {
   });
 
   const exchange = (server: TempServer, body: object) => server.app.inject({ method: 'POST', url: '/api/oauth/exchange', headers: json, payload: body });
-  const REDIRECT = 'http://127.0.0.1:53682/callback';
   const oauth = () => s.services.oauth!;
+  /** Start step, the provider's page (a code for `signedIn`, bound to the challenge), then the exchange. */
+  const signIn = async (provider: 'google' | 'microsoft', email: string, extra: object = {}, signedIn = email.trim()) => {
+    const start = (await s.app.inject({ method: 'POST', url: '/api/oauth/start', headers: json, payload: { provider, email: email.trim() } })).json() as OAuthStart;
+    const code = endpoint.grant(signedIn, start.redirect_uri, new URL(start.auth_url).searchParams.get('code_challenge')!);
+    return exchange(s, { provider, email, code, state: start.state, ...extra });
+  };
 
   it('gives a sign-in window what it needs, never the client secret', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/oauth/config?provider=google' });
@@ -136,14 +143,17 @@ describe('provider sign-in', () => {
   });
 
   it('says in French when sign-in is not set up on the server', async () => {
-    const res = await exchange(bare, { provider: 'google', email: 'x@gmail.test', code: 'c', redirect_uri: REDIRECT });
-    expect(res.statusCode).toBe(503);
-    expect(res.json().error).toContain('KOV_GOOGLE_CLIENT_ID');
+    for (const res of [
+      await exchange(bare, { provider: 'google', email: 'x@gmail.test', code: 'c', state: 's' }),
+      await bare.app.inject({ method: 'POST', url: '/api/oauth/start', headers: json, payload: { provider: 'google', email: 'x@gmail.test' } }),
+    ]) {
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toContain('KOV_GOOGLE_CLIENT_ID, KOV_GOOGLE_CLIENT_SECRET et KOV_GOOGLE_REDIRECT_URI');
+    }
   });
 
   it('exchanges a code for tokens, creates the mailbox and keeps the tokens sealed', async () => {
-    const code = endpoint.grant('jean.dupont@gmail.test', REDIRECT);
-    const res = await exchange(s, { provider: 'google', email: ' Jean@gmail.test ', code, redirect_uri: REDIRECT, name: 'Gmail perso', color: '#34d399' });
+    const res = await signIn('google', ' Jean@gmail.test ', { name: 'Gmail perso', color: '#34d399' }, 'jean.dupont@gmail.test');
     expect(res.statusCode).toBe(201);
     const acc = res.json() as Account;
     expect(acc).toMatchObject({ email: 'Jean@gmail.test', name: 'Gmail perso', color: '#34d399', auth_type: 'oauth', oauth_provider: 'google', needs_auth: false });
@@ -163,33 +173,24 @@ describe('provider sign-in', () => {
     expect(await oauth().getAccessToken(acc.id)).toBe(tokens.access_token);
   });
 
-  it('refuses a used, foreign or misdirected code and creates nothing', async () => {
+  it('refuses a code the provider does not know and creates nothing', async () => {
     const before = s.ctx.repos.accounts.count();
-    const code = endpoint.grant('a@gmail.test', REDIRECT);
-    const cases = [
-      { code: 'never-issued', redirect_uri: REDIRECT },
-      { code, redirect_uri: 'http://127.0.0.1:9/other' },
-      { code, redirect_uri: REDIRECT }, // already spent by the previous attempt
-    ];
-    for (const c of cases) {
-      const res = await exchange(s, { provider: 'google', email: 'a@gmail.test', ...c });
-      expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({ error: 'Google a refusé la connexion (code expiré ou déjà utilisé). Réessaie la connexion 1-clic.', kind: 'auth' });
-    }
+    const start = (await s.app.inject({ method: 'POST', url: '/api/oauth/start', headers: json, payload: { provider: 'google', email: 'a@gmail.test' } })).json() as OAuthStart;
+    const res = await exchange(s, { provider: 'google', email: 'a@gmail.test', code: 'never-issued', state: start.state });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 'Google a refusé la connexion (code expiré ou déjà utilisé). Réessaie la connexion 1-clic.', kind: 'auth' });
     expect(s.ctx.repos.accounts.count()).toBe(before);
   });
 
-  it('signs an existing mailbox in again (with PKCE for Microsoft) and ends its wait for activation', async () => {
+  it('signs an existing mailbox in again with PKCE and ends its wait for activation', async () => {
     const id = s.ctx.repos.accounts.insert({ name: 'Outlook', email: 'moi@outlook.test', imap_host: 'outlook.office365.com', needs_auth: 1, imap_pass_enc: s.ctx.secrets.seal('old-password') });
-    const verifier = randomBytes(32).toString('base64url');
-    const code = endpoint.grant('moi@outlook.test', REDIRECT, createHash('sha256').update(verifier).digest('base64url'));
-    const wrongVerifier = await exchange(s, { provider: 'microsoft', email: 'moi@outlook.test', code, redirect_uri: REDIRECT, code_verifier: 'x'.repeat(43) });
-    expect(wrongVerifier.statusCode).toBe(401);
-
-    const code2 = endpoint.grant('moi@outlook.test', REDIRECT, createHash('sha256').update(verifier).digest('base64url'));
-    const res = await exchange(s, { provider: 'microsoft', email: 'MOI@outlook.test', code: code2, redirect_uri: REDIRECT, code_verifier: verifier });
+    const res = await signIn('microsoft', 'MOI@outlook.test', {}, 'moi@outlook.test');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ id, auth_type: 'oauth', oauth_provider: 'microsoft', needs_auth: false, name: 'Outlook' });
+    // The verifier went to the token endpoint, never to the caller.
+    const sent = endpoint.requests.at(-1)!;
+    expect(sent.code_verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sent.redirect_uri).toBe(REDIRECT);
     // The password it no longer uses is not kept.
     expect(s.ctx.repos.accounts.get(id)!.imap_pass_enc).toBe('');
   });
@@ -202,7 +203,7 @@ describe('provider sign-in', () => {
     };
     try {
       const before = s.ctx.repos.accounts.count();
-      const res = await exchange(s, { provider: 'microsoft', email: 'perso@hotmail.test', code: endpoint.grant('perso@hotmail.test', REDIRECT), redirect_uri: REDIRECT });
+      const res = await signIn('microsoft', 'perso@hotmail.test');
       expect(res.statusCode).toBe(401);
       expect(res.json().kind).toBe('auth');
       expect(seen).toEqual([{ pass: expect.stringMatching(/^access-/), authType: 'oauth', user: 'perso@hotmail.test' }]);
@@ -215,7 +216,7 @@ describe('provider sign-in', () => {
   describe('access tokens for XOAUTH2', () => {
     let id: number;
     beforeAll(async () => {
-      const res = await exchange(s, { provider: 'google', email: 'sync@gmail.test', code: endpoint.grant('sync@gmail.test', REDIRECT), redirect_uri: REDIRECT });
+      const res = await signIn('google', 'sync@gmail.test');
       id = (res.json() as Account).id;
     });
     const refreshes = () => endpoint.requests.filter((r) => r.grant_type === 'refresh_token').length;

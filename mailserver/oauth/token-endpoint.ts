@@ -79,23 +79,34 @@ export async function tokenRequest(provider: ProviderSettings, params: Record<st
   };
 }
 
+/** Who signed in, as an ID token names it: its subject and its address ("" when absent). */
+export interface SignedInIdentity {
+  sub: string;
+  email: string;
+}
+
 /**
- * The signed-in address from an ID token. Its signature is not checked: the token comes
- * straight from the provider's token endpoint over TLS, which OpenID Connect accepts as
- * proof of origin; and it only names the login, it grants nothing.
+ * The identity in an ID token. Its signature is not checked: the token comes straight
+ * from the provider's token endpoint over TLS, which OpenID Connect accepts as proof of
+ * origin (§3.1.3.7); it only names the login, it grants nothing.
  */
-export function idTokenEmail(idToken: string | undefined): string {
-  if (!idToken) return '';
+export function idTokenIdentity(idToken: string | undefined): SignedInIdentity | null {
+  if (!idToken) return null;
   const part = idToken.split('.')[1];
-  if (!part) return '';
+  if (!part) return null;
   try {
     const claims = JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>;
+    const sub = typeof claims.sub === 'string' ? claims.sub : '';
+    let email = '';
     for (const k of ['email', 'preferred_username', 'upn']) {
       const v = claims[k];
-      if (typeof v === 'string' && /^[^\s@]+@[^\s@]+$/.test(v)) return v;
+      if (typeof v === 'string' && /^[^\s@]+@[^\s@]+$/.test(v)) {
+        email = v;
+        break;
+      }
     }
+    return sub || email ? { sub, email } : null;
   } catch {
-    /* no usable claim */
+    return null;
   }
-  return '';
 }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Account, MessageSummary } from '../../shared/records';
+import type { Account, MessageSummary, OAuthStart } from '../../shared/records';
 import { startDovecot, startOAuthProvider, startSmtpSink, type DovecotInstance, type OAuthProvider, type SmtpSink } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import { arrivalSubsystem } from '../arrival';
@@ -41,15 +41,23 @@ describe('provider sign-in: IMAP and SMTP by XOAUTH2', () => {
   const refreshes = () => provider.tokenRequests.filter((r) => r.grant === 'refresh_token');
   /** The server drops every session of the user, as after a restart: the engine must log in again. */
   const kick = () => dovecot.doveadm(['kick', 'alice']);
-  const signIn = () =>
-    api('POST', '/api/oauth/exchange', { provider: 'google', email: address, code: provider.grant(address, { redirectUri: REDIRECT }), redirect_uri: REDIRECT });
+  const signIn = async () => {
+    const start = (await api('POST', '/api/oauth/start', { provider: 'google', email: address })).json<OAuthStart>();
+    const code = provider.grant(address, { redirectUri: start.redirect_uri, codeChallenge: new URL(start.auth_url).searchParams.get('code_challenge')! });
+    return api('POST', '/api/oauth/exchange', { provider: 'google', email: address, code, state: start.state });
+  };
 
   beforeAll(async () => {
     provider = await startOAuthProvider({ accessTokenLifetime: LIFETIME_S });
     dovecot = await startDovecot({ oauth2: { introspectionUrl: provider.introspectionUrl, mechanisms: ['xoauth2'] } });
     sink = await startSmtpSink({ dovecot, oauth2: { introspectionUrl: provider.introspectionUrl } });
     address = dovecot.address('alice');
-    const env = { KOV_GOOGLE_CLIENT_ID: provider.clientId, KOV_GOOGLE_CLIENT_SECRET: provider.clientSecret, KOV_GOOGLE_TOKEN_URL: provider.tokenUrl };
+    const env = {
+      KOV_GOOGLE_CLIENT_ID: provider.clientId, KOV_GOOGLE_CLIENT_SECRET: provider.clientSecret, KOV_GOOGLE_TOKEN_URL: provider.tokenUrl,
+      KOV_GOOGLE_REDIRECT_URI: REDIRECT,
+      // The provider's servers, here: the local Dovecot and SMTP listener.
+      KOV_GOOGLE_MAIL_HOSTS: `${dovecot.host},${sink.host}`,
+    };
     s = await startTempServer({
       subsystems: [
         mailSubsystem({ parseWorkers: 1, timing: TIMING }),

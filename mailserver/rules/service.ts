@@ -1,3 +1,4 @@
+import { isHexColor } from '../../shared/color';
 import type { Rule, RuleActions, RuleInput } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, notFound } from '../errors';
@@ -13,7 +14,6 @@ export interface RuleTarget {
 }
 
 const FIELDS = new Set(['any', 'from', 'subject', 'snippet']);
-const COLOR = /^#[0-9a-fA-F]{6}$/;
 
 export class RulesService {
   readonly repo: RulesRepo;
@@ -96,7 +96,7 @@ export class RulesService {
       if (a.tagKey?.trim()) {
         actions.tagKey = a.tagKey.trim();
         const color = a.tagColor || '#22d3ee';
-        if (!COLOR.test(color)) throw invalid(`couleur de tag « ${color} » invalide`);
+        if (!isHexColor(color)) throw invalid(`couleur de tag « ${color} » invalide`);
         actions.tagColor = color;
       }
       if (a.flagged) actions.flagged = true;

@@ -5,19 +5,10 @@ import { invalid, KovError } from '../errors';
 import { parseAddressField, type Address } from './addresses';
 import { buildMime, outgoingFromPayload, type OutgoingMessage } from './compose';
 import { buildReadReceipt } from './mdn';
-import { buildForwardBodies, buildReplyBodies, forwardSubject, replyReferences, replySubject, type OriginalMessage } from './quote';
+import { buildForwardBodies, buildReplyBodies, forwardSubject, replyReferences, replySubject, type StoredOriginal } from './quote';
 import { providerFilesSent, sendBuilt, type SmtpSettings } from './transport';
 import { LOCAL_AUTH_TYPE } from '../imap/local-mailbox';
 import { PROVIDERS } from '../oauth/providers';
-
-/** A stored message as replies, forwards and receipts need it. */
-export interface StoredOriginal extends OriginalMessage {
-  id: number;
-  account_id: number;
-  reply_to: { name: string; addr: string }[];
-  dispo_notif_to: string;
-  receipt_sent: boolean;
-}
 
 /** What sending needs of the message store and the sync engine. */
 export interface MailAccess {

@@ -2,18 +2,32 @@
  * How replies and forwards carry the original: subject prefixes, the reference chain,
  * and the quoted text in plain and HTML form.
  */
-export interface OriginalMessage {
+import type { Recipient } from '../../shared/records';
+
+/** A stored message as replies, forwards and read receipts need it (the mail service reads it). */
+export interface StoredOriginal {
+  id: number;
+  account_id: number;
   subject: string;
   from_name: string;
   from_addr: string;
   date: number;
   message_id: string;
   references: string[];
-  to: { name: string; addr: string }[];
-  cc: { name: string; addr: string }[];
+  to: Recipient[];
+  cc: Recipient[];
+  reply_to: Recipient[];
   body_text: string;
   body_html: string;
+  dispo_notif_to: string;
+  receipt_sent: boolean;
 }
+
+/** What the quoting reads of the original. */
+export type OriginalMessage = Pick<
+  StoredOriginal,
+  'subject' | 'from_name' | 'from_addr' | 'date' | 'message_id' | 'references' | 'to' | 'cc' | 'body_text' | 'body_html'
+>;
 
 const REPLY_PREFIX = /^\s*((re|r|aw|sv|antw|réf|ref)\s*(\[\d+\])?\s*:\s*)+/i;
 const FORWARD_PREFIX = /^\s*((fwd?|tr|wg|rv|i)\s*:\s*)+/i;

@@ -105,4 +105,13 @@ export class AccountsRepo {
   setNeedsAuth(id: number, needs: boolean): void {
     this.sql('UPDATE accounts SET needs_auth = ? WHERE id = ?').run(needs ? 1 : 0, id);
   }
+
+  /** One sealed secret of any mailbox (password or provider tokens), or undefined when none is stored. */
+  anySealedSecret(): string | undefined {
+    const row = this.db.prepare(
+      `SELECT CASE WHEN imap_pass_enc != '' THEN imap_pass_enc WHEN smtp_pass_enc != '' THEN smtp_pass_enc ELSE oauth_enc END AS v
+       FROM accounts WHERE imap_pass_enc != '' OR smtp_pass_enc != '' OR oauth_enc != '' LIMIT 1`,
+    ).get() as { v: string } | undefined;
+    return row?.v;
+  }
 }

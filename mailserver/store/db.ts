@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
+import { ConfigError } from '../config';
 import { MIGRATIONS, type Migration } from './migrations/index';
 
 export type DB = Database.Database;
@@ -31,11 +33,47 @@ export function cachedStatement(db: DB, sql: string): Database.Statement {
   return stmt;
 }
 
+export const STORE_FILE = 'kov.sqlite';
+
+/**
+ * Creates the data folder, and on every start gives it back to its owner alone (0700):
+ * a folder made earlier by hand, or by an older version, may be open to every user.
+ */
+export function prepareDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const mode = statSync(dataDir).mode;
+  // A folder everyone shares (/tmp and the like) is not one to close, nor to keep mail in.
+  if (mode & 0o1000) {
+    throw new ConfigError(`Refus de démarrer : « ${dataDir} » est un dossier partagé entre tous les utilisateurs. Choisis un dossier de données à toi (--data ou KOV_DATA), par exemple ./data.`);
+  }
+  if ((mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
+}
+
+/** Owner-only rights on a store file that exists (SQLite gives new -wal/-shm files the rights of the store). */
+function ownerOnly(file: string): void {
+  try {
+    if (statSync(file).mode & 0o077) chmodSync(file, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 /** Opens (and creates) the store in the data folder, WAL and foreign keys on, migrated. */
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): DB {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'kov.sqlite'));
-  db.pragma('journal_mode = WAL');
+  prepareDataDir(dataDir);
+  const file = path.join(dataDir, STORE_FILE);
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) ownerOnly(f);
+  // Every file SQLite creates from here on is the owner's alone. The mask is the
+  // process's, so it is put back at once (workers may not change it, and need not:
+  // the store exists before they open it).
+  const previous = isMainThread ? process.umask(0o077) : undefined;
+  let db: DB;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+  } finally {
+    if (previous !== undefined) process.umask(previous);
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');

@@ -74,8 +74,8 @@ export const BODY_PENDING = 0;
 export const BODY_STORED = 1;
 export const BODY_FAILED = 2;
 
-/** An attachment's metadata; `part` is its IMAP part number when it came from BODYSTRUCTURE. */
-export interface NewAttachment {
+/** One attachment as the store keeps it; `part` is its IMAP part number when known (BODYSTRUCTURE). */
+export interface StoredAttachment {
   idx: number;
   filename: string;
   content_type: string;
@@ -115,7 +115,7 @@ export interface NewMessage {
   body_text: string;
   body_html: string;
   body_complete: boolean;
-  attachments: NewAttachment[];
+  attachments: StoredAttachment[];
   /** The folder is a Sent folder: its recipients become known correspondents. */
   sent: boolean;
 }

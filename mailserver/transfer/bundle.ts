@@ -25,12 +25,13 @@ const SUM_LEN = 8;
 const HEADER_LEN = 4 + SALT_LEN;
 
 /**
- * scrypt cost: 64 MiB and a fraction of a second per guess, which is what makes a short
- * PIN costly to try offline. Stored in the bundle so it can be raised later.
+ * scrypt cost of a guess: 128 MiB and about 0.4 s on a desktop core, about a second on a
+ * mid-range phone, the most a phone opens without the user waiting on it. Whoever filmed
+ * the frames pays the same for every PIN tried offline, and the memory keeps graphics
+ * cards from running many guesses at once. Written in the bundle's header, and the only
+ * setting an import accepts (see `readBundle`).
  */
-export const KDF = { log2N: 16, r: 8, p: 1 } as const;
-// A bundle cannot make this server spend more than this on one attempt.
-const KDF_LIMITS = { log2N: 20, r: 16, p: 4 } as const;
+export const KDF = { log2N: 17, r: 8, p: 1 } as const;
 
 export type KdfParams = { log2N: number; r: number; p: number };
 
@@ -59,11 +60,25 @@ export async function sealBundle(doc: unknown, pin: string, kdf: KdfParams = KDF
   return Buffer.concat([bytes, checksum(bytes)]).toString('base64url');
 }
 
+/** A bundle read and checked, not yet opened: what an import knows before it spends anything on the PIN. */
+export interface SealedBundle {
+  /** Names this bundle and no other (a hash of its authenticated header, random salt included). */
+  id: string;
+  kdf: KdfParams;
+  header: Buffer;
+  salt: Buffer;
+  iv: Buffer;
+  tag: Buffer;
+  body: Buffer;
+}
+
 /**
- * Decrypts a bundle text. Throws `bad_bundle` when it is damaged or not a bundle, and
- * `wrong_pin` when it is intact but the PIN does not open it.
+ * Reads a bundle text and checks everything that costs nothing: form, checksum, version,
+ * and the scrypt setting, which must be exactly `accepted` (the one this server writes),
+ * so that a crafted header cannot make an import spend seconds and gigabytes before any
+ * PIN is tried. Throws `bad_bundle`.
  */
-export async function openBundle(text: string, pin: string): Promise<unknown> {
+export function readBundle(text: string, accepted: KdfParams = KDF): SealedBundle {
   if (!/^[A-Za-z0-9_-]+$/.test(text)) throw damaged('ce n’est pas un transfert Kov Mail.');
   const all = Buffer.from(text, 'base64url');
   if (all.length < HEADER_LEN + IV_LEN + TAG_LEN + SUM_LEN + 1) throw damaged('le contenu est trop court, il manque des images.');
@@ -71,21 +86,30 @@ export async function openBundle(text: string, pin: string): Promise<unknown> {
   if (!checksum(bytes).equals(all.subarray(all.length - SUM_LEN))) throw damaged('le contenu est abîmé ou incomplet, relance le scan.');
   if (bytes[0] !== VERSION) throw damaged('ce transfert vient d’une version de Kov Mail que ce serveur ne lit pas.');
   const kdf = { log2N: bytes[1]!, r: bytes[2]!, p: bytes[3]! };
-  if (kdf.log2N < 10 || kdf.log2N > KDF_LIMITS.log2N || kdf.r < 1 || kdf.r > KDF_LIMITS.r || kdf.p < 1 || kdf.p > KDF_LIMITS.p) {
-    throw damaged('ses paramètres de chiffrement sont hors limites.');
+  if (kdf.log2N !== accepted.log2N || kdf.r !== accepted.r || kdf.p !== accepted.p) {
+    throw damaged('il est chiffré avec des réglages que cette version de Kov Mail n’utilise pas : mets Kov Mail à jour sur les deux appareils, puis refais l’export.');
   }
   const header = bytes.subarray(0, HEADER_LEN);
-  const salt = header.subarray(4);
-  const iv = bytes.subarray(HEADER_LEN, HEADER_LEN + IV_LEN);
-  const tag = bytes.subarray(HEADER_LEN + IV_LEN, HEADER_LEN + IV_LEN + TAG_LEN);
-  const body = bytes.subarray(HEADER_LEN + IV_LEN + TAG_LEN);
-  const key = await deriveKey(pin, salt, kdf);
+  return {
+    id: createHash('sha256').update(header).digest('hex'),
+    kdf,
+    header,
+    salt: header.subarray(4),
+    iv: bytes.subarray(HEADER_LEN, HEADER_LEN + IV_LEN),
+    tag: bytes.subarray(HEADER_LEN + IV_LEN, HEADER_LEN + IV_LEN + TAG_LEN),
+    body: bytes.subarray(HEADER_LEN + IV_LEN + TAG_LEN),
+  };
+}
+
+/** Opens a checked bundle with the PIN; throws `wrong_pin` when the PIN does not open it. */
+export async function openSealed(bundle: SealedBundle, pin: string): Promise<unknown> {
+  const key = await deriveKey(pin, bundle.salt, bundle.kdf);
   let plain: Buffer;
   try {
-    const decipher = createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAAD(header);
-    decipher.setAuthTag(tag);
-    plain = Buffer.concat([decipher.update(body), decipher.final()]);
+    const decipher = createDecipheriv('aes-256-gcm', key, bundle.iv);
+    decipher.setAAD(bundle.header);
+    decipher.setAuthTag(bundle.tag);
+    plain = Buffer.concat([decipher.update(bundle.body), decipher.final()]);
   } catch {
     throw new KovError('wrong_pin');
   }
@@ -94,6 +118,15 @@ export async function openBundle(text: string, pin: string): Promise<unknown> {
   } catch {
     throw damaged('son contenu est illisible.');
   }
+}
+
+/**
+ * Decrypts a bundle text. Throws `bad_bundle` when it is damaged, not a bundle or made
+ * with another scrypt setting than `accepted`, and `wrong_pin` when it is intact but the
+ * PIN does not open it.
+ */
+export async function openBundle(text: string, pin: string, accepted: KdfParams = KDF): Promise<unknown> {
+  return openSealed(readBundle(text, accepted), pin);
 }
 
 /** Cuts a bundle text into frame texts. */

@@ -1,5 +1,6 @@
 import Ajv, { type ValidateFunction } from 'ajv';
 import { Type, type Static, type TObject } from '@sinclair/typebox';
+import { isHexColor } from '../../shared/color';
 import type { ImportResult, MailboxEntry } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid } from '../errors';
@@ -49,7 +50,6 @@ function checker(schema: TObject): ValidateFunction {
   return fn;
 }
 
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const EMAIL = /^[^\s@<>()",;]+@[^\s@<>()",;]+$/;
 const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
 
@@ -89,7 +89,7 @@ function cleanEntry(e: TransferEntry, where: string, fail: (detail: string) => E
     if (host && !HOST.test(host)) throw fail(`${where} (${email}) : hôte « ${host} » invalide`);
   }
   const color = (e.color ?? '').trim();
-  if (color && !HEX_COLOR.test(color)) throw fail(`${where} (${email}) : couleur « ${color} » invalide`);
+  if (color && !isHexColor(color)) throw fail(`${where} (${email}) : couleur « ${color} » invalide`);
   const authType = e.auth_type ?? 'password';
   return {
     ...e,
@@ -130,22 +130,16 @@ export function entryOf(row: AccountRow): MailboxEntry {
   };
 }
 
-/** Settings plus the opened secrets, for a transfer bundle only. */
+/**
+ * Settings plus the opened secrets, for a transfer bundle only. A secret the key does not
+ * open stops the export (`secret_unreadable`): a bundle never leaves a password out unsaid.
+ */
 export function transferEntryOf(ctx: ServerContext, row: AccountRow): TransferEntry {
-  const open = (sealed: string, what: string): string => {
-    if (!sealed) return '';
-    try {
-      return ctx.secrets.open(sealed);
-    } catch {
-      // A secret sealed under another key cannot travel; the mailbox then arrives waiting for activation.
-      ctx.log.warn({ account: row.id, what }, 'sealed secret unreadable, left out of the transfer');
-      return '';
-    }
-  };
+  const open = (sealed: string): string => (sealed ? ctx.secrets.open(sealed) : '');
   const out: TransferEntry = { ...entryOf(row) } as TransferEntry;
-  const imapPass = open(row.imap_pass_enc, 'imap');
-  const smtpPass = open(row.smtp_pass_enc, 'smtp');
-  const oauth = open(row.oauth_enc, 'oauth');
+  const imapPass = open(row.imap_pass_enc);
+  const smtpPass = open(row.smtp_pass_enc);
+  const oauth = open(row.oauth_enc);
   if (imapPass) out.imap_pass = imapPass;
   if (smtpPass) out.smtp_pass = smtpPass;
   if (oauth) out.oauth = oauth;

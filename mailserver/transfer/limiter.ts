@@ -1,52 +1,51 @@
 import { KovError } from '../errors';
+import type { TransferAttemptsRepo } from '../store/transfer-attempts';
 
 export interface LimiterOptions {
-  /** Failures allowed in a row before waiting starts (a typo or two must not be punished). */
+  /** Failures allowed on a bundle before waiting starts (a typo or two must not be punished). */
   free: number;
   /** Wait after the first failure beyond `free`; doubles with each further one. */
   baseMs: number;
   maxMs: number;
-  /** Failures older than this are forgotten. */
-  forgetMs: number;
+  /** A bundle nobody tried for this long is forgotten (its frames are long gone from any screen). */
+  keepMs: number;
   now?: () => number;
 }
 
-export const PIN_LIMITS: LimiterOptions = { free: 3, baseMs: 5_000, maxMs: 15 * 60_000, forgetMs: 60 * 60_000 };
+export const PIN_LIMITS: LimiterOptions = { free: 3, baseMs: 5_000, maxMs: 15 * 60_000, keepMs: 30 * 24 * 3600_000 };
 
-/** Counts wrong attempts for the whole server and makes each new one wait longer. */
+/**
+ * Counts wrong PINs per bundle, in the store, and makes each new attempt on that bundle
+ * wait longer. Nothing resets a bundle's count: not a restart, not a success (on it or on
+ * another bundle). Someone who forgot the PIN makes a new export, which starts at zero.
+ */
 export class AttemptLimiter {
-  private failures = 0;
-  private lastFailure = 0;
-  private blockedUntil = 0;
   private readonly now: () => number;
 
-  constructor(private readonly opts: LimiterOptions = PIN_LIMITS) {
+  constructor(private readonly repo: TransferAttemptsRepo, private readonly opts: LimiterOptions = PIN_LIMITS) {
     this.now = opts.now ?? Date.now;
+    repo.prune(this.now() - opts.keepMs);
   }
 
-  /** Throws `rate_limited` while a wait is running. */
-  check(): void {
+  /** Throws `rate_limited` while a wait runs for this bundle. */
+  check(bundle: string): void {
+    const row = this.repo.get(bundle);
     const now = this.now();
-    if (this.failures && now - this.lastFailure > this.opts.forgetMs) this.reset();
-    if (now < this.blockedUntil) {
-      throw new KovError('rate_limited', { seconds: Math.ceil((this.blockedUntil - now) / 1000) });
+    if (row && now < row.blocked_until) {
+      throw new KovError('rate_limited', { seconds: Math.ceil((row.blocked_until - now) / 1000) });
     }
   }
 
-  failure(): void {
+  /** Counts a wrong PIN on this bundle; answers how many it has had. */
+  failure(bundle: string): number {
     const now = this.now();
-    this.failures++;
-    this.lastFailure = now;
-    const over = this.failures - this.opts.free;
-    if (over > 0) this.blockedUntil = now + Math.min(this.opts.maxMs, this.opts.baseMs * 2 ** (over - 1));
+    return this.repo.recordFailure(bundle, now, (failures) => {
+      const over = failures - this.opts.free;
+      return over > 0 ? now + Math.min(this.opts.maxMs, this.opts.baseMs * 2 ** (over - 1)) : 0;
+    });
   }
 
-  reset(): void {
-    this.failures = 0;
-    this.blockedUntil = 0;
-  }
-
-  get failureCount(): number {
-    return this.failures;
+  failureCount(bundle: string): number {
+    return this.repo.get(bundle)?.failures ?? 0;
   }
 }

@@ -1,18 +1,25 @@
 import type { ImportResult, TransferExport } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, KovError } from '../errors';
-import { fromFrames, openBundle, sealBundle, toFrames, type KdfParams, KDF } from './bundle';
+import { TransferAttemptsRepo } from '../store/transfer-attempts';
+import { fromFrames, openSealed, readBundle, sealBundle, toFrames, type KdfParams, KDF } from './bundle';
 import { importEntries, readEntries, transferEntryOf, TransferEntrySchema } from './entries';
 import { AttemptLimiter, PIN_LIMITS, type LimiterOptions } from './limiter';
 import { frameSvg } from './qr';
 
-export const PIN_MIN = 4;
+/**
+ * Shortest PIN a new export takes. Whoever films the frames can try PINs offline, so the
+ * export asks for more than a card's four digits (and the client recommends a phrase); an
+ * import takes a PIN of any length, since bundles made before kept four.
+ */
+export const PIN_MIN = 6;
 export const PIN_MAX = 64;
 
 /** The PIN as both ends compare it: trimmed, in one Unicode form (phones and PCs differ). */
-export function normalizePin(pin: string): string {
+export function normalizePin(pin: string, min = PIN_MIN): string {
   const p = pin.normalize('NFC').trim();
-  if ([...p].length < PIN_MIN) throw invalid(`PIN trop court (min ${PIN_MIN} caractères).`);
+  if (!p) throw invalid('PIN manquant : entre le code PIN choisi sur le PC.');
+  if ([...p].length < min) throw invalid(`PIN trop court (min ${min} caractères).`);
   if ([...p].length > PIN_MAX) throw invalid(`PIN trop long (max ${PIN_MAX} caractères).`);
   return p;
 }
@@ -30,7 +37,7 @@ export class TransferService {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly ctx: ServerContext, opts: TransferOptions = {}) {
-    this.limiter = new AttemptLimiter(opts.limits ?? PIN_LIMITS);
+    this.limiter = new AttemptLimiter(new TransferAttemptsRepo(ctx.db), opts.limits ?? PIN_LIMITS);
     this.kdf = opts.kdf ?? KDF;
   }
 
@@ -62,22 +69,23 @@ export class TransferService {
     if ((input.frames === undefined) === (input.payload === undefined)) {
       throw invalid('envoie soit « frames » (les images scannées), soit « payload » (le transfert entier)');
     }
-    const pin = normalizePin(input.pin);
-    this.limiter.check();
+    const pin = normalizePin(input.pin, 1);
     const payload = input.payload?.trim() ?? '';
     // A pasted list of frame texts is taken as frames.
     const text = input.frames !== undefined ? fromFrames(input.frames) : payload.startsWith('KMXF|') ? fromFrames(payload.split(/\s+/)) : payload;
+    // Everything that costs nothing is checked before the PIN: form, checksum, scrypt setting.
+    const bundle = readBundle(text, this.kdf);
+    this.limiter.check(bundle.id);
     let doc: unknown;
     try {
-      doc = await openBundle(text, pin);
+      doc = await openSealed(bundle, pin);
     } catch (err) {
       if (err instanceof KovError && err.code === 'wrong_pin') {
-        this.limiter.failure();
-        this.ctx.log.warn({ failures: this.limiter.failureCount }, 'transfer refused: wrong PIN');
+        const failures = this.limiter.failure(bundle.id);
+        this.ctx.log.warn({ failures, bundle: bundle.id.slice(0, 12) }, 'transfer refused: wrong PIN');
       }
       throw err;
     }
-    this.limiter.reset();
     const accounts = (doc as { accounts?: unknown } | null)?.accounts;
     const entries = readEntries(accounts, TransferEntrySchema, (detail) => new KovError('bad_bundle', { detail: `${detail}.` }));
     return importEntries(this.ctx, entries, { secrets: true });

@@ -78,7 +78,7 @@ describe('adding a mailbox through the wizard', () => {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();
     await stubGravatar(page);
-    await page.goto(server.url + '/');
+    await page.goto(server.ownerUrl);
     await page.waitForSelector('#cardGrid .add-card');
   });
   afterAll(async () => context?.close());
@@ -192,7 +192,7 @@ describe('servers from the address', () => {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();
     await stubGravatar(page);
-    await page.goto(server.url + '/');
+    await page.goto(server.ownerUrl);
     await page.waitForSelector('#cardGrid .acard[data-id]');
   });
   afterAll(async () => context?.close());
@@ -234,7 +234,7 @@ describe('with a sign-in function in the window', () => {
     });
     page = await context.newPage();
     await stubGravatar(page);
-    await page.goto(server.url + '/');
+    await page.goto(server.ownerUrl);
     await page.waitForSelector('#cardGrid .acard[data-id]');
   });
   afterAll(async () => context?.close());
@@ -263,7 +263,7 @@ describe('deleting from the wizard', () => {
     try {
       const page = await context.newPage();
       await stubGravatar(page);
-      await page.goto(server.url + '/');
+      await page.goto(server.ownerUrl);
       await page.waitForSelector('#cardGrid .acard[data-id]');
       const [acc] = await accounts();
       await page.evaluate((id) => window.__zoraruv?.openAccountModal?.(id), acc.id);

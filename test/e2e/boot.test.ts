@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../../mailserver/log';
 import { startServer, type RunningServer } from '../../mailserver/server';
+import { RECONNECT_MS } from '../../client/server/live';
 import { launchBrowser, REPO_ROOT } from '../harness/browser';
 import { freePort } from '../harness/ports';
 import { bridgeCalls, installBridgeDouble } from '../support/bridge-double';
@@ -36,12 +37,14 @@ async function dot(page: Page): Promise<{ on: boolean; title: string }> {
   return page.$eval('#connDot', (el) => ({ on: el.classList.contains('on'), title: el.getAttribute('title') ?? '' }));
 }
 
-function countRequests(page: Page, pathname: string): { n: number; tokens: Array<string | undefined> } {
-  const seen = { n: 0, tokens: [] as Array<string | undefined> };
+function countRequests(page: Page, pathname: string): { n: number; tokens: Array<string | undefined>; queries: URLSearchParams[] } {
+  const seen = { n: 0, tokens: [] as Array<string | undefined>, queries: [] as URLSearchParams[] };
   page.on('request', (req) => {
-    if (new URL(req.url()).pathname === pathname) {
+    const url = new URL(req.url());
+    if (url.pathname === pathname) {
       seen.n++;
       seen.tokens.push(req.headers()['x-kov-token']);
+      seen.queries.push(url.searchParams);
     }
   });
   return seen;
@@ -77,12 +80,14 @@ describe('start in the desktop shell', () => {
 
   it('reports the five splash steps, closes the splash, then follows the server with the connection dot', async () => {
     const page = await context.newPage();
+    // Time flows as usual; the page's clock is moved on only to reach the channel's retry.
+    await page.clock.install();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
       if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
     });
-    await installBridgeDouble(page, { settings: { serverUrl: server.url, token: '' } });
+    await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
     await page.goto(server.url + '/');
 
     await expect.poll(async () => (await bridgeCalls(page)).some((c) => c.op === 'splashDone'), { timeout: 10_000 }).toBe(true);
@@ -109,9 +114,9 @@ describe('start in the desktop shell', () => {
     await expect.poll(() => dot(page), { timeout: 5000 }).toEqual({ on: false, title: OFF });
 
     server = await serve({ data, port });
-    const back = Date.now();
-    await expect.poll(() => dot(page), { timeout: 8000, interval: 200 }).toEqual({ on: true, title: ON });
-    expect(Date.now() - back).toBeLessThan(7500);
+    // The channel tries again RECONNECT_MS after it lost the server, on the same document.
+    await page.clock.runFor(RECONNECT_MS);
+    await expect.poll(() => dot(page), { timeout: 5000 }).toEqual({ on: true, title: ON });
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
@@ -133,7 +138,7 @@ describe('start in the desktop shell', () => {
       }
       window.Notification = Watched;
     });
-    await installBridgeDouble(page, { settings: { serverUrl: server.url } });
+    await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
     const accounts = countRequests(page, '/api/accounts');
     const messages = countRequests(page, '/api/messages');
     await page.goto(server.url + '/');
@@ -145,8 +150,8 @@ describe('start in the desktop shell', () => {
       server.ctx.hub.broadcast({ type: 'counts' });
       await new Promise((r) => setTimeout(r, 100));
     }
-    await page.waitForTimeout(900);
-    expect(accounts.n).toBe(2);
+    // One read for the whole burst: every read the events asked for would be there by now.
+    await expect.poll(() => accounts.n).toBe(2);
 
     const newMail = () =>
       server.ctx.hub.broadcast({ type: 'new_mail', account_id: 3, message: { id: 1, from_name: '', from_addr: 'lea@exemple.fr', subject: 'Coucou' } });
@@ -165,11 +170,12 @@ describe('start in the desktop shell', () => {
     newMail();
     await setView({ type: 'account', accountId: 3, folder: 'INBOX' }, 'facture');
     newMail();
-    await page.waitForTimeout(300);
-    expect(messages.n).toBe(2);
     await setView({ type: 'account', accountId: 3, folder: 'INBOX' });
     newMail(); // the shown inbox, no search: reloads
-    await expect.poll(() => messages.n).toBe(3);
+    // Events are handled in order, so a reload asked by one of the three before would
+    // come before this one: the list of loads shows whether there was any.
+    await expect.poll(() => messages.queries.some((q) => q.get('account') === '3' && !q.has('q'))).toBe(true);
+    expect(messages.n).toBe(3);
     // Five events less than 600 ms apart: one more account read.
     await expect.poll(() => accounts.n, { timeout: 3000 }).toBe(3);
     // No mailbox 3 is known: the notification names the product and the address.
@@ -193,7 +199,7 @@ describe('start in the desktop shell', () => {
 
   it('a shell whose splash operations throw does not stop the start', async () => {
     const page = await context.newPage();
-    await installBridgeDouble(page, { settings: { serverUrl: server.url }, throwing: ['splashProgress', 'splashDone', 'setUnreadCount'] });
+    await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token }, throwing: ['splashProgress', 'splashDone', 'setUnreadCount'] });
     await page.goto(server.url + '/');
     await expect.poll(async () => (await bridgeCalls(page)).filter((c) => c.op === 'splashDone').length, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => dot(page), { timeout: 5000 }).toEqual({ on: true, title: ON });

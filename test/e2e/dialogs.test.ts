@@ -41,7 +41,7 @@ beforeAll(async () => {
   server = await startTempServer({ clientDir: CLIENT_DIR });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   await page.waitForFunction(() => typeof window.__zoraruv?.kovConfirm === 'function');
 });
 
@@ -61,7 +61,7 @@ describe('kovConfirm', () => {
     expect(await page.isVisible('#dialog .dialog-input')).toBe(false);
     await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('primary'))).toBe(true);
     // Past the opening animation, so the picture shows the dialog as it stays.
-    await page.waitForTimeout(250);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
     await screenshot(page, 'dialog-confirm-1400');
     await page.keyboard.press('Enter');
     expect(await answer()).toBe('true');
@@ -142,15 +142,25 @@ describe('kovPrompt', () => {
 
 describe('toast', () => {
   it('a second notice replaces the first and gets its full time', async () => {
-    await page.evaluate(() => window.__zoraruv!.toast!('Premier', 600));
-    expect(await page.textContent('#notice')).toBe('Premier');
-    await page.waitForTimeout(300);
-    await page.evaluate(() => window.__zoraruv!.toast!('Second', 1500));
+    // The page's own clock, stopped: only runFor moves its time on.
+    const timed = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await timed.clock.install();
+    await timed.goto(server.url + '/');
+    await timed.waitForFunction(() => typeof window.__zoraruv?.toast === 'function');
+    await timed.clock.pauseAt((await timed.evaluate(() => Date.now())) + 1000);
+    await timed.evaluate(() => window.__zoraruv!.toast!('Premier', 600));
+    expect(await timed.textContent('#notice')).toBe('Premier');
+    await timed.clock.runFor(300);
+    await timed.evaluate(() => window.__zoraruv!.toast!('Second', 1500));
     // The first notice's time is over, but its timer was replaced.
-    await page.waitForTimeout(600);
-    expect(await page.isVisible('#notice')).toBe(true);
-    expect(await page.textContent('#notice')).toBe('Second');
-    await page.waitForSelector('#notice', { state: 'hidden', timeout: 3000 });
+    await timed.clock.runFor(600);
+    expect(await timed.isVisible('#notice')).toBe(true);
+    expect(await timed.textContent('#notice')).toBe('Second');
+    await timed.clock.runFor(899);
+    expect(await timed.isVisible('#notice')).toBe(true);
+    await timed.clock.runFor(1);
+    expect(await timed.isVisible('#notice')).toBe(false);
+    await timed.close();
   });
 });
 

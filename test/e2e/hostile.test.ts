@@ -9,6 +9,7 @@ import type { MessageDetail, MessageSummary } from '../../shared/records';
 import { launchBrowser, REPO_ROOT, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { installBridgeDouble } from '../support/bridge-double';
 import { startTempServer, type TempServer } from '../support/temp-server';
+import { waitFor } from '../support/wait';
 import { GRAVATAR, addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
 
 /*
@@ -185,7 +186,7 @@ const hostile: Array<{ subject: string; label: string; clickable: boolean }> = [
 const emlIds: number[] = [];
 let emlCount = 0;
 
-const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server, pathname, init);
 
 /** Opens the messages in the reader one after the other, each until its body document has loaded. */
 function openAll(ids: number[]): Promise<Array<{ id: number; subject: string; from: string; srcdoc: string }>> {
@@ -254,13 +255,12 @@ beforeAll(async () => {
 
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
-  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice');
+  await addMailboxWithSmtp(server, dovecot, sink, 'alice');
   const total = hostile.length + emlCount;
-  let rows: MessageSummary[] = [];
-  for (let i = 0; i < 300 && rows.length < total; i++) {
-    rows = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=1000');
-    if (rows.length < total) await new Promise((r) => setTimeout(r, 100));
-  }
+  const rows = await waitFor('every message in the store', async () => {
+    const list = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=1000');
+    return list.length >= total && list;
+  }, 30_000);
   expect(rows.length).toBe(total);
   for (const r of rows) if (r.from_addr === 'h@evil.example') bySubject.set(r.subject, r.id);
   expect(bySubject.size).toBe(hostile.length);
@@ -300,6 +300,9 @@ beforeAll(async () => {
   });
   page.on('pageerror', (e) => watch.pageErrors.push(e.message));
   const serverOrigin = new URL(server.url).origin;
+  page.on('request', (r) => inFlight.add(r));
+  page.on('requestfinished', (r) => inFlight.delete(r));
+  page.on('requestfailed', (r) => inFlight.delete(r));
   page.on('request', (r) => {
     const url = r.url();
     if (/^(?:data|about|blob):/.test(url)) return;
@@ -307,7 +310,7 @@ beforeAll(async () => {
     if (GRAVATAR.test(url)) return;
     watch.outsideRequests.push(url);
   });
-  await installBridgeDouble(page, { settings: { serverUrl: server.url } });
+  await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
   await page.goto(server.url + '/');
   await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 15_000 });
   startUrl = page.url();
@@ -324,6 +327,18 @@ afterAll(async () => {
   await dovecot?.destroy();
   await new Promise((r) => remote?.server.close(r));
 });
+
+/** Requests of the page and its frames that have started and not ended. */
+const inFlight = new Set<unknown>();
+
+/**
+ * Until whatever the shown document starts by itself has had its chance: the page has
+ * drawn twice (lazy loads start from layout) and every request begun meanwhile has ended.
+ */
+async function quiet(): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  await expect.poll(() => inFlight.size).toBe(0);
+}
 
 async function canaryCalls(): Promise<number> {
   return page.evaluate(() => (window as unknown as { __kovCanaryCalls: number }).__kovCanaryCalls);
@@ -361,8 +376,8 @@ describe('hostile bodies in the reader', () => {
   it('run no script, load nothing remote and never navigate the client', async () => {
     const ids = hostile.map((h) => bySubject.get(h.subject)!);
     const shown = await openAll(ids);
-    // A little time for anything a document would start late (refresh, lazy loads).
-    await page.waitForTimeout(700);
+    // Anything a document would start late (refresh, lazy loads) has had its chance.
+    await quiet();
     expect(shown.map((s) => s.id)).toEqual(ids);
     for (const s of shown) expect(s.srcdoc.startsWith('<!DOCTYPE html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy"')).toBe(true);
     expect(await page.locator('#rdBody').getAttribute('sandbox')).toBe('');
@@ -380,7 +395,7 @@ describe('hostile bodies in the reader', () => {
         // An element the browser will not let be pressed (SVG animation target…) cannot do harm either.
       });
     }
-    await page.waitForTimeout(500);
+    await quiet();
     expect(await canaryCalls()).toBe(0);
     noBreach();
   });
@@ -400,13 +415,13 @@ describe('hostile bodies in the reader', () => {
     await openAll([mixed]);
     await page.locator('#rdShowImages').click();
     await expect.poll(() => remote.hits.map((h) => h.url)).toContain('/poster.png');
-    await page.waitForTimeout(500);
+    await quiet();
     expect(remote.hits.map((h) => h.url).filter((u) => !/\.(png|gif|webp)$/.test(u))).toEqual([]);
 
     // The next message starts blocked again, and a style sheet never loads.
     remote.reset();
     await openAll([other, id]);
-    await page.waitForTimeout(300);
+    await quiet();
     expect(remote.hits).toEqual([]);
     remote.reset();
     expect(await canaryCalls()).toBe(0);

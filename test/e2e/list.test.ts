@@ -101,7 +101,7 @@ async function openWindow(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   // The avatar service is outside this machine: it answers "no picture", as it does for unknown people.
   await stubGravatar(page);
-  await page.goto(server.url + '/');
+  await page.goto(server.ownerUrl);
   // Hidden in the phone home until a view is chosen, but drawn all the same.
   await page.waitForSelector('#msgList .msg-row', { state: 'attached' });
   return page;
@@ -179,7 +179,7 @@ describe('message list against the synced server', () => {
     page = await context.newPage();
     lists = watchLists(page);
     await stubGravatar(page);
-    await page.goto(server.url + '/');
+    await page.goto(server.ownerUrl);
     await page.waitForSelector('#msgList .msg-row');
   });
 
@@ -283,11 +283,26 @@ describe('message list against the synced server', () => {
   it('searches 320 ms after the last keystroke: one request for a burst of typing', async () => {
     await page.click('#searchBox');
     const n = lists.length;
-    await page.keyboard.type('Zébulon', { delay: 40 });
-    expect(await page.isVisible('#searchClear')).toBe(true);
-    await expect.poll(() => lists.length).toBe(n + 1);
-    await page.waitForTimeout(400);
-    expect(lists.length).toBe(n + 1);
+    // The page's clock stands still while typing: only runFor moves it on.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    try {
+      for (const key of 'Zébulon') {
+        await page.keyboard.type(key);
+        await page.clock.runFor(40);
+      }
+      expect(await page.isVisible('#searchClear')).toBe(true);
+      await page.clock.runFor(279);
+      expect(lists.length).toBe(n);
+      await page.clock.runFor(1);
+      await expect.poll(() => lists.length).toBe(n + 1);
+      // Much later, still the one request.
+      await page.clock.runFor(2000);
+      await settled(page);
+      expect(lists.length).toBe(n + 1);
+    } finally {
+      await page.clock.resume();
+    }
     expect(lists[n].get('q')).toBe('Zébulon');
     expect(lists[n].has('focused')).toBe(false);
     await settled(page);
@@ -468,7 +483,7 @@ describe('when the server stops answering', () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     const page = await context.newPage();
     try {
-      await page.goto(lone.url + '/');
+      await page.goto(lone.ownerUrl);
       await page.waitForFunction(() => document.querySelector('#msgList .state-empty')?.textContent === 'Aucun mail ici 🎉');
       expect(await page.textContent('#listCount')).toBe('');
       expect(await page.textContent('#sbItems')).toBe('0 élément');

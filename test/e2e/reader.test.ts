@@ -8,6 +8,7 @@ import type { MessageDetail, MessageSummary } from '../../shared/records';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { bridgeCalls, installBridgeDouble } from '../support/bridge-double';
 import { startTempServer, type TempServer } from '../support/temp-server';
+import { waitFor } from '../support/wait';
 import { addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
 
 /*
@@ -96,7 +97,7 @@ const ids = new Map<string, number>();
 const uids = new Map<string, number>();
 const pageErrors: string[] = [];
 
-const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server.url, pathname, init);
+const api = <T>(pathname: string, init?: RequestInit) => apiJson<T>(server, pathname, init);
 
 const detail = (key: string) => api<MessageDetail>(`/api/messages/${ids.get(key)}`);
 const flagsOnDovecot = async (key: string) => (await dovecot.readFlags('alice', 'INBOX')).get(uids.get(key)!);
@@ -117,6 +118,17 @@ async function drawn(id: number | undefined): Promise<void> {
       })),
     )
     .toEqual({ id, pending: false });
+}
+
+/** Until the body's document has loaded and nothing on the page is still moving (for pictures). */
+async function still(): Promise<void> {
+  await page.frameLocator('#rdBody').locator('body').waitFor({ state: 'attached' });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Until the page has run its answer to a request that just finished (one frame and one turn later). */
+async function applied(): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 }
 
 /** Opens a message by clicking its list row. */
@@ -157,12 +169,11 @@ beforeAll(async () => {
   }
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
-  await addMailboxWithSmtp(server.url, dovecot, sink, 'alice');
-  let rows: MessageSummary[] = [];
-  for (let i = 0; i < 100 && rows.length < all.length; i++) {
-    rows = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=100');
-    if (rows.length < all.length) await new Promise((r) => setTimeout(r, 100));
-  }
+  await addMailboxWithSmtp(server, dovecot, sink, 'alice');
+  const rows = await waitFor('every message in the store', async () => {
+    const list = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=100');
+    return list.length >= all.length && list;
+  }, 10_000);
   expect(rows).toHaveLength(all.length);
   // Dates are a minute apart, so the server's date order gives back the delivery order.
   for (const r of rows) ids.set(all[all.findIndex((f) => f.mail.date instanceof Date && f.mail.date.getTime() === r.date)].key, r.id);
@@ -176,7 +187,7 @@ beforeAll(async () => {
   page = await context.newPage();
   page.setDefaultTimeout(5000);
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await installBridgeDouble(page, { settings: { serverUrl: server.url } });
+  await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
   await page.goto(server.url + '/');
   await row('Point budget').first().waitFor({ state: 'visible', timeout: 10_000 });
 });
@@ -339,9 +350,10 @@ describe('opening', () => {
     });
     await row('Réponse lente').click();
     await open('fast', 'Réponse rapide');
+    const slowDone = page.waitForEvent('requestfinished', (r) => new RegExp(`/api/messages/${slowId}$`).test(r.url()));
     release();
-    await page.waitForResponse(new RegExp(`/api/messages/${slowId}$`));
-    await page.waitForTimeout(300);
+    await slowDone;
+    await applied();
     expect(await readerText('.rd-subject')).toBe('Réponse rapide');
     expect(await page.evaluate(() => window.__zoraruv?.state.current?.id)).toBe(ids.get('fast'));
     await page.unroute(new RegExp(`/api/messages/${slowId}$`));
@@ -488,20 +500,18 @@ describe('actions, checked on the server and on Dovecot', () => {
 
   it('"Archiver" opens the move menu under its button; "⤢" hands the message to the shell\'s own window', async () => {
     await open('follow', 'À suivre');
-    await page.evaluate(() => {
-      const app = window.__zoraruv as unknown as Record<string, (...a: unknown[]) => unknown>;
-      const seen: unknown[] = [];
-      (window as unknown as { __moveCalls: unknown[] }).__moveCalls = seen;
-      const real = app.openMoveMenu;
-      app.openMoveMenu = (m: unknown, anchor: unknown) => {
-        seen.push([(m as { id: number }).id, (anchor as HTMLElement).id]);
-        return real?.(m, anchor);
-      };
-    });
     await act('rdArchive').click();
-    expect(await page.evaluate(() => (window as unknown as { __moveCalls: unknown[] }).__moveCalls)).toEqual([[ids.get('follow'), 'rdArchive']]);
     // The menu fills in once the folders are read; Escape before that would close the reader.
     await page.locator('.move-menu').waitFor({ state: 'visible' });
+    const placed = await page.evaluate(() => {
+      const menu = document.querySelector('.move-menu')!.getBoundingClientRect();
+      const button = document.getElementById('rdArchive')!.getBoundingClientRect();
+      return { menu: { top: menu.top, right: menu.right }, button: { bottom: button.bottom, right: button.right }, vw: window.innerWidth };
+    });
+    // Under the button, right edges aligned (kept 12 px inside the window).
+    expect(placed.menu.top).toBeGreaterThan(placed.button.bottom);
+    expect(placed.menu.right).toBeCloseTo(Math.min(placed.button.right, placed.vw - 12), 0);
+    expect(await page.locator('.move-menu .ctx-head').textContent()).toBe('Déplacer vers…');
     await page.keyboard.press('Escape');
     await page.locator('.move-menu').waitFor({ state: 'hidden' });
 
@@ -520,8 +530,11 @@ describe('actions, checked on the server and on Dovecot', () => {
     const lastId = await page.locator('.msg-row').last().getAttribute('data-id');
     await page.evaluate((id) => window.__zoraruv!.openMessage!(Number(id)), lastId);
     await expect.poll(() => page.evaluate(() => String(window.__zoraruv?.state.current?.id))).toBe(lastId);
+    // At the end the walk opens the last row again: once that opening is drawn, it is still the last.
+    const again = page.waitForEvent('requestfinished', (r) => r.url().endsWith(`/api/messages/${lastId}/thread`));
     await page.evaluate(() => window.__zoraruv!.navMessage!(1));
-    await page.waitForTimeout(200);
+    await again;
+    await applied();
     expect(await page.evaluate(() => String(window.__zoraruv?.state.current?.id))).toBe(lastId);
   });
 
@@ -553,14 +566,14 @@ describe('look', () => {
   it('screenshots of the reader at 1400 px and 700 px', async () => {
     await gone(notice());
     await open('meeting', 'Réunion projet');
-    await page.waitForTimeout(300);
+    await still();
     await screenshot(page, 'reader-1400');
     await open('thread3', 'Re: Point budget');
-    await page.waitForTimeout(200);
+    await still();
     await screenshot(page, 'reader-thread-1400');
     await page.setViewportSize({ width: 700, height: 900 });
     await openById('meeting');
-    await page.waitForTimeout(300);
+    await still();
     await screenshot(page, 'reader-700');
     await page.setViewportSize({ width: 1400, height: 900 });
     expect(pageErrors).toEqual([]);

@@ -31,8 +31,9 @@ export function chromiumPath(): string {
  * Headless Chromium for UI tests, without the background traffic (updates, sync, QUIC probes)
  * that would make runs slower and less repeatable. Root cannot use Chromium's sandbox.
  */
-export function launchBrowser(options: Pick<LaunchOptions, 'headless' | 'slowMo' | 'timeout'> & { args?: string[] } = {}): Promise<Browser> {
+export function launchBrowser(options: Pick<LaunchOptions, 'headless' | 'slowMo' | 'timeout' | 'env'> & { args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
+    env: options.env,
     executablePath: chromiumPath(),
     headless: options.headless ?? true,
     slowMo: options.slowMo,

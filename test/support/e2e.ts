@@ -1,20 +1,31 @@
 /**
- * Small pieces the browser tests share: JSON calls to the test server, a mailbox added
- * through the API, and the Gravatar stand-in (the closed network cannot reach it).
+ * Small pieces the browser tests share: JSON calls to the test server (as its owner, with
+ * its token), a mailbox added through the API, and the Gravatar stand-in (the closed
+ * network cannot reach it).
  */
+import { simpleParser, type ParsedMail } from 'mailparser';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { DovecotInstance, SmtpSink } from '../harness/index';
+import { screenshot, type DovecotInstance, type ReceivedMail, type SmtpSink } from '../harness/index';
 
-/** A JSON call to the server at `base`; a failure throws with the status and body. */
-export async function apiJson<T>(base: string, pathname: string, init?: RequestInit): Promise<T> {
-  const res = await fetch(base + pathname, { ...init, headers: { 'content-type': 'application/json', ...init?.headers } });
+/** A server the tests call: its address and the token it made (or was given). */
+export interface ServerRef {
+  url: string;
+  token: string;
+}
+
+/** A JSON call to `server` with its token; a failure throws with the status and body. */
+export async function apiJson<T>(server: ServerRef, pathname: string, init?: RequestInit): Promise<T> {
+  const res = await fetch(server.url + pathname, {
+    ...init,
+    headers: { 'content-type': 'application/json', 'x-kov-token': server.token, ...init?.headers },
+  });
   if (!res.ok) throw new Error(`${pathname}: HTTP ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
 }
 
 /** Adds a Dovecot user's mailbox, sending through the SMTP listener; answers its record. */
-export function addMailboxWithSmtp<T = { id: number }>(base: string, dovecot: DovecotInstance, sink: SmtpSink, user: string, extra: Record<string, unknown> = {}): Promise<T> {
-  return apiJson<T>(base, '/api/accounts', {
+export function addMailboxWithSmtp<T = { id: number }>(server: ServerRef, dovecot: DovecotInstance, sink: SmtpSink, user: string, extra: Record<string, unknown> = {}): Promise<T> {
+  return apiJson<T>(server, '/api/accounts', {
     method: 'POST',
     body: JSON.stringify({
       name: user.charAt(0).toUpperCase() + user.slice(1),
@@ -37,4 +48,40 @@ export const GRAVATAR = /^https:\/\/(www\.)?gravatar\.com\//;
 /** Avatars answer "none" at once, as Gravatar does for an unknown address. */
 export async function stubGravatar(target: Page | BrowserContext): Promise<void> {
   await target.route(GRAVATAR, (route) => route.fulfill({ status: 404, body: '' }));
+}
+
+/**
+ * A screenshot once every transition and every animation that ends has finished, so that
+ * fades and bars are drawn as they settle (a spinner that turns forever is not waited for).
+ */
+export async function settledScreenshot(page: Page, name: string): Promise<string> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  return screenshot(page, name);
+}
+
+const parsedMail = new WeakMap<ReceivedMail, Promise<ParsedMail>>();
+
+/**
+ * The first mail the SMTP listener received, read back whole, that `match` accepts; waits
+ * for it up to `timeoutMs`. Matching the parsed mail (subject, decoded text) rather than
+ * the raw bytes keeps accents and transfer encodings out of the way.
+ */
+export async function waitForSent(
+  sink: SmtpSink,
+  match: (mail: ParsedMail) => boolean,
+  timeoutMs = 30_000,
+): Promise<{ raw: ReceivedMail; mail: ParsedMail }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const raw of sink.received) {
+      let parsed = parsedMail.get(raw);
+      if (!parsed) parsedMail.set(raw, (parsed = simpleParser(raw.bytes)));
+      const mail = await parsed;
+      if (match(mail)) return { raw, mail };
+    }
+    if (Date.now() > deadline) throw new Error(`SMTP sink: no matching message within ${timeoutMs} ms (${sink.received.length} received)`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -1,10 +1,11 @@
 /** The mailbox chooser "📬 Tes boîtes mail": shows or hides known mailboxes in the grid. */
 import type { Account } from '../../../shared/records';
-import { createModal, hideModals, showModal, type ModalWindow } from '../../shell/dialogs';
+import { createModal, hideModals, showModal, toast, type ModalWindow } from '../../shell/dialogs';
 import { listen } from '../../shell/disposable';
 import { $, reset } from '../../shell/dom';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
-import { notify, peer, safely } from '../menus';
 import { persistPrefs, prefs, writeStore } from './current';
 import { categoryOf } from './order';
 import { renderCards } from './render';
@@ -14,11 +15,8 @@ export const ADD_BOX_MODAL = 'addBoxModal';
 
 let win: { modal: ModalWindow; list: HTMLElement } | null = null;
 
-function openWizardForNew(): boolean {
-  const open = peer('openAccountModal');
-  if (!open) return false;
-  safely(() => open(null));
-  return true;
+function openWizardForNew(): void {
+  safely(() => ops().openAccountModal(null));
 }
 
 function toggleShown(a: Account, hiddenNow: boolean): void {
@@ -32,10 +30,10 @@ function toggleShown(a: Account, hiddenNow: boolean): void {
       writeStore('zoraruv_cat', '*');
     }
     if (state.cardsHidden) setCardsHidden(false);
-    notify('📬 Boîte réaffichée');
+    toast('📬 Boîte réaffichée');
   } else {
     if (!p.hidden.map(Number).includes(id)) p.hidden.push(id);
-    notify('🙈 Boîte masquée du tableau');
+    toast('🙈 Boîte masquée du tableau');
   }
   persistPrefs();
   renderCards();
@@ -96,7 +94,10 @@ function chooser(): { modal: ModalWindow; list: HTMLElement } {
 
 /** "+ Ajouter une boîte": the wizard when there is no mailbox yet, else the chooser. */
 export function openAddBox(): void {
-  if (state.accounts.length === 0 && openWizardForNew()) return;
+  if (state.accounts.length === 0) {
+    openWizardForNew();
+    return;
+  }
   chooser();
   renderAddBoxList();
   showModal(ADD_BOX_MODAL);

@@ -4,10 +4,11 @@
  * message row dragged over a card must not reorder anything).
  */
 import { API, errorMessage } from '../../server';
+import { toast } from '../../shell/dialogs';
 import { listen } from '../../shell/disposable';
-import { zoraruv } from '../../shell/app';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
-import { notify, safely } from '../menus';
 import { applyOrder, reorderIds } from './order';
 
 export const CARD_DRAG_TYPE = 'kov/account';
@@ -25,14 +26,13 @@ export async function dropCardOn(dragged: number, target: number): Promise<void>
   );
   if (!order) return;
   state.accounts = applyOrder(state.accounts, order);
-  const app = zoraruv();
-  safely(() => app.renderCards?.());
-  safely(() => app.renderSidebar?.());
+  safely(() => ops().renderCards());
+  safely(() => ops().renderSidebar());
   try {
     await API.reorderAccounts(order);
   } catch (err) {
     // The new order stays on screen; the next account reload brings back the server's.
-    notify(`Réordonnancement non sauvé : ${errorMessage(err)}`);
+    toast(`Réordonnancement non sauvé : ${errorMessage(err)}`);
   }
 }
 

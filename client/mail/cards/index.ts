@@ -3,7 +3,6 @@
  * preferences (kept on this device), sorting, drag reordering, lock, fold, hide and
  * the mailbox chooser.
  */
-import { registerApp } from '../../shell/app';
 import { state } from '../../shell/state';
 import { openAddBox, renderAddBoxList } from './add-box';
 import { persistPrefs, prefs, reloadPrefs } from './current';
@@ -80,18 +79,6 @@ export {
   dropCardOn,
   CARD_PREFS_DEFAULT,
 };
-
-declare module '../../shell/app' {
-  interface ZoraruvMembers {
-    applyCardPrefs(): void;
-    openCardPrefs(): void;
-    openAddBox(): void;
-    setCardsHidden(hidden: boolean): void;
-    setCardsLocked(locked: boolean): void;
-  }
-}
-
-registerApp({ renderCards, applyCardPrefs, openCardPrefs, openAddBox, setCardsHidden, setCardsLocked });
 
 // At start: the stored preferences, mode and hidden flag apply before the first account read.
 reloadPrefs();

@@ -4,13 +4,13 @@
  * drawing starts from an empty grid.
  */
 import type { Account, MessageSummary } from '../../../shared/records';
+import { feature, sideModules } from '../../shell/app';
 import { listen } from '../../shell/disposable';
 import { $, reset, setText, type Child } from '../../shell/dom';
 import { KMU } from '../../shell/kmu';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state, type View } from '../../shell/state';
-import { MessageList } from '../list';
-import { goView, openAccountCtx, openMailCtx, openMessageWindow, peer, safely } from '../menus';
-import { setAllCount } from '../sidebar';
 import { deriveTag, tagLabel } from '../tags';
 import { prefs, writeStore } from './current';
 import { wireCardDrag } from './drag';
@@ -34,8 +34,11 @@ import { zoneControls, zoneView } from './view';
 export const CATEGORY_CARD_LINES = 3;
 
 function openWizard(accountId: number | null): void {
-  const open = peer('openAccountModal');
-  if (open) safely(() => open(accountId));
+  safely(() => ops().openAccountModal(accountId));
+}
+
+function goView(view: View): void {
+  ops().selectView(view);
 }
 
 function accountView(id: number): View {
@@ -106,21 +109,21 @@ function mailLine(m: MessageSummary, withMenu: boolean, color?: string): HTMLEle
   // Presses on a line act on the message only, never on the card around it.
   listen(line, 'click', (e: MouseEvent) => {
     e.stopPropagation();
-    safely(() => peer('openMessage')?.(m.id));
+    safely(() => ops().openMessage(m.id));
   });
   listen(line, 'keydown', (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;
     e.stopPropagation();
-    safely(() => peer('openMessage')?.(m.id));
+    safely(() => ops().openMessage(m.id));
   });
   listen(line, 'dblclick', (e: MouseEvent) => {
     e.stopPropagation();
-    openMessageWindow(m.id);
+    ops().openMessageWindow(m.id);
   });
   listen(line, 'contextmenu', (e: MouseEvent) => {
     e.preventDefault();
     e.stopPropagation();
-    if (withMenu) openMailCtx(m, e.clientX, e.clientY);
+    if (withMenu) ops().openMailCtx(m, e.clientX, e.clientY);
   });
   return line;
 }
@@ -188,7 +191,7 @@ function mailboxCard(a: Account, lines: number, draggable: boolean): HTMLElement
   });
   listen(card, 'contextmenu', (e: MouseEvent) => {
     e.preventDefault();
-    openAccountCtx(a, e.clientX, e.clientY);
+    ops().openAccountCtx(a, e.clientX, e.clientY);
   });
   if (draggable) wireCardDrag(card, a.id);
   return card;
@@ -201,9 +204,9 @@ function addCard(): HTMLElement {
 }
 
 function countsOutside(unread: number): void {
-  setAllCount(totalSum(state.accounts));
-  safely(() => MessageList.setUnreadFilterCount(unread));
-  const modules = (globalThis as unknown as { KovModules?: { updateBadges?(accounts: Account[]): void } }).KovModules;
+  ops().setAllCount(totalSum(state.accounts));
+  safely(() => ops().setUnreadFilterCount(unread));
+  const modules = sideModules();
   if (typeof modules?.updateBadges === 'function') safely(() => modules.updateBadges?.(state.accounts));
 }
 
@@ -324,7 +327,7 @@ export function showUnreachableCard(): void {
   if (!v) return;
   const card = $('button.acard.unreachable-card', { type: 'button' }, '⚠ Serveur injoignable — clique pour configurer dans ⚙️');
   listen(card, 'click', () => {
-    const open = peer('openSettings');
+    const open = feature('openSettings');
     if (open) safely(open);
   });
   v.grid.classList.add('unreachable');

@@ -1,8 +1,9 @@
 /** The zone's display: preferences applied as classes, lock, hiding, folding and the mode. */
+import { feature } from '../../shell/app';
+import { toast } from '../../shell/dialogs';
 import { byId, hide, show } from '../../shell/dom';
-import { zoraruv } from '../../shell/app';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
-import { notify, safely } from '../menus';
 import { persistPrefs, prefs, writeStore } from './current';
 import { CARD_SHOW_KEYS, columnCount, densityOf, previewLineCount } from './prefs';
 import { renderCards } from './render';
@@ -51,7 +52,7 @@ export function setCardsLocked(locked: boolean): void {
   persistPrefs();
   applyCardPrefs();
   renderCards();
-  notify(locked ? '🔒 Boîtes verrouillées' : '🔓 Boîtes déverrouillées');
+  toast(locked ? '🔒 Boîtes verrouillées' : '🔓 Boîtes déverrouillées');
 }
 
 function markRibbon(hidden: boolean): void {
@@ -65,8 +66,8 @@ function markRibbon(hidden: boolean): void {
     if (label) label.textContent = hidden ? 'Afficher boîtes' : 'Masquer boîtes';
     if (icon) icon.textContent = hidden ? '📥' : '👁';
   }
-  const update = (zoraruv() as unknown as { updateRibbonState?: () => void }).updateRibbonState;
-  if (typeof update === 'function') safely(update);
+  const update = feature('updateRibbonState');
+  if (update) safely(update);
 }
 
 /** Hides or shows the whole zone, remembered on this device. */

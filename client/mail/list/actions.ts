@@ -2,9 +2,10 @@
 import { API } from '../../server';
 import { kovConfirm, toast } from '../../shell/dialogs';
 import { setListing, setReading } from '../../shell/layout';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
 import { LIST_FILTERS, type FilterKey } from '../groups';
-import { callApp } from './hooks';
 import { loadMessages } from './load';
 import { normaliseView, type ViewInput } from './query';
 import { renderFocusTabs } from './focus';
@@ -28,8 +29,8 @@ function store(key: string, value: string): void {
  */
 export function selectView(input: ViewInput): void {
   state.view = normaliseView(input);
-  callApp('renderCards');
-  callApp('renderSidebar');
+  safely(() => ops().renderCards());
+  safely(() => ops().renderSidebar());
   void loadMessages();
   setListing(true);
   setReading(false);
@@ -99,7 +100,7 @@ export async function bulkAction(kind: BulkKind): Promise<void> {
   state.selected.clear();
   toast(BULK_NOTICES[kind]);
   try {
-    await callApp('refreshAccounts');
+    await ops().refreshAccounts();
   } catch {
     // The account reload shows its own failure.
   }

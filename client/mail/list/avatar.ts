@@ -1,11 +1,13 @@
 /**
  * The sender avatar of a row: initials on the sender colour, with the avatar picture
- * over them once it has loaded. A list is redrawn as a whole at every change, so the
+ * over them once it has loaded (only once the user allowed the avatar service). A list is redrawn as a whole at every change, so the
  * picture address (an MD5 of the address) is worked out once per address, and a
  * picture that failed once is not asked for again in this window: its row simply keeps
  * the initials.
  */
+import { remoteAvatarsAllowed } from '../../shell/avatars';
 import { AVATAR_CLASSES, KMU } from '../../shell/kmu';
+import { badgeColors } from '../../shell/themes/color';
 
 const MAX_CACHED = 5000;
 const urls = new Map<string, string>();
@@ -27,9 +29,12 @@ export function rowAvatar(name: string | null | undefined, addr: string | null |
   const badge = document.createElement('span');
   badge.className = `${AVATAR_CLASSES.badge} row-av`;
   badge.setAttribute('aria-hidden', 'true');
-  badge.style.setProperty('--av', color);
+  const colors = badgeColors(color);
+  badge.style.setProperty('--av', colors.background);
+  badge.style.color = colors.ink;
   badge.textContent = KMU.initials(name, addr);
-  const url = pictureUrl(addr);
+  // Nothing leaves for the avatar service until the user allowed it (settings).
+  const url = remoteAvatarsAllowed() ? pictureUrl(addr) : '';
   if (!url || failed.has(url)) return badge;
   const img = document.createElement('img');
   img.className = AVATAR_CLASSES.picture;

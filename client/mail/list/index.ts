@@ -1,12 +1,12 @@
 /**
- * The message list: the middle pane of the mail module. Other folders use it through
- * `MessageList` (or the members it puts on `__zoraruv`); its files are its own business.
+ * The message list: the middle pane of the mail module. `client/main.ts` offers its
+ * operations to the rest of the window from `MessageList`; its files are its own business.
  */
 import './list.css';
 import type { MessageSummary } from '../../../shared/records';
-import { registerApp } from '../../shell/app';
 import { listen } from '../../shell/disposable';
-import { contactColor } from '../../shell/kmu';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
 import { dateGroup, postFilter } from '../groups';
 import {
@@ -24,7 +24,6 @@ import {
 } from './actions';
 import { applyDensity, toggleDensity } from './density';
 import { renderFocusTabs, splitActive } from './focus';
-import { callApp, listHooks, setListHooks } from './hooks';
 import { installNavKeys, navList } from './keys';
 import { loadMessages } from './load';
 import { msgParams, viewTitle } from './query';
@@ -32,8 +31,7 @@ import { renderList, scrollRowIntoView, setUnreadFilterCount } from './render';
 import { wireSearch } from './search';
 import { listPane } from './view';
 
-export type { ListHooks } from './hooks';
-export { loadMessages, renderList, renderFocusTabs, selectView, setFocusEnabled, setListHooks, scrollRowIntoView, setUnreadFilterCount };
+export { loadMessages, renderList, renderFocusTabs, selectView, setFocusEnabled, scrollRowIntoView, setUnreadFilterCount };
 export type { ViewInput } from './query';
 
 /** Drag data type of a row: the message id as text, dropped on a folder row of the sidebar. */
@@ -88,23 +86,20 @@ export function wireList(): void {
       toggleSelect(hit.id);
       return;
     }
-    callApp('openMessage', hit.id);
+    safely(() => ops().openMessage(hit.id));
   });
   listen(p.rows, 'dblclick', (e: MouseEvent) => {
     const hit = rowOf(e.target);
     if (!hit || inCheckbox(e.target)) return;
-    callApp('openMessageWindow', hit.id);
+    safely(() => ops().openMessageWindow(hit.id));
   });
   listen(p.rows, 'contextmenu', (e: MouseEvent) => {
     const hit = rowOf(e.target);
     const msg = hit ? messageOf(hit.id) : undefined;
-    if (!msg || !listHooks.openMailCtx) return;
+    if (!msg) return;
     e.preventDefault();
-    try {
-      listHooks.openMailCtx(e, msg);
-    } catch {
-      // The menu shows its own failures.
-    }
+    // The menu shows its own failures.
+    safely(() => ops().openMailCtx(msg, e.clientX, e.clientY));
   });
   listen(p.rows, 'dragstart', (e: DragEvent) => {
     const hit = rowOf(e.target);
@@ -142,35 +137,10 @@ export const MessageList = {
   navList,
   scrollRowIntoView,
   setUnreadFilterCount,
-  setListHooks,
   viewTitle: () => viewTitle(state.view, state.accounts),
   msgParams: (extra?: Parameters<typeof msgParams>[1]) => msgParams(state, extra),
   postFilter: <T extends MessageSummary>(rows: readonly T[]) => postFilter(rows, state.filters, state.accounts),
   dateGroup,
 } as const;
-
-declare module '../../shell/app' {
-  interface ZoraruvMembers {
-    loadMessages(append?: boolean): Promise<void>;
-    selectView: typeof selectView;
-    focusViewActive(): boolean;
-    setFocusEnabled: typeof setFocusEnabled;
-    renderList: typeof renderList;
-    renderFocusTabs: typeof renderFocusTabs;
-    scrollRowIntoView: typeof scrollRowIntoView;
-    contactColor: typeof contactColor;
-  }
-}
-
-registerApp({
-  loadMessages,
-  selectView,
-  focusViewActive: splitActive,
-  setFocusEnabled,
-  renderList,
-  renderFocusTabs,
-  scrollRowIntoView,
-  contactColor,
-});
 
 if (typeof document !== 'undefined') wireList();

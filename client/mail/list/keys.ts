@@ -1,30 +1,13 @@
-/**
- * j / k through the list. The reader's `navMessage` opens the message when the reader is
- * in this window; without it the walk moves a keyboard cursor over the rows and asks
- * `openMessage` when someone offers it.
- */
+/** j / k through the list: the reader opens the next or previous row. */
 import { listen, type Disposable } from '../../shell/disposable';
 import { isDialogOpen, isModalShown } from '../../shell/dialogs';
-import { state } from '../../shell/state';
-import { callApp, hasApp } from './hooks';
-import { isTextField, navDirection, neighbourIndex } from './nav';
-import { cursor, renderList, scrollRowIntoView } from './render';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
+import { isTextField, navDirection } from './nav';
 
 /** Moves to the next (+1) or previous (−1) row and opens it. */
 export function navList(direction: number): void {
-  if (hasApp('navMessage')) {
-    callApp('navMessage', direction);
-    return;
-  }
-  const ids = state.messages.map((m) => Number(m.id));
-  const from = state.current ? Number(state.current.id) : cursor.id;
-  const i = neighbourIndex(ids, from, direction);
-  if (i === null) return;
-  const id = ids[i];
-  cursor.id = id;
-  callApp('openMessage', id);
-  renderList();
-  scrollRowIntoView(id);
+  safely(() => ops().navMessage(direction));
 }
 
 let keys: Disposable | null = null;

@@ -8,11 +8,13 @@ import type { Account, MessageSummary } from '../../../shared/records';
 import { updateStatusBar } from '../../shell/conn';
 import { $, reset, setText } from '../../shell/dom';
 import { KMU, contactColor } from '../../shell/kmu';
+import { adviceParts } from '../../shell/settings-link';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
 import { groupRows } from '../groups';
 import { deriveTag, tagLabel } from '../tags';
 import { rowAvatar } from './avatar';
-import { listHooks } from './hooks';
 import { viewTitle } from './query';
 import { bulkLabel, selectAllChecked } from './selection';
 import { listPane } from './view';
@@ -28,9 +30,6 @@ export const SERVER_HINT = "Vérifie l'URL serveur dans ⚙️ Réglages.";
 export function emptyText(search: string): string {
   return search ? `Aucun résultat pour « ${search} »` : EMPTY_TEXT;
 }
-
-/** The id the keyboard walk stands on when no message is open (no reader in this window). */
-export const cursor = { id: null as number | null };
 
 function accountColors(accounts: readonly Account[]): Map<number, string> {
   const map = new Map<number, string>();
@@ -88,7 +87,6 @@ function drawRow(m: MessageSummary, colors: Map<number, string>, now: number, ac
   if (snoozed) row.classList.add('snoozed');
   if (m.pinned) row.classList.add('pinned');
   if (activeId !== null && id === activeId) row.classList.add('active');
-  if (activeId === null && cursor.id === id) row.classList.add('cursor');
   return row;
 }
 
@@ -103,9 +101,11 @@ export function showLoading(): void {
   showListState({ text: LOADING_TEXT, cls: 'state-loading' });
 }
 
-/** The failure of a page load: the message, an empty line, then where to look. */
+/** The failure of a page load: the message, an empty line, then where to look (a link to the settings). */
 export function showLoadError(message: string): void {
-  showListState({ text: `⚠ ${message}`, cls: 'state-error' }, { text: SERVER_HINT, cls: 'state-hint' });
+  const p = listPane();
+  if (!p) return;
+  reset(p.rows, $('div.list-state', { role: 'status' }, $('p.state-error', null, `⚠ ${message}`), $('p.state-hint', null, ...adviceParts(SERVER_HINT))));
 }
 
 /** The selection count bar and the select-all box. */
@@ -149,13 +149,8 @@ export function renderList(): void {
     out.push($('div.group-head', { role: 'presentation' }, group.label));
     for (const m of group.rows) {
       const row = drawRow(m, colors, now, activeId);
-      if (listHooks.attachSwipe) {
-        try {
-          listHooks.attachSwipe(row, m);
-        } catch {
-          // A row without its swipe still opens, ticks and drags.
-        }
-      }
+      // A row without its swipe still opens, ticks and drags.
+      safely(() => ops().attachSwipe(row, m));
       out.push(row);
     }
   }

@@ -2,14 +2,25 @@
 import { listen } from '../../shell/disposable';
 import { byId } from '../../shell/dom';
 import { setListing } from '../../shell/layout';
+import { sideModules } from '../../shell/app';
+import { safely } from '../../shell/safely';
 import { Scheduler } from '../../shell/scheduler';
 import { state } from '../../shell/state';
-import { showCockpit } from './hooks';
 import { loadMessages } from './load';
 
 export const SEARCH_MS = 320;
 
 let pending = '';
+
+/** Brings the mail module forward when the module navigation is in this window. */
+function showCockpit(): void {
+  const modules = sideModules();
+  // The navigation shows its own failures.
+  safely(() => {
+    if (modules?.current?.() === 'cockpit') return;
+    modules?.go?.('cockpit');
+  });
+}
 
 const searchTimer = new Scheduler(() => {
   state.search = pending;

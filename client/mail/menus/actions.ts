@@ -6,36 +6,44 @@
  */
 import type { Account, MessageSummary } from '../../../shared/records';
 import { API, bridgeCall, errorMessage } from '../../server';
+import { confirmAsk, promptAsk, toast } from '../../shell/dialogs';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { accById, state } from '../../shell/state';
+import { ensureFolders } from '../folder-cache';
+import { folderArchivePath } from '../folder-rules';
+import { currentIs, patchMessage, removeRow } from '../rows';
 import { askSnoozeTime } from '../snooze';
-import { ensureFolders, folderArchivePath } from '../sidebar';
-import {
-  confirmAsk,
-  currentIs,
-  focusViewActive,
-  goView,
-  notify,
-  patchEverywhere,
-  peer,
-  promptAsk,
-  reloadAccounts,
-  reloadList,
-  removeRowAndClose,
-  renderList,
-  safely,
-} from './peers';
+import { openMessagePage } from '../../message/index';
+
+/** Applies a local change to the menu's message, its list rows and the open message. */
+function patchEverywhere(message: MessageSummary, patch: Partial<MessageSummary>): void {
+  Object.assign(message, patch);
+  patchMessage(message.id, patch);
+  if (currentIs(message.id)) safely(() => ops().updateReaderActions());
+}
+
+/**
+ * Takes a message's row out of the list: the reader closes when it shows that message,
+ * and the list is redrawn without the row either way.
+ */
+export function removeRowAndClose(id: number): void {
+  removeRow(id);
+  if (currentIs(id)) safely(() => ops().closeReader());
+  ops().renderList();
+}
 
 /** The notice named after the folder, or after its path when it has no name. */
 export async function moveMessage(id: number, destPath: string, destName?: string): Promise<void> {
   try {
     await API.moveMessage(id, destPath);
   } catch (err) {
-    notify(`Déplacement impossible : ${errorMessage(err)}`);
+    toast(`Déplacement impossible : ${errorMessage(err)}`);
     return;
   }
   removeRowAndClose(id);
-  void reloadAccounts();
-  notify(`📁 Déplacé vers ${destName || destPath}`);
+  void ops().refreshAccounts();
+  toast(`📁 Déplacé vers ${destName || destPath}`);
 }
 
 /** Archives into the mailbox's archive folder, reading its folders first when not known yet. */
@@ -53,14 +61,14 @@ export interface FlagPatch {
 /** Read / follow: on screen at once, then on the server; the local change is not undone. */
 export async function quickFlag(message: MessageSummary, patch: FlagPatch): Promise<void> {
   patchEverywhere(message, patch);
-  renderList();
+  ops().renderList();
   try {
     await API.setFlags(message.id, patch);
   } catch (err) {
-    notify(`Échec : ${errorMessage(err)}`);
+    toast(`Échec : ${errorMessage(err)}`);
     return;
   }
-  void reloadAccounts();
+  void ops().refreshAccounts();
 }
 
 export async function quickPin(message: MessageSummary): Promise<void> {
@@ -68,12 +76,12 @@ export async function quickPin(message: MessageSummary): Promise<void> {
   try {
     await API.pinMessage(message.id, pinned);
   } catch (err) {
-    notify(`Épinglage impossible : ${errorMessage(err)}`);
+    toast(`Épinglage impossible : ${errorMessage(err)}`);
     return;
   }
   patchEverywhere(message, { pinned });
-  await reloadList();
-  notify(pinned ? '📌 Épinglé en haut' : 'Désépinglé');
+  await ops().loadMessages();
+  toast(pinned ? '📌 Épinglé en haut' : 'Désépinglé');
 }
 
 /** Moves a message between the priority tabs ("Prioritaire" when `target` is true). */
@@ -81,32 +89,32 @@ export async function moveFocusFromList(message: MessageSummary, target: boolean
   try {
     await API.setFocused(message.id, target);
   } catch (err) {
-    notify(`Déplacement impossible : ${errorMessage(err)}`);
+    toast(`Déplacement impossible : ${errorMessage(err)}`);
     return;
   }
   patchEverywhere(message, { focused: target });
-  notify(target ? '→ Prioritaire' : '→ Autres');
-  if (focusViewActive()) {
+  toast(target ? '→ Prioritaire' : '→ Autres');
+  if (ops().focusViewActive()) {
     const shownTab = state.focusTab === 'other' ? false : true;
     if (target !== shownTab) removeRowAndClose(message.id);
-    else renderList();
-    safely(() => peer('renderFocusTabs')?.());
+    else ops().renderList();
+    safely(() => ops().renderFocusTabs());
   }
-  void reloadAccounts();
+  void ops().refreshAccounts();
 }
 
 export async function snoozeFromList(message: MessageSummary): Promise<void> {
-  const until = await askSnoozeTime(promptAsk, notify);
+  const until = await askSnoozeTime(promptAsk, toast);
   if (until === null) return;
   try {
     await API.snoozeMessage(message.id, until);
   } catch (err) {
-    notify(`Rappel impossible : ${errorMessage(err)}`);
+    toast(`Rappel impossible : ${errorMessage(err)}`);
     return;
   }
-  await reloadAccounts();
+  await ops().refreshAccounts();
   if (state.view.type !== 'snoozed') removeRowAndClose(message.id);
-  notify('⏰ Rappel programmé');
+  toast('⏰ Rappel programmé');
 }
 
 export async function deleteFromList(message: MessageSummary): Promise<void> {
@@ -115,26 +123,23 @@ export async function deleteFromList(message: MessageSummary): Promise<void> {
   try {
     await API.deleteMessage(message.id);
   } catch (err) {
-    notify(`Suppression impossible : ${errorMessage(err)}`);
+    toast(`Suppression impossible : ${errorMessage(err)}`);
     return;
   }
   removeRowAndClose(message.id);
-  void reloadAccounts();
-  notify('🗑 Supprimé');
+  void ops().refreshAccounts();
+  toast('🗑 Supprimé');
 }
 
 /** Opens the message in the reader, then the compose window once it is the open message. */
 export async function ctxCompose(id: number, mode: 'reply' | 'replyall' | 'forward'): Promise<void> {
-  const open = peer('openMessage');
-  if (!open) return;
   try {
-    await open(id);
+    await ops().openMessage(id);
   } catch {
     return; // the reader has said why
   }
   if (!currentIs(id)) return;
-  const compose = peer('openCompose');
-  if (compose) safely(() => compose(mode));
+  safely(() => ops().openCompose(mode));
 }
 
 /** Puts a text on the system clipboard and says so. */
@@ -143,36 +148,36 @@ export async function copyText(text: string): Promise<void> {
     if (typeof navigator === 'undefined' || !navigator.clipboard?.writeText) throw new Error('no clipboard');
     await navigator.clipboard.writeText(String(text ?? ''));
   } catch {
-    notify('Copie impossible');
+    toast('Copie impossible');
     return;
   }
-  notify(`📋 Copié : ${text}`);
+  toast(`📋 Copié : ${text}`);
 }
 
 /**
- * A message in a window of its own: the desktop shell's when it offers one, otherwise
- * (a browser, or a shell whose call fails at once) the reader.
+ * A message in a window of its own: the desktop shell's when it offers one, else the
+ * browser's; the reader when neither can open one.
  */
 export function openMessageWindow(id: number): void {
   if (bridgeCall('openMessage', Number(id))) return;
-  const open = peer('openMessage');
-  if (open) safely(() => open(Number(id)));
+  if (openMessagePage(Number(id))) return;
+  safely(() => ops().openMessage(Number(id)));
 }
 
 // --- mailboxes -------------------------------------------------------------------------
 
 export async function syncOneAccount(account: Account): Promise<void> {
-  notify(`⇅ Relève de ${account.name}…`);
+  toast(`⇅ Relève de ${account.name}…`);
   try {
     await API.refreshFolder(account.id, 'INBOX');
   } catch (err) {
-    notify(`Relève impossible : ${errorMessage(err)}`);
+    toast(`Relève impossible : ${errorMessage(err)}`);
     return;
   }
-  await reloadAccounts();
+  await ops().refreshAccounts();
   const v = state.view;
-  if (v.type === 'all' || (v.type === 'account' && Number(v.accountId) === Number(account.id))) void reloadList();
-  notify(`✓ ${account.name} relevée`);
+  if (v.type === 'all' || (v.type === 'account' && Number(v.accountId) === Number(account.id))) void ops().loadMessages();
+  toast(`✓ ${account.name} relevée`);
 }
 
 export async function deleteAccountConfirm(account: Account): Promise<void> {
@@ -185,13 +190,13 @@ export async function deleteAccountConfirm(account: Account): Promise<void> {
   try {
     await API.deleteAccount(account.id);
   } catch (err) {
-    notify(`Suppression impossible : ${errorMessage(err)}`);
+    toast(`Suppression impossible : ${errorMessage(err)}`);
     return;
   }
   const v = state.view;
   const ownView = (v.type === 'account' || v.type === 'folder') && Number(v.accountId) === Number(account.id);
-  if (ownView) void goView({ type: 'all', accountId: null, folder: 'INBOX' });
-  else void reloadList();
-  await reloadAccounts();
-  notify('🗑 Boîte supprimée');
+  if (ownView) ops().selectView({ type: 'all', accountId: null, folder: 'INBOX' });
+  else void ops().loadMessages();
+  await ops().refreshAccounts();
+  toast('🗑 Boîte supprimée');
 }

@@ -6,6 +6,7 @@
 import { listen, DisposableStore } from '../../shell/disposable';
 import { $ } from '../../shell/dom';
 import { onEscape } from '../../shell/escape';
+import { safely } from '../../shell/safely';
 import { Scheduler } from '../../shell/scheduler';
 import { placeAtPoint, placeUnderAnchor, type AnchorBox, type Point, type Size } from './place';
 
@@ -132,12 +133,8 @@ function fill(menu: FloatingMenu, entries: readonly MenuEntry[]): void {
     listen(btn, 'click', (e: MouseEvent) => {
       e.stopPropagation();
       menu.close();
-      try {
-        const r = action.run();
-        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-      } catch {
-        // Each operation reports its own failure.
-      }
+      // Each operation reports its own failure.
+      safely(action.run);
     });
     menu.el.append(btn);
     lastWasSep = false;

@@ -4,7 +4,7 @@
  * an operation handed in, so the tables are tested without a page.
  */
 import type { Account, Folder, MessageSummary } from '../../../shared/records';
-import { isProtectedFolder } from '../sidebar/folder-rules';
+import { isProtectedFolder } from '../folder-rules';
 import type { MenuEntry } from './ctx-menu';
 
 export interface MailMenuOps {

@@ -1,12 +1,9 @@
 /**
  * List actions and context menus: the generic menu, the message, mailbox and folder
  * menus, the move menu, the quick actions, copying, touch swipes and the message's own
- * window. Also where the sidebar and the cards reach their neighbours (`peers`).
+ * window. `client/main.ts` offers them to the rest of the window from `Menus`.
  */
 import './menus.css';
-import type { Account, Folder, MessageSummary } from '../../../shared/records';
-import { registerApp } from '../../shell/app';
-import { MessageList } from '../list';
 import {
   archiveFromList,
   copyText,
@@ -28,20 +25,6 @@ import { attachSwipe } from './swipe';
 
 export type { MenuAction, MenuEntry, AnchorBox };
 export { placeAtPoint, placeUnderAnchor, MENU_MARGIN } from './place';
-export {
-  confirmAsk,
-  currentIs,
-  focusViewActive,
-  goView,
-  notify,
-  peer,
-  promptAsk,
-  reloadAccounts,
-  reloadList,
-  renderList,
-  safely,
-  type PeerOps,
-} from './peers';
 
 /** The menus module. */
 export const Menus = {
@@ -93,44 +76,3 @@ export {
   attachSwipe,
   openMessageWindow,
 };
-
-declare module '../../shell/app' {
-  interface ZoraruvMembers {
-    openCtxMenu(x: number, y: number, entries: readonly MenuEntry[]): HTMLElement;
-    copyText(text: string): Promise<void>;
-    openMessageWindow(id: number): void;
-    closeCtx(): void;
-    openMoveMenu(message: MessageSummary | null | undefined, anchor: HTMLElement | AnchorBox): Promise<void>;
-    openMoveMenuAt(message: MessageSummary, x: number, y: number): Promise<void>;
-    closeMoveMenu(): void;
-    moveMessage(id: number, destPath: string, destName?: string): Promise<void>;
-    openMailCtx(message: MessageSummary, x: number, y: number): HTMLElement;
-    openAccountCtx(account: Account, x: number, y: number): HTMLElement;
-    openFolderCtx(account: Account, folder: Folder, x: number, y: number): HTMLElement;
-    attachSwipe: typeof attachSwipe;
-    archiveFromList(message: MessageSummary): Promise<void>;
-  }
-}
-
-registerApp({
-  openCtxMenu,
-  copyText,
-  openMessageWindow,
-  closeCtx,
-  openMoveMenu,
-  openMoveMenuAt,
-  closeMoveMenu,
-  moveMessage,
-  openMailCtx,
-  openAccountCtx,
-  openFolderCtx,
-  attachSwipe,
-  archiveFromList,
-});
-
-// The list asks for the message menu and the swipe of every row it draws.
-MessageList.setListHooks({
-  openMailCtx: (event, message) => void openMailCtx(message, event.clientX, event.clientY),
-  attachSwipe: (row, message) => void attachSwipe(row, message),
-});
-

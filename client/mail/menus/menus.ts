@@ -1,7 +1,11 @@
 /** The message, mailbox and folder menus, and the move menu. */
 import type { Account, Folder, MessageSummary } from '../../../shared/records';
+import { feature } from '../../shell/app';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { accById, state } from '../../shell/state';
-import { createFolderIn, deleteFolderConfirm, ensureFolders, folderIcon, syncFolderCtx, type CachedAccount } from '../sidebar';
+import { ensureFolders, type CachedAccount } from '../folder-cache';
+import { folderIcon } from '../folder-rules';
 import {
   archiveFromList,
   copyText,
@@ -18,21 +22,20 @@ import {
 } from './actions';
 import { closeMoveMenu, openCtxMenu, openMoveBox, type MenuEntry } from './ctx-menu';
 import { accountMenuEntries, folderMenuEntries, mailMenuEntries } from './entries';
-import { focusViewActive, goView, peer } from './peers';
 import type { AnchorBox } from './place';
 
 export function openMailCtx(message: MessageSummary, x: number, y: number): HTMLElement {
   return openCtxMenu(
     x,
     y,
-    mailMenuEntries(message, focusViewActive(), {
+    mailMenuEntries(message, ops().focusViewActive(), {
       flag: (patch) => quickFlag(message, patch),
       pin: () => quickPin(message),
       focus: (target) => moveFocusFromList(message, target),
       snooze: () => snoozeFromList(message),
       openWindow: () => openMessageWindow(message.id),
       compose: (mode) => ctxCompose(message.id, mode),
-      writeTo: () => peer('composeTo')?.(message.from_name, message.from_addr),
+      writeTo: () => safely(() => ops().composeTo(message.from_name, message.from_addr)),
       archive: () => archiveFromList(message),
       moveTo: () => openMoveMenuAt(message, x, y),
       copySender: () => copyText(message.from_addr),
@@ -46,11 +49,11 @@ export function openAccountCtx(account: Account, x: number, y: number): HTMLElem
     x,
     y,
     accountMenuEntries(account, state.accounts, {
-      open: () => goView({ type: 'account', accountId: account.id, folder: 'INBOX' }),
+      open: () => ops().selectView({ type: 'account', accountId: account.id, folder: 'INBOX' }),
       sync: () => syncOneAccount(account),
-      rename: () => peer('renameAccountPrompt')?.(account),
-      move: (dir) => peer('moveAccount')?.(account.id, dir),
-      edit: () => peer('openAccountModal')?.(account.id),
+      rename: () => feature('renameAccountPrompt')?.(account),
+      move: (dir) => feature('moveAccount')?.(account.id, dir),
+      edit: () => safely(() => ops().openAccountModal(account.id)),
       copyAddress: () => copyText(account.email),
       remove: () => deleteAccountConfirm(account),
     }),
@@ -63,14 +66,14 @@ export function openFolderCtx(account: CachedAccount, folder: Folder, x: number,
     y,
     folderMenuEntries(folder, {
       open: () =>
-        goView(
+        ops().selectView(
           folder.path === 'INBOX'
             ? { type: 'account', accountId: account.id, folder: 'INBOX' }
             : { type: 'folder', accountId: account.id, folder: folder.path, folderName: folder.name },
         ),
-      sync: () => syncFolderCtx(account, folder),
-      create: () => createFolderIn(account),
-      remove: () => deleteFolderConfirm(account, folder),
+      sync: () => ops().syncFolderCtx(account, folder),
+      create: () => ops().createFolderIn(account),
+      remove: () => ops().deleteFolderConfirm(account, folder),
     }),
   );
 }

@@ -1,11 +1,14 @@
 /** Touch gestures of a list row: a left swipe archives, a right swipe asks to delete. */
 import type { MessageSummary } from '../../../shared/records';
 import { API } from '../../server';
+import { confirmAsk, toast } from '../../shell/dialogs';
 import { listen, type Disposable, DisposableStore } from '../../shell/disposable';
-import { accById, state } from '../../shell/state';
-import { cachedFolders, folderArchivePath } from '../sidebar';
+import { ops } from '../../shell/ops';
+import { accById } from '../../shell/state';
+import { cachedFolders } from '../folder-cache';
+import { folderArchivePath } from '../folder-rules';
+import { removeRow } from '../rows';
 import { moveMessage } from './actions';
-import { confirmAsk, notify, reloadAccounts, renderList } from './peers';
 import { swipeAction, swipeFollows, swipeOpacity } from './swipe-rules';
 
 function archiveBySwipe(message: MessageSummary): Promise<void> {
@@ -22,11 +25,10 @@ async function deleteBySwipe(message: MessageSummary): Promise<void> {
   } catch {
     return; // the row stays; nothing to add to what the user sees
   }
-  state.messages = state.messages.filter((m) => Number(m.id) !== Number(message.id));
-  state.selected.delete(Number(message.id));
-  renderList();
-  void reloadAccounts();
-  notify('🗑 Supprimé');
+  removeRow(message.id);
+  ops().renderList();
+  void ops().refreshAccounts();
+  toast('🗑 Supprimé');
 }
 
 /**

@@ -7,24 +7,13 @@
  * that message.
  */
 import type { MessageDetail } from '../../../shared/records';
-import { API, bridgeCall, errorMessage } from '../../server';
+import { API, errorMessage } from '../../server';
+import { confirmAsk, promptAsk, toast } from '../../shell/dialogs';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
+import { patchMessage, removeRow } from '../rows';
 import { askSnoozeTime } from '../snooze';
-import {
-  confirmAsk,
-  focusSplitActive,
-  notice,
-  openCompose,
-  openMessageWindow,
-  openMoveMenu,
-  patchMessage,
-  promptAsk,
-  redrawFocusTabs,
-  redrawList,
-  reloadAccounts,
-  reloadList,
-  removeRow,
-} from './env';
 import { fill, inOther, READER_NOTICES, reminderPending } from './format';
 import { leavesListAfterSnooze } from './rules';
 import { updateReaderActions } from './actions-state';
@@ -41,7 +30,7 @@ function isOpen(id: number): boolean {
 function dropMessage(id: number): void {
   removeRow(id);
   if (isOpen(id)) closeReader();
-  else redrawList();
+  else ops().renderList();
 }
 
 /** The read button: flips `seen` at once, then tells the server. */
@@ -52,14 +41,14 @@ export async function toggleReadCurrent(): Promise<void> {
   const seen = !m.seen;
   patchMessage(id, { seen });
   updateReaderActions();
-  redrawList();
+  ops().renderList();
   try {
     await API.setFlags(id, { seen });
   } catch (err) {
-    notice(errorMessage(err));
+    toast(errorMessage(err));
     return;
   }
-  void reloadAccounts();
+  void ops().refreshAccounts();
 }
 
 /** The follow button: flips `flagged` at once, then tells the server. */
@@ -70,11 +59,11 @@ export async function toggleFollowCurrent(): Promise<void> {
   const flagged = !m.flagged;
   patchMessage(id, { flagged });
   updateReaderActions();
-  redrawList();
+  ops().renderList();
   try {
     await API.setFlags(id, { flagged });
   } catch (err) {
-    notice(errorMessage(err));
+    toast(errorMessage(err));
   }
 }
 
@@ -87,12 +76,12 @@ export async function deleteCurrent(): Promise<void> {
   try {
     await API.deleteMessage(id);
   } catch (err) {
-    notice(fill(READER_NOTICES.deleteFailed, { message: errorMessage(err) }));
+    toast(fill(READER_NOTICES.deleteFailed, { message: errorMessage(err) }));
     return;
   }
   dropMessage(id);
-  void reloadAccounts();
-  notice(READER_NOTICES.deleted);
+  void ops().refreshAccounts();
+  toast(READER_NOTICES.deleted);
 }
 
 /** The reminder: clears a pending one at once, otherwise asks for a time. */
@@ -104,7 +93,7 @@ export async function snoozeCurrentMessage(): Promise<void> {
   if (reminderPending(m)) {
     until = 0;
   } else {
-    const t = await askSnoozeTime(promptAsk, notice);
+    const t = await askSnoozeTime(promptAsk, toast);
     if (t === null) return;
     until = t;
   }
@@ -115,17 +104,17 @@ export async function snoozeCurrentMessage(): Promise<void> {
     patchMessage(id, { snoozed_until: when });
     set = when > 0;
   } catch (err) {
-    notice(fill(READER_NOTICES.snoozeFailed, { message: errorMessage(err) }));
+    toast(fill(READER_NOTICES.snoozeFailed, { message: errorMessage(err) }));
     return;
   }
-  await reloadAccounts();
+  await ops().refreshAccounts();
   if (leavesListAfterSnooze(state.view.type, set)) {
     dropMessage(id);
   } else {
     updateReaderActions();
-    redrawList();
+    ops().renderList();
   }
-  notice(set ? READER_NOTICES.snoozeSet : READER_NOTICES.snoozeCleared);
+  toast(set ? READER_NOTICES.snoozeSet : READER_NOTICES.snoozeCleared);
 }
 
 export async function togglePinCurrent(): Promise<void> {
@@ -136,14 +125,14 @@ export async function togglePinCurrent(): Promise<void> {
   try {
     await API.pinMessage(id, pinned);
   } catch (err) {
-    notice(fill(READER_NOTICES.pinFailed, { message: errorMessage(err) }));
+    toast(fill(READER_NOTICES.pinFailed, { message: errorMessage(err) }));
     return;
   }
   patchMessage(id, { pinned });
   updateReaderActions();
   // The server's order puts pinned rows first: the list is read again rather than resorted here.
-  await reloadList();
-  notice(pinned ? READER_NOTICES.pinned : READER_NOTICES.unpinned);
+  await ops().loadMessages();
+  toast(pinned ? READER_NOTICES.pinned : READER_NOTICES.unpinned);
 }
 
 /** Moves the open message between "Prioritaire" (true) and "Autres" (false). */
@@ -155,37 +144,37 @@ export async function toggleFocusCurrent(): Promise<void> {
   try {
     await API.setFocused(id, target);
   } catch (err) {
-    notice(fill(READER_NOTICES.focusFailed, { message: errorMessage(err) }));
+    toast(fill(READER_NOTICES.focusFailed, { message: errorMessage(err) }));
     return;
   }
   patchMessage(id, { focused: target });
-  notice(target ? READER_NOTICES.toFocused : READER_NOTICES.toOther);
-  if (focusSplitActive()) {
+  toast(target ? READER_NOTICES.toFocused : READER_NOTICES.toOther);
+  if (ops().focusViewActive()) {
     const shownTab = state.focusTab !== 'other';
     if (target !== shownTab) dropMessage(id);
     else updateReaderActions();
-    redrawFocusTabs();
+    ops().renderFocusTabs();
   } else {
     updateReaderActions();
   }
-  void reloadAccounts();
+  void ops().refreshAccounts();
 }
 
 /** "🗄 Archiver": the move menu under the button; the user picks the folder. */
 export function archiveCurrent(anchor: HTMLElement = readerView().actions.archive): void {
   const m: MessageDetail | null = state.current;
   if (!m) return;
-  openMoveMenu(m, anchor);
+  safely(() => ops().openMoveMenu(m, anchor));
 }
 
 /** "⤢": the message in its own window (the reader already shows it where there is none). */
 export function openCurrentInWindow(): void {
   const m = state.current;
   if (!m) return;
-  if (!openMessageWindow(m.id)) bridgeCall('openMessage', m.id);
+  safely(() => ops().openMessageWindow(m.id));
 }
 
 export function composeFromCurrent(mode: 'reply' | 'replyall' | 'forward'): void {
   if (!state.current) return;
-  openCompose(mode);
+  safely(() => ops().openCompose(mode));
 }

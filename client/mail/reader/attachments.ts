@@ -6,7 +6,7 @@ import type { AttachmentInfo, MessageDetail } from '../../../shared/records';
 import { API, errorMessage } from '../../server';
 import { $, reset } from '../../shell/dom';
 import { KMU } from '../../shell/kmu';
-import { notice } from './env';
+import { toast } from '../../shell/dialogs';
 import { fill, READER_NOTICES } from './format';
 import { attachmentFilename, attachmentIcon, attachmentIndex } from './rules';
 
@@ -14,9 +14,9 @@ async function download(messageId: number, att: AttachmentInfo, position: number
   const filename = attachmentFilename(att);
   try {
     await API.downloadAttachment(messageId, attachmentIndex(att, position), filename);
-    notice(fill(READER_NOTICES.downloaded, { filename }));
+    toast(fill(READER_NOTICES.downloaded, { filename }));
   } catch (err) {
-    notice(fill(READER_NOTICES.downloadFailed, { message: errorMessage(err) }));
+    toast(fill(READER_NOTICES.downloadFailed, { message: errorMessage(err) }));
   }
 }
 

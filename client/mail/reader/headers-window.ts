@@ -1,9 +1,9 @@
 /** "‹› Entêtes du message": the raw header text of the open message, as plain text. */
 import { API, errorMessage } from '../../server';
-import { createModal, type ModalWindow } from '../../shell/dialogs';
+import { createModal, showModal, toast, type ModalWindow } from '../../shell/dialogs';
 import { $ } from '../../shell/dom';
+import { ops } from '../../shell/ops';
 import { state } from '../../shell/state';
-import { copy, notice, showModalWindow } from './env';
 import { fill, READER_NOTICES } from './format';
 
 export const HEADERS_MODAL_ID = 'headersModal';
@@ -29,7 +29,7 @@ function headersWindow(): HeadersWindow {
   const text = $('pre.headers-text', { tabindex: 0 });
   const copyButton = $('button.btn.primary', { type: 'button', id: 'headersCopy' }, HEADERS_TEXTS.copy);
   copyButton.addEventListener('click', () => {
-    copy(shownHeaders).catch(() => {});
+    ops().copyText(shownHeaders).catch(() => {});
   });
   modal.body.append(text);
   modal.foot.append(copyButton);
@@ -47,7 +47,7 @@ export async function openHeaders(): Promise<void> {
     const answer = await API.messageHeaders(id);
     text = typeof answer?.headers === 'string' ? answer.headers : '';
   } catch (err) {
-    notice(fill(READER_NOTICES.headersFailed, { message: errorMessage(err) }));
+    toast(fill(READER_NOTICES.headersFailed, { message: errorMessage(err) }));
     return;
   }
   // The user moved on to another message meanwhile: these headers are no longer asked for.
@@ -55,5 +55,5 @@ export async function openHeaders(): Promise<void> {
   const w = headersWindow();
   shownHeaders = text;
   w.text.textContent = text.trim() === '' ? HEADERS_TEXTS.none : text;
-  showModalWindow(HEADERS_MODAL_ID);
+  showModal(HEADERS_MODAL_ID);
 }

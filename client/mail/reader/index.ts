@@ -1,10 +1,8 @@
 /**
  * The reader pane: one message opened fully, with its conversation, body, attachments
- * and actions. Importing this module builds the pane into `#reader`, wires its controls
- * and offers its shared operations on `__zoraruv`.
+ * and actions. Importing this module builds the pane into `#reader` and wires its
+ * controls; `client/main.ts` offers its operations to the rest of the window from `Reader`.
  */
-import type { MessageDetail } from '../../../shared/records';
-import { registerApp } from '../../shell/app';
 import { state } from '../../shell/state';
 import { DisposableStore, listen } from '../../shell/disposable';
 import { onEscape } from '../../shell/escape';
@@ -30,24 +28,6 @@ import { closeReader, navMessage, openMessage, reloadBody, renderBody, renderThr
 import { ignoreReceipt, sendReceiptForCurrent, updateReceiptBar } from './receipt';
 import { ACTION_BUTTONS, READER_IDS, readerView } from './view';
 import './reader.css';
-
-declare module '../../shell/app' {
-  interface ZoraruvMembers {
-    openMessage(id: number, options?: OpenOptions): Promise<void>;
-    closeReader(): void;
-    openHeaders(): Promise<void>;
-    updateReceiptBar(message?: Partial<MessageDetail> | null): void;
-    sendReceiptForCurrent(): Promise<void>;
-    updateActionCard(message?: Partial<MessageDetail> | null): void;
-    looksLikeInvite(message: Partial<MessageDetail> | null | undefined): boolean;
-    addCurrentToCalendar(): Promise<void>;
-    totalUnread(): number;
-    updateUnreadBadge(): void;
-    /** Also offered here for the list's j/k and the menus (not part of the fixed list above). */
-    navMessage(direction: number): void;
-    updateReaderActions(): void;
-  }
-}
 
 /** The reader's operations, for the parts of the window that drive it. */
 export const Reader = {
@@ -127,18 +107,3 @@ function wire(): void {
 }
 
 if (typeof document !== 'undefined') wire();
-
-registerApp({
-  openMessage,
-  closeReader,
-  openHeaders,
-  updateReceiptBar,
-  sendReceiptForCurrent,
-  updateActionCard,
-  looksLikeInvite,
-  addCurrentToCalendar,
-  totalUnread,
-  updateUnreadBadge,
-  navMessage,
-  updateReaderActions,
-});

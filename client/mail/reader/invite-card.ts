@@ -7,7 +7,7 @@ import type { MessageDetail } from '../../../shared/records';
 import { API, errorMessage } from '../../server';
 import { state } from '../../shell/state';
 import { looksLikeInvite } from '../invite';
-import { notice } from './env';
+import { toast } from '../../shell/dialogs';
 import { fill, READER_NOTICES } from './format';
 import { calendarEventFor, inviteDetail } from './rules';
 import { readerView } from './view';
@@ -26,8 +26,8 @@ export async function addCurrentToCalendar(): Promise<void> {
   if (!m) return;
   try {
     await API.addEvent(calendarEventFor(m));
-    notice(READER_NOTICES.calendarAdded);
+    toast(READER_NOTICES.calendarAdded);
   } catch (err) {
-    notice(fill(READER_NOTICES.calendarFailed, { message: errorMessage(err) }));
+    toast(fill(READER_NOTICES.calendarFailed, { message: errorMessage(err) }));
   }
 }

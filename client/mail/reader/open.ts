@@ -3,26 +3,24 @@
  * slow answer); only the latest one applies its answers, so an old message never draws
  * over the one the user asked for last.
  */
+import { isHexColor } from '../../../shared/color';
 import type { MessageDetail, ThreadEntry } from '../../../shared/records';
 import { API, errorMessage } from '../../server';
+import { feature } from '../../shell/app';
+import { toast } from '../../shell/dialogs';
 import { reset } from '../../shell/dom';
 import { avatarElement, contactColor, KMU } from '../../shell/kmu';
+import { setReading } from '../../shell/layout';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
-import { clearBody, renderBodyInto } from '../body-view';
+import { clearBody, renderBodyInto } from '../body';
+import { patchMessage } from '../rows';
 import { deriveTag, RULE_TAG_DEFAULT_COLOR, tagLabel } from '../tags';
 import { renderAttachments } from './attachments';
 import { updateActionCard } from './invite-card';
 import { updateReceiptBar } from './receipt';
 import { renderThreadInto } from './thread';
-import {
-  notice,
-  patchMessage,
-  redrawList,
-  reloadAccounts,
-  scrollRowIntoView,
-  setReading,
-  updateRibbon,
-} from './env';
 import { fill, longDate, navTarget, READER_NOTICES, recipientLine, senderName, subjectText } from './format';
 import { updateReaderActions } from './actions-state';
 import { emptyPlaceholder, readerView } from './view';
@@ -32,8 +30,6 @@ export interface OpenOptions {
   refetch?: boolean;
 }
 
-/** Colours are only ever "#" and hex digits (a rule's colour is typed by the user). */
-const SAFE_COLOR = /^#[0-9a-f]{3,8}$/i;
 
 /** Numbers the openings; an answer whose number is not the latest is dropped. */
 let openSeq = 0;
@@ -63,7 +59,7 @@ function drawHeader(m: MessageDetail): void {
   const tag = deriveTag(m, state.accounts);
   v.tag.hidden = !tag;
   v.tag.textContent = tag ? tagLabel(tag) : '';
-  v.tag.style.setProperty('--tag', tag && SAFE_COLOR.test(tag.color) ? tag.color : RULE_TAG_DEFAULT_COLOR);
+  v.tag.style.setProperty('--tag', tag && isHexColor(tag.color) ? tag.color : RULE_TAG_DEFAULT_COLOR);
 
   const color = contactColor(m.from_name, m.from_addr);
   const avatar = avatarElement(m.from_name, m.from_addr, 'rd-avatar', 96);
@@ -104,6 +100,12 @@ function drawRest(m: MessageDetail, rows: readonly ThreadEntry[]): void {
   drawnId = m.id;
 }
 
+/** The ribbon's message buttons follow the open message, when the ribbon is in this window. */
+function updateRibbon(): void {
+  const update = feature('updateRibbonState');
+  if (update) safely(update);
+}
+
 function showPane(): void {
   const v = readerView();
   emptyPlaceholder()?.setAttribute('hidden', '');
@@ -121,7 +123,7 @@ export async function openMessage(id: number, options: OpenOptions = {}): Promis
     if (!message || typeof message !== 'object') throw new Error('HTTP 200');
   } catch (err) {
     if (!isCurrent(seq)) return;
-    notice(fill(READER_NOTICES.openFailed, { message: errorMessage(err) }));
+    toast(fill(READER_NOTICES.openFailed, { message: errorMessage(err) }));
     // An earlier opening may have put its header up and then given way to this one:
     // finish drawing it rather than leave the previous body under it.
     const shown = state.current;
@@ -153,15 +155,15 @@ export async function openMessage(id: number, options: OpenOptions = {}): Promis
     patchMessage(message.id, { seen: true });
     // The read button must show the state the message is now in.
     updateReaderActions();
-    redrawList();
+    ops().renderList();
     API.setFlags(message.id, { seen: true }).then(
-      () => reloadAccounts(),
+      () => ops().refreshAccounts(),
       () => {
         // The automatic read flag is a background write: its failure is not shown.
       },
     );
   } else {
-    redrawList();
+    ops().renderList();
   }
 }
 
@@ -178,7 +180,7 @@ export function closeReader(): void {
   reset(v.attachList);
   reset(v.thread);
   setReading(false);
-  redrawList();
+  ops().renderList();
   updateRibbon();
 }
 
@@ -189,7 +191,7 @@ export function navMessage(direction: number): void {
   if (target === null) return;
   const id = ids[target];
   void openMessage(id);
-  scrollRowIntoView(id);
+  ops().scrollRowIntoView(id);
 }
 
 /** "Afficher": the open message's remote pictures may load, until the next opening. */
@@ -203,6 +205,6 @@ export function showRemoteImages(): void {
 export function reloadBody(): void {
   const m = state.current;
   if (!m) return;
-  notice(READER_NOTICES.reloadingBody);
+  toast(READER_NOTICES.reloadingBody);
   void openMessage(m.id, { refetch: true });
 }

@@ -2,7 +2,8 @@
 import type { MessageDetail } from '../../../shared/records';
 import { API, errorMessage } from '../../server';
 import { state } from '../../shell/state';
-import { notice, patchMessage } from './env';
+import { toast } from '../../shell/dialogs';
+import { patchMessage } from '../rows';
 import { fill, READER_NOTICES } from './format';
 import { wantsReceipt } from './rules';
 import { readerView } from './view';
@@ -19,12 +20,12 @@ export async function sendReceiptForCurrent(): Promise<void> {
   try {
     await API.sendReceipt(id);
   } catch (err) {
-    notice(fill(READER_NOTICES.receiptFailed, { message: errorMessage(err) }));
+    toast(fill(READER_NOTICES.receiptFailed, { message: errorMessage(err) }));
     return;
   }
   patchMessage(id, { receipt_sent: true });
   if (state.current && Number(state.current.id) === Number(id)) updateReceiptBar(state.current);
-  notice(READER_NOTICES.receiptSent);
+  toast(READER_NOTICES.receiptSent);
 }
 
 /** "✕": hides the bar for this opening only. */

@@ -3,7 +3,7 @@
  * stable id so that the ribbon, the keyboard shortcuts and the command palette can press
  * it and do exactly what the reader's own button does.
  */
-import { createBodyBar, createBodyFrame, createImageBar } from '../body-view';
+import { createBodyBar, createBodyFrame, createImageBar } from '../body';
 import { $, byId, h } from '../../shell/dom';
 import { READER_TEXTS } from './format';
 

@@ -5,25 +5,14 @@
  * accounts and wait" always waits for current data.
  */
 import type { Account } from '../../../shared/records';
-import { API, bridgeCall } from '../../server';
-import { zoraruv } from '../../shell/app';
+import { API } from '../../server';
 import { setConn } from '../../shell/conn';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
-import { renderCards, showUnreachableCard } from '../cards';
-import { safely } from '../menus';
 
 let seq = 0;
 let newest: Promise<void> = Promise.resolve();
-
-function totalUnread(): number {
-  return state.accounts.reduce((sum, a) => sum + (Number(a.unread) || 0), 0);
-}
-
-function updateUnreadBadge(): void {
-  const update = zoraruv().updateUnreadBadge;
-  if (update) safely(update);
-  else bridgeCall('setUnreadCount', totalUnread());
-}
 
 /** Reads the mailboxes, then redraws the cards, the sidebar and the unread badge. */
 export function refreshAccounts(): Promise<void> {
@@ -40,16 +29,16 @@ export function refreshAccounts(): Promise<void> {
     if (list === null) {
       // The list keeps what it had: a short outage must not empty the window.
       setConn(false);
-      showUnreachableCard();
+      ops().showUnreachableCard();
       return;
     }
     state.accounts = list;
     setConn(true);
-    safely(renderCards);
-    safely(() => zoraruv().renderSidebar?.());
-    updateUnreadBadge();
-    const contacts = (zoraruv() as unknown as { renderComposeContacts?: () => void }).renderComposeContacts;
-    if (state.contactsLoaded && typeof contacts === 'function') safely(contacts);
+    safely(() => ops().renderCards());
+    safely(() => ops().renderSidebar());
+    safely(() => ops().updateUnreadBadge());
+    // The compose suggestions are rebuilt once the contact list has been read.
+    if (state.contactsLoaded) safely(() => ops().renderComposeContactList());
   })();
   newest = run;
   return run;

@@ -1,10 +1,11 @@
 /** Creating, deleting and refreshing IMAP folders from the sidebar and the folder menu. */
 import type { Folder } from '../../../shared/records';
 import { API, errorMessage } from '../../server';
+import { confirmAsk, promptAsk, toast } from '../../shell/dialogs';
+import { ops } from '../../shell/ops';
 import { accById, state } from '../../shell/state';
-import { confirmAsk, goView, notify, promptAsk, reloadList } from '../menus';
-import { dropFolderCache, type CachedAccount } from './folder-cache';
-import { INBOX } from './folder-rules';
+import { dropFolderCache, type CachedAccount } from '../folder-cache';
+import { INBOX } from '../folder-rules';
 import { renderFolders, viewShowsFolder } from './view';
 
 export const NO_BOX_TEXT = "Sélectionne d'abord une boîte (dans la grille ou la sidebar)";
@@ -24,7 +25,7 @@ function forgetFolders(account: CachedAccount): void {
 export async function createFolder(): Promise<void> {
   const account = accById(state.view.accountId);
   if (!account) {
-    notify(NO_BOX_TEXT);
+    toast(NO_BOX_TEXT);
     return;
   }
   await createFolderIn(account);
@@ -37,12 +38,12 @@ export async function createFolderIn(account: CachedAccount): Promise<void> {
   try {
     await API.createFolder(account.id, name.trim());
   } catch (err) {
-    notify(`Création impossible : ${errorMessage(err)}`);
+    toast(`Création impossible : ${errorMessage(err)}`);
     return;
   }
   forgetFolders(account);
   await renderFolders();
-  notify('📁 Dossier créé');
+  toast('📁 Dossier créé');
 }
 
 export async function deleteFolderConfirm(account: CachedAccount, folder: Folder): Promise<void> {
@@ -55,27 +56,27 @@ export async function deleteFolderConfirm(account: CachedAccount, folder: Folder
   try {
     await API.deleteFolder(account.id, folder.path);
   } catch (err) {
-    notify(`Suppression impossible : ${errorMessage(err)}`);
+    toast(`Suppression impossible : ${errorMessage(err)}`);
     return;
   }
   forgetFolders(account);
   // The list cannot keep showing a folder that no longer exists: back to the inbox.
-  if (viewShowsFolder(state.view, account.id, folder.path)) await goView({ type: 'account', accountId: account.id, folder: INBOX });
+  if (viewShowsFolder(state.view, account.id, folder.path)) ops().selectView({ type: 'account', accountId: account.id, folder: INBOX });
   else await renderFolders();
-  notify('🗑 Dossier supprimé');
+  toast('🗑 Dossier supprimé');
 }
 
 /** Makes the server fetch one folder again from the mail server. */
 export async function syncFolderCtx(account: CachedAccount, folder: Folder): Promise<void> {
-  notify(`🔄 Synchro ${folder.name}…`);
+  toast(`🔄 Synchro ${folder.name}…`);
   try {
     await API.refreshFolder(account.id, folder.path);
   } catch (err) {
-    notify(`Synchro impossible : ${errorMessage(err)}`);
+    toast(`Synchro impossible : ${errorMessage(err)}`);
     return;
   }
   forgetFolders(account);
   await renderFolders();
-  if (viewShowsFolder(state.view, account.id, folder.path)) void reloadList();
-  notify(`✓ ${folder.name}`);
+  if (viewShowsFolder(state.view, account.id, folder.path)) void ops().loadMessages();
+  toast(`✓ ${folder.name}`);
 }

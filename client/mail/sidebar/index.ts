@@ -2,11 +2,10 @@
  * The sidebar and folders: the account reload, the mailbox and folder rows, folding,
  * the junk badge and the folder operations.
  */
-import { registerApp } from '../../shell/app';
 import { refreshAccounts } from './accounts';
-import { cachedFolders, dropFolderCache, ensureFolders, type CachedAccount } from './folder-cache';
+import { cachedFolders, dropFolderCache, ensureFolders, type CachedAccount } from '../folder-cache';
 import { createFolder, createFolderIn, deleteFolderConfirm, NO_BOX_TEXT, syncFolderCtx } from './folder-ops';
-import { DEFAULT_ARCHIVE_PATH, folderArchivePath, folderCount, folderIcon, INBOX, isProtectedFolder } from './folder-rules';
+import { DEFAULT_ARCHIVE_PATH, folderArchivePath, folderCount, folderIcon, INBOX, isProtectedFolder } from '../folder-rules';
 import { GROUPS, totalSpamUnseen as spamOf, type Group } from './group-rules';
 import {
   applyGroupState,
@@ -117,32 +116,6 @@ export {
   INBOX,
   NO_BOX_TEXT,
 };
-
-declare module '../../shell/app' {
-  interface ZoraruvMembers {
-    toggleGroup(group: Group): void;
-    revealGroup(group: Group): void;
-    applyGroupStates(): void;
-    groupCollapsed(group: Group): boolean;
-    totalSpamUnseen(): number;
-    updateSpamPastille(): void;
-    updateBoxesMore(collapsed: boolean): void;
-    boxesHiddenCount(): number;
-  }
-}
-
-registerApp({
-  refreshAccounts,
-  renderSidebar,
-  toggleGroup,
-  revealGroup,
-  applyGroupStates,
-  groupCollapsed,
-  totalSpamUnseen,
-  updateSpamPastille,
-  updateBoxesMore,
-  boxesHiddenCount,
-});
 
 // The skeleton and the stored folds show from the first frame, before any account read.
 if (typeof document !== 'undefined' && sidebarView()) renderSidebar();

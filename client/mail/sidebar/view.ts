@@ -7,10 +7,10 @@ import './sidebar.css';
 import type { Folder } from '../../../shared/records';
 import { listen } from '../../shell/disposable';
 import { $, byId, h, hide, reset, setText, show } from '../../shell/dom';
+import { ops } from '../../shell/ops';
 import { accById, state, type View, type ViewType } from '../../shell/state';
-import { goView, moveMessage, openAccountCtx, openFolderCtx } from '../menus';
-import { cachedFolders, ensureFolders, type CachedAccount } from './folder-cache';
-import { folderCount, folderIcon, folderIndent, INBOX } from './folder-rules';
+import { cachedFolders, ensureFolders, type CachedAccount } from '../folder-cache';
+import { folderCount, folderIcon, folderIndent, INBOX } from '../folder-rules';
 import { boxesMoreText, groupKey, spamBadge, totalSpamUnseen, type Group } from './group-rules';
 
 /** The drag data type a list row carries: the message id as text. */
@@ -81,7 +81,7 @@ export function sidebarView(): SidebarView | null {
   const v = buildView();
   host.replaceChildren(v.root);
   const fixed = (btn: HTMLElement, type: ViewType) =>
-    listen(btn, 'click', () => void goView({ type, accountId: null, folder: INBOX }));
+    listen(btn, 'click', () => ops().selectView({ type, accountId: null, folder: INBOX }));
   fixed(v.all, 'all');
   fixed(v.flagged, 'flagged');
   fixed(v.snoozed, 'snoozed');
@@ -110,10 +110,10 @@ function accountRow(account: CachedAccount): HTMLElement {
   if (account.color) row.style.setProperty('--acc', account.color);
   if (unread > 0) row.classList.add('attn');
   if (state.view.type === 'account' && Number(state.view.accountId) === Number(account.id)) row.classList.add('active');
-  listen(row, 'click', () => void goView({ type: 'account', accountId: account.id, folder: INBOX }));
+  listen(row, 'click', () => ops().selectView({ type: 'account', accountId: account.id, folder: INBOX }));
   listen(row, 'contextmenu', (e: MouseEvent) => {
     e.preventDefault();
-    openAccountCtx(account, e.clientX, e.clientY);
+    ops().openAccountCtx(account, e.clientX, e.clientY);
   });
   return row;
 }
@@ -164,11 +164,11 @@ function folderRow(account: CachedAccount, folder: Folder): HTMLElement {
       folder.path === INBOX
         ? { type: 'account', accountId: account.id, folder: INBOX }
         : { type: 'folder', accountId: account.id, folder: folder.path, folderName: folder.name };
-    void goView(next);
+    ops().selectView(next);
   });
   listen(row, 'contextmenu', (e: MouseEvent) => {
     e.preventDefault();
-    openFolderCtx(account, folder, e.clientX, e.clientY);
+    ops().openFolderCtx(account, folder, e.clientX, e.clientY);
   });
   // Only dragged messages may land here; other drags (cards, files, text) are refused.
   const over = (e: DragEvent) => {
@@ -187,7 +187,7 @@ function folderRow(account: CachedAccount, folder: Folder): HTMLElement {
     if (!acceptsMessage(e)) return;
     e.preventDefault();
     const id = Number(e.dataTransfer?.getData(MSG_DRAG_TYPE));
-    if (Number.isSafeInteger(id) && id !== 0) void moveMessage(id, folder.path, folder.name);
+    if (Number.isSafeInteger(id) && id !== 0) void ops().moveMessage(id, folder.path, folder.name);
   });
   return row;
 }

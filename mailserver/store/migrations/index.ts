@@ -5,6 +5,7 @@ import * as m003 from './003-book';
 import * as m005 from './005-automation';
 import * as m006 from './006-local-sources';
 import * as m007 from './007-stable-ids';
+import * as m008 from './008-transfer-attempts';
 
 /**
  * Numbered migrations, applied in order at start inside one transaction each.
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, name: 'automation', sql: m005.sql },
   { version: 6, name: 'local-sources', sql: m006.sql },
   { version: 7, name: 'stable-ids', up: m007.up, rebuildsTables: true },
+  { version: 8, name: 'transfer-attempts', sql: m008.sql },
 ];

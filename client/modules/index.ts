@@ -1,0 +1,42 @@
+/**
+ * The side modules and the rail that reaches them. `KovModules` exists as soon as this
+ * code has run; the rail, the event dialog and the live listener are wired when the
+ * page has loaded.
+ */
+import './modules.css';
+import { listen } from '../shell/disposable';
+import { registerApp } from '../shell/app';
+import { jumpToDay, loadCalendarMonth, renderCalendar, wireCalendar } from './calendar';
+import { showContacts } from './contacts';
+import { current, go, KovModules, moduleView, registerModule, showModuleError, wireModuleEvents, wireRail, type SideModule } from './nav';
+
+registerModule('calendar', { show: renderCalendar, live: () => loadCalendarMonth() });
+registerModule('contacts', { show: showContacts });
+
+/** The dashboard's jump to a day of the calendar. */
+export function showCalendarDay(ms: number): void {
+  jumpToDay(ms);
+  go('calendar');
+}
+
+declare module '../shell/app' {
+  interface ZoraruvMembers {
+    go: typeof go;
+    showCalendarDay: typeof showCalendarDay;
+  }
+}
+
+registerApp({ go, showCalendarDay });
+
+function wire(): void {
+  wireRail();
+  wireCalendar();
+  wireModuleEvents();
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'complete') wire();
+  else listen(window, 'load', wire, { once: true });
+}
+
+export { KovModules, go, current, moduleView, registerModule, showModuleError, type SideModule };

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerEvent } from '../../shared/events';
+import { startDovecot, type DovecotInstance } from '../../test/harness/index';
+import { importEntries } from '../transfer/entries';
+import { addMailbox, startMailServer, waitFor, type MailTestServer } from './testing';
+
+/*
+ * The first sync of a new mailbox is reported to the clients step by step, like a sync
+ * the user started, so that adding a large mailbox shows its progress.
+ */
+
+function message(i: number, to: string): string {
+  return [
+    `Date: ${new Date(Date.now() - i * 3_600_000).toUTCString()}`,
+    `From: Expéditeur ${i} <exp${i}@exemple.fr>`,
+    `To: ${to}`,
+    `Subject: Message ${i}`,
+    `Message-ID: <first-${i}@kov.test>`,
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Corps ${i}.`,
+    '',
+  ].join('\r\n');
+}
+
+type Progress = Extract<ServerEvent, { type: 'sync_progress' }>;
+
+let dovecot: DovecotInstance;
+let server: MailTestServer;
+
+beforeAll(async () => {
+  dovecot = await startDovecot({ users: ['alice', 'bob', 'carol'] });
+  await dovecot.writeMaildir('alice', 'INBOX', Array.from({ length: 400 }, (_, i) => ({ raw: message(i, dovecot.address('alice')) })));
+  await dovecot.writeMaildir('alice', 'Projets', [{ raw: message(999, dovecot.address('alice')) }]);
+  await dovecot.writeMaildir('carol', 'INBOX', [{ raw: message(1, dovecot.address('carol')) }]);
+  server = await startMailServer();
+}, 60_000);
+
+afterAll(async () => {
+  await server?.dispose();
+  await dovecot?.destroy();
+});
+
+describe('first sync of a new mailbox', () => {
+  it('is reported from sync_start to sync_done, each step in order', async () => {
+    const id = await addMailbox(server, dovecot, 'alice', { name: 'Alice', color: '#a78bfa' });
+    const done = await waitFor('sync_done', () => server.eventsOf('sync_done')[0], 20_000);
+    expect(done.ok).toBe(true);
+    expect(server.eventsOf('sync_start')).toEqual([{ type: 'sync_start', accounts: [{ id, name: 'Alice', color: '#a78bfa' }] }]);
+    const steps = server.eventsOf('sync_progress').filter((e) => e.id === id);
+    const last = steps.at(-1) as Progress;
+    expect(last).toMatchObject({ status: 'done', step: 'done' });
+    const folders = server.mail.folders.list(id).filter((f) => f.synced === 1).length;
+    expect(last.folders).toBe(folders);
+    // connect, inbox, then folders (one report per folder done), in that order.
+    const running = steps.slice(0, -1);
+    expect(running.every((e) => e.status === 'running')).toBe(true);
+    expect([...new Set(running.map((e) => e.step))]).toEqual(['connect', 'inbox', 'folders']);
+    // Every message is stored once the report says so.
+    expect(server.mail.folders.list(id).find((f) => f.role === 'inbox')?.total).toBe(400);
+    expect(server.mail.list({ account: id, folder: 'INBOX', limit: 1000, includeSnoozed: true })).toHaveLength(400);
+  });
+
+  it('reports mailboxes imported together once, and leaves out those waiting for a password', async () => {
+    const before = server.eventsOf('sync_start').length;
+    const base = { imap_host: dovecot.host, imap_port: dovecot.port };
+    const result = importEntries(server.ctx, [
+      { ...base, name: 'Bob', email: dovecot.address('bob'), imap_user: 'bob' },
+      { ...base, name: 'Carol', email: dovecot.address('carol'), imap_user: 'carol', imap_pass: dovecot.password('carol') },
+    ], { secrets: true });
+    expect(result.imported).toBe(2);
+    await waitFor('the import reported', () => server.eventsOf('sync_done').length === 2, 20_000);
+    const starts = server.eventsOf('sync_start').slice(before);
+    expect(starts).toHaveLength(1);
+    expect(starts[0].accounts.map((a) => a.name)).toEqual(['Carol']);
+    expect(server.eventsOf('sync_done').at(-1)?.ok).toBe(true);
+  });
+});
