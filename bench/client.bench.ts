@@ -80,11 +80,11 @@ async function freshContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function loadOnce(browser: Browser, url: string): Promise<{ ms: number; wire: WireBytes; context: BrowserContext; page: Page }> {
+async function loadOnce(browser: Browser, url: string, ownerUrl: string): Promise<{ ms: number; wire: WireBytes; context: BrowserContext; page: Page }> {
   const context = await freshContext(browser);
   const page = await context.newPage();
   const wire = await followWire(context, page, url);
-  await page.goto(`${url}/`);
+  await page.goto(ownerUrl);
   await page.waitForFunction(() => performance.getEntriesByName('bench:rows-painted').length > 0, null, { timeout: 60_000 });
   const ms = await page.evaluate(() => {
     if (!document.querySelector('#msgList .msg-row')) throw new Error('no row drawn');
@@ -142,7 +142,7 @@ export default async function run(): Promise<BenchResult[]> {
     // The first load warms the server and the machine's caches; it is not counted.
     for (let i = 0; i <= LOAD_RUNS; i++) {
       loadsAt.push(load());
-      const r = await loadOnce(browser, kov.url);
+      const r = await loadOnce(browser, kov.url, kov.ownerUrl);
       if (i > 0) {
         loads.push(r.ms);
         wire = r.wire;
@@ -157,7 +157,7 @@ export default async function run(): Promise<BenchResult[]> {
 
     const context = await freshContext(browser);
     const page = await context.newPage();
-    await page.goto(`${kov.url}/`);
+    await page.goto(kov.ownerUrl);
     await page.waitForFunction(() => document.querySelectorAll('#msgList .msg-row').length === 60, null, { timeout: 60_000 });
     const redraws = await page.evaluate((n) => {
       const app = window.__zoraruv as unknown as { renderList(): void };

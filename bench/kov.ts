@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,10 @@ import { diskBytes, load, peakMemoryMb, until } from './lib';
 
 export interface KovProcess extends ServerProcess {
   dataDir: string;
+  /** The API token the server made in its data folder. */
+  token: string;
+  /** The address a person opens first: the page takes the token from it. */
+  ownerUrl: string;
   /** Stops the server and removes its data folder. */
   dispose(): Promise<void>;
 }
@@ -23,7 +27,14 @@ export interface KovProcess extends ServerProcess {
 export async function startKov(env: NodeJS.ProcessEnv = {}): Promise<KovProcess> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kov-bench-store-'));
   const server = await startServerProcess(dataDir, env);
+  // It prints the owner's address, token in the fragment; the token is also in its file.
+  const ownerUrl = server.url;
+  const url = new URL(server.url).origin;
+  const token = readFileSync(path.join(dataDir, 'token'), 'utf8').trim();
   return Object.assign(server, {
+    url,
+    ownerUrl,
+    token,
     dataDir,
     async dispose() {
       await server.stop();
@@ -39,9 +50,9 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
  * and unpacked, the JSON parsed. (Node's own fetch spends a millisecond or two of its own
  * per request, which would be counted against the server.)
  */
-export function getJson<T>(url: string): Promise<T> {
+export function getJson<T>(kov: { token: string }, url: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+    const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br', 'x-kov-token': kov.token } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', reject);
@@ -62,10 +73,10 @@ export function getJson<T>(url: string): Promise<T> {
 }
 
 /** `POST /api/accounts` for `user` of `dovecot`; answers the new mailbox's id. */
-export async function addMailbox(kov: { url: string }, dovecot: DovecotInstance, user: string): Promise<number> {
+export async function addMailbox(kov: { url: string; token: string }, dovecot: DovecotInstance, user: string): Promise<number> {
   const res = await fetch(`${kov.url}/api/accounts`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-kov-token': kov.token },
     body: JSON.stringify({ email: dovecot.address(user), imap_host: '127.0.0.1', imap_port: dovecot.port, imap_user: user, imap_pass: dovecot.password(user) }),
   });
   if (res.status !== 201) throw new Error(`adding the mailbox failed: ${res.status} ${await res.text()}`);
@@ -96,7 +107,7 @@ export async function timeFirstSync(kov: KovProcess, dovecot: DovecotInstance, u
   const start = performance.now();
   const id = await addMailbox(kov, dovecot, user);
   const pageUrl = `${kov.url}/api/messages?folder=INBOX&account=${id}&limit=60`;
-  await until('the first page', async () => (await getJson<unknown[]>(pageUrl)).length === Math.min(60, count), 120_000, 2);
+  await until('the first page', async () => (await getJson<unknown[]>(kov, pageUrl)).length === Math.min(60, count), 120_000, 2);
   const firstPageMs = performance.now() - start;
   const db = new Database(path.join(kov.dataDir, 'kov.sqlite'), { readonly: true, fileMustExist: true });
   try {

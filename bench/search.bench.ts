@@ -124,7 +124,7 @@ export default async function run(): Promise<BenchResult[]> {
       const url = `${kov.url}/api/messages?folder=INBOX&limit=60&q=${encodeURIComponent(q.ours)}`;
       const timeOurs = async () => {
         const start = performance.now();
-        const rows = (await getJson<unknown[]>(url)).length;
+        const rows = (await getJson<unknown[]>(kov, url)).length;
         return { ms: performance.now() - start, n: rows };
       };
       const o: number[] = [];
