@@ -11,6 +11,8 @@ import { InsightsRepo } from './store/insights';
 import { insightRoutes } from './http/insights';
 import { integrationsBoard } from './http/integrations';
 import { linkIsUp } from './imap/engine';
+import { PRIORITY } from './imap/queue';
+import { isCalendarPart } from './mail/structure';
 
 /** Runs jobs one at a time, in order, so that a burst of arrivals never floods IMAP. */
 class SerialQueue {
@@ -41,7 +43,6 @@ class SerialQueue {
 
 const RECEIVED_ROLES = new Set(['inbox', '', 'archive']);
 const DAY = 86_400_000;
-const ICS_TYPES = /^(text\/calendar|application\/ics)$/i;
 
 /**
  * What happens to mail as it arrives: automatic rules, invitations into the calendar;
@@ -58,6 +59,9 @@ export const arrivalSubsystem: Subsystem = {
     const oauth = services.oauth as OAuthService | undefined;
     const insights = new InsightsRepo(ctx.db);
     const queue = new SerialQueue(ctx);
+    // Invitations of older mail (a first sync) wait behind the sync on the IMAP connection:
+    // they have a queue of their own, so that rules on new mail never wait for them.
+    const invitations = new SerialQueue(ctx);
     /** The rules still to run on a stored message: its announcement waits for them. */
     const ruling = new Map<number, Promise<void>>();
     if (mail) mail.settleArrivals = async (ids) => void (await Promise.all(ids.map((id) => ruling.get(id))));
@@ -74,11 +78,13 @@ export const arrivalSubsystem: Subsystem = {
       };
     }
 
+    // Nothing is read back from the store unless a rule or an invitation needs it: a
+    // first sync stores tens of thousands of messages through here.
     const stop = ctx.bus.on('message_stored', (id, info) => {
       if (!mail || !RECEIVED_ROLES.has(info.folderRole)) return;
-      const row = mail.messages.get(id);
-      if (!row) return;
-      if (rules && info.folderRole === 'inbox') {
+      if (rules?.hasRules() && info.folderRole === 'inbox') {
+        const row = mail.messages.get(id);
+        if (!row) return;
         const content = mail.messages.content(id);
         const actions = rules.actionsFor({
           from_name: row.from_name, from_addr: row.from_addr, subject: row.subject, snippet: row.snippet, body_text: content?.body_text ?? '',
@@ -89,31 +95,33 @@ export const arrivalSubsystem: Subsystem = {
           void done.then(() => ruling.delete(id));
         }
       }
-      if (calendar) {
-        const parts = mail.messages.attachments(id).filter((a) => ICS_TYPES.test(a.content_type) || /\.ics$/i.test(a.filename));
-        if (parts.length) {
-          queue.push('invitation', async () => {
-            let changed = false;
-            for (const part of parts) {
-              const bytes = await mail.attachment(id, part.idx);
-              for (const inv of readInvitations(bytes.content.toString('utf8'))) {
-                if (inv.cancelled) {
-                  const found = calendar.repo.findByUid(info.accountId, inv.uid);
-                  if (found) changed = calendar.repo.delete(found.id) || changed;
-                  continue;
-                }
-                calendar.repo.upsertInvitation({
-                  uid: inv.uid, account_id: info.accountId, title: inv.title, start_at: inv.start, end_at: inv.end,
-                  all_day: inv.all_day ? 1 : 0, location: inv.location, description: inv.description, color: '', source: 'ics',
-                });
-                changed = true;
+      if (calendar && info.invitation) {
+        const priority = info.live ? PRIORITY.user : PRIORITY.background;
+        void (info.live ? queue : invitations).push('invitation', async () => {
+          // Older mail waits for the end of the sync that stores it: its invitations are
+          // history, and reading them meanwhile would slow the sync down.
+          if (!info.live) await mail.syncIdle(info.accountId);
+          const parts = mail.messages.attachments(id).filter(isCalendarPart);
+          let changed = false;
+          for (const part of parts) {
+            const bytes = await mail.attachment(id, part.idx, priority);
+            for (const inv of readInvitations(bytes.content.toString('utf8'))) {
+              if (inv.cancelled) {
+                const found = calendar.repo.findByUid(info.accountId, inv.uid);
+                if (found) changed = calendar.repo.delete(found.id) || changed;
+                continue;
               }
-              // Several parts of one message usually carry the same event.
-              if (changed) break;
+              calendar.repo.upsertInvitation({
+                uid: inv.uid, account_id: info.accountId, title: inv.title, start_at: inv.start, end_at: inv.end,
+                all_day: inv.all_day ? 1 : 0, location: inv.location, description: inv.description, color: '', source: 'ics',
+              });
+              changed = true;
             }
-            if (changed) ctx.hub.broadcast({ type: 'calendar_changed' });
-          });
-        }
+            // Several parts of one message usually carry the same event.
+            if (changed) break;
+          }
+          if (changed) ctx.hub.broadcast({ type: 'calendar_changed' });
+        });
       }
     });
 
@@ -124,7 +132,7 @@ export const arrivalSubsystem: Subsystem = {
       async close() {
         stop();
         if (mail) mail.settleArrivals = null;
-        await queue.close();
+        await Promise.all([queue.close(), invitations.close()]);
       },
     };
   },

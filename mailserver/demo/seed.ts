@@ -13,6 +13,7 @@ import { LOCAL_AUTH_TYPE } from '../imap/local-mailbox';
 import { NotesRepo } from '../store/notes';
 import { ScheduledRepo } from '../store/scheduled';
 import { buildDemoMailboxes, DEMO_CONTACTS, DEMO_NOTES, DEMO_RULES, demoEvents, type DemoFolder } from './content';
+import { isCalendarPart } from '../mail/structure';
 
 /** A host name that can never resolve: the demo's mailboxes have no server behind them. */
 export const LOCAL_HOST = 'demo.kov.invalid';
@@ -91,7 +92,7 @@ export async function seedDemo(ctx: ServerContext, services: Services, now = Dat
       sources.put(mid, r.raw);
       if (r.pinned) mail.messages.setPinned(mid, true);
       if (r.snoozedUntil) mail.messages.setSnooze(mid, r.snoozedUntil);
-      ctx.bus.emit('message_stored', mid, { accountId: id, folderId: r.msg.folder_id, folderRole: roleById.get(r.msg.folder_id) ?? '', live: false });
+      ctx.bus.emit('message_stored', mid, { accountId: id, folderId: r.msg.folder_id, folderRole: roleById.get(r.msg.folder_id) ?? '', live: false, invitation: r.msg.attachments.some(isCalendarPart) });
     });
   }
 

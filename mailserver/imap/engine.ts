@@ -184,6 +184,11 @@ export class MailEngine {
     return sync;
   }
 
+  /** Resolves once no sync of this mailbox is under way. */
+  syncIdle(id: number): Promise<void> {
+    return this.syncs.get(id)?.idle() ?? Promise.resolve();
+  }
+
   /** The live state of a mailbox's connection (null for an unknown mailbox). */
   link(id: number): MailboxLink | null {
     const row = this.ctx.repos.accounts.get(id);
@@ -241,7 +246,7 @@ export class MailEngine {
   private onStored(folder: FolderRow, list: StoredMessage[], live: boolean): void {
     for (const m of list) {
       try {
-        this.ctx.bus.emit('message_stored', m.id, { accountId: folder.account_id, folderId: folder.id, folderRole: folder.role, live });
+        this.ctx.bus.emit('message_stored', m.id, { accountId: folder.account_id, folderId: folder.id, folderRole: folder.role, live, invitation: m.invitation });
       } catch (err) {
         this.ctx.log.warn({ err, message: m.id }, 'message_stored listener failed');
       }

@@ -340,8 +340,9 @@ export class MessagesRepo {
     const now = Date.now();
     return this.db.transaction(() => {
       const counts = new Map<number, { total: number; unseen: number }>();
+      const indexed: [skey: number, m: NewMessage][] = [];
       const ids = list.map((m) => {
-        const id = this.insertOne(m, now);
+        const id = this.insertOne(m, now, indexed);
         if (id !== null) {
           const c = counts.get(m.folder_id) ?? { total: 0, unseen: 0 };
           c.total++;
@@ -350,12 +351,18 @@ export class MessagesRepo {
         }
         return id;
       });
+      // The full-text index takes a batch three times faster in ascending key order, and a
+      // sync stores newest (highest key) first.
+      indexed.sort((a, b) => a[0] - b[0]);
+      for (const [skey, m] of indexed) {
+        this.stmts.fts.run(skey, m.subject, `${m.from.name} ${m.from.addr}`, recipientsText([...m.to, ...m.cc, ...(m.bcc ?? [])]), m.body_text.slice(0, FTS_BODY_MAX));
+      }
       for (const [folderId, c] of counts) this.stmts.addCounts.run(c.total, c.unseen, folderId);
       return ids;
     }).immediate();
   }
 
-  private insertOne(m: NewMessage, now: number): number | null {
+  private insertOne(m: NewMessage, now: number, indexed: [number, NewMessage][]): number | null {
     const s = this.stmts;
     if (s.byUid.get(m.folder_id, m.uid)) return null;
     const skey = this.allocateSkey(m.date);
@@ -374,7 +381,7 @@ export class MessagesRepo {
     }
     const refs = new Set<string>([m.message_id, m.in_reply_to, ...m.references].filter(Boolean));
     for (const ref of refs) s.ref.run(ref, id);
-    s.fts.run(skey, m.subject, `${m.from.name} ${m.from.addr}`, recipientsText([...m.to, ...m.cc, ...(m.bcc ?? [])]), m.body_text.slice(0, FTS_BODY_MAX));
+    indexed.push([skey, m]);
     if (m.sent) {
       for (const r of [...m.to, ...m.cc, ...(m.bcc ?? [])]) if (r.addr) s.correspondent.run(r.addr.toLowerCase(), m.date);
     }
