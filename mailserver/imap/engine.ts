@@ -15,7 +15,7 @@ import { DEFAULT_LIMITS, type StoredMessage, type SyncDeps, type SyncLimits } fr
 export interface EngineOptions {
   timing?: Partial<EngineTiming>;
   limits?: Partial<SyncLimits>;
-  /** Parse workers (default: cores − 1, at most 8). */
+  /** Parse workers (default: cores − 1, at most 4: more threads cost memory and the sync waits on IMAP first). */
   parseWorkers?: number;
   /** Extra TLS trust (tests with a private certificate authority). */
   tls?: ConnectionOptions;

@@ -17,7 +17,7 @@ export interface FolderSyncResult {
 }
 
 /** Fetched batches that may wait for parsing and storing while the next one is fetched. */
-const PIPELINE_DEPTH = 4;
+const PIPELINE_DEPTH = 2;
 
 /** Raised inside a batch when the folder's UIDVALIDITY changed since the sync began. */
 class UidValidityChanged extends Error {
@@ -175,6 +175,7 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
     storing.push(p);
   };
   // The first page is stored before anything else runs: it is what the user sees first.
+  // Parsed here: the parse workers may still be starting.
   if (plan.firstPage.length) result.added += (await storeFetched(d, folderAtStart, plan.firstPage, false, true)).length;
 
   // Step 2: compare with the store; apply flags and expunges; list what is new.

@@ -67,7 +67,7 @@ const WORKER_URL = new URL('./parse-worker.mjs', import.meta.url);
 /** A batch that takes longer than this is given up (and its worker replaced). */
 const JOB_TIMEOUT_MS = 120_000;
 const IDLE_EXIT_MS = 30_000;
-const WORKER_HEAP = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 };
+const WORKER_HEAP = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 };
 /** Messages per trip to a worker: fewer trips, less time in message passing. */
 const BATCH = 16;
 
@@ -110,7 +110,7 @@ function pack(raws: readonly Buffer[]): Uint8Array[] {
 
 export function defaultPoolSize(): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(8, cores - 1));
+  return Math.max(1, Math.min(4, cores - 1));
 }
 
 /**
@@ -136,8 +136,10 @@ export class ParsePool {
     if (this.closed) throw new Error('parse pool closed');
     if (inline || this.broken || this.size <= 0) return parseHere(raws);
     const chunks: Promise<ParseOutcome[]>[] = [];
-    for (let i = 0; i < raws.length; i += BATCH) {
-      const part = raws.slice(i, i + BATCH);
+    // A few messages are spread over every worker; many go in full trips.
+    const per = Math.max(1, Math.min(BATCH, Math.ceil(raws.length / this.size)));
+    for (let i = 0; i < raws.length; i += per) {
+      const part = raws.slice(i, i + per);
       chunks.push((this.submit('parse', part) as Promise<ParseOutcome[]>).catch((err: Error) => part.map(() => ({ ok: false as const, error: err.message }))));
     }
     return (await Promise.all(chunks)).flat();

@@ -15,7 +15,7 @@ db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 10000');
-db.pragma('cache_size = -65536');
+db.pragma('cache_size = -16384');
 db.pragma('wal_autocheckpoint = 16384');
 const repo = new MessagesRepo(db);
 
