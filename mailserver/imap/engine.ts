@@ -55,6 +55,9 @@ function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   return Promise.race([work.then(() => {}), cap]).finally(() => clearTimeout(timer));
 }
 
+/** What the WAL file keeps of its size once it is reset. */
+const WAL_KEEP_BYTES = 64 * 1024 * 1024;
+
 /** Batches at least this large go to the writer thread; small ones are stored at once here. */
 const WRITER_BATCH = 64;
 
@@ -95,6 +98,9 @@ export class MailEngine {
     ctx.db.pragma('cache_size = -65536');
     // A first sync writes tens of megabytes: checkpoint the WAL in larger, rarer steps.
     ctx.db.pragma('wal_autocheckpoint = 16384');
+    // ...and give the disk back once a checkpoint has caught up (a sync under steady reads
+    // can leave a WAL of hundreds of megabytes behind).
+    ctx.db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     this.folders = new FoldersRepo(ctx.db);
     this.messages = new MessagesRepo(ctx.db);
     this.pool = new ParsePool(opts.parseWorkers);
