@@ -163,19 +163,19 @@ export default async function run(): Promise<BenchResult[]> {
     return [
       figure({
         name: `search: median vs notmuch in-process (${kinds})`,
-        ours: [percentile(ours, 50)], peer: [percentile(inproc, 50)], peerName: 'notmuch2 in-process',
+        ours, peer: inproc, peerName: 'notmuch2 in-process',
         compared: 'Kov: HTTP GET /api/messages?q= over a kept-alive loopback connection, 60 rows as compressed JSON unpacked and parsed; notmuch2: Database.messages(query, newest first), 60 messages read (id, subject, from, date) in one Python process',
-        load: runLoad, extra: { 'ours min–max': `${Math.min(...ours).toFixed(2)}–${Math.max(...ours).toFixed(2)}`, 'notmuch2 min–max': `${Math.min(...inproc).toFixed(2)}–${Math.max(...inproc).toFixed(2)}` },
+        load: runLoad,
       }),
       figure({
         name: `search: 95th percentile vs notmuch in-process (${kinds})`,
         ours: p95(ours), peer: p95(inproc), peerName: 'notmuch2 in-process',
-        compared: 'as above, 95th percentile over every run of every kind',
+        compared: `as above, 95th percentile over every run of every kind (${ours.length} a side)`,
         load: runLoad,
       }),
       figure({
         name: `search: median vs notmuch command line (${kinds})`,
-        ours: [percentile(ours, 50)], peer: [percentile(cli, 50)], peerName: 'notmuch search',
+        ours, peer: cli, peerName: 'notmuch search',
         compared: 'Kov as above; notmuch search --output=messages --limit=60, a process per query',
         load: runLoad,
       }),
