@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const client = path.join(here, 'client');
@@ -34,6 +35,7 @@ export default defineConfig({
     __KOV_DEFAULT_URL__: JSON.stringify(defaultUrl),
     __KOV_VERSION__: JSON.stringify(changelogVersion()),
   },
+  plugins: [precompress()],
   build: {
     outDir: path.join(here, 'dist/client'),
     emptyOutDir: true,

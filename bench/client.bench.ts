@@ -1,162 +1,170 @@
 /**
- * The web client's figures, with the server holding 100,000 messages:
- *   - time from page load to the first list drawn (navigation start → the list's own mark),
- *   - time to redraw the 60 rows of a page (the list's whole-region redraw plus layout),
- *   - size of the shipped JavaScript and CSS, gzip.
- * Appends its records to bench-results.json. Run alone with `npx tsx bench/client.bench.ts`
- * or through `npm run bench`.
+ * The web client against a large mailbox, in Chromium, each load in a fresh browser
+ * profile (no cache, no stored settings), against the real server process whose store
+ * was filled by a real first sync from Dovecot:
+ *   - page load → the first rows painted (navigation start → the frame after the list's
+ *     first draw of rows has been painted),
+ *   - a click on a row → its body painted in the reader,
+ *   - the bytes of the page load as sent on the wire (compressed as served, headers
+ *     included), static files and API answers apart,
+ *   - the redraw of the 60 rows of a page.
+ * There is no peer to run here: each figure stands against its goal.
+ *
+ * KOV_BENCH_CLIENT_COUNT (default 100000) makes it smaller.
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { MailService } from '../mailserver/mail/service';
-import { mailSubsystem } from '../mailserver/mail/subsystem';
-import type { NewMessage } from '../mailserver/store/messages';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startDovecot } from '../test/harness/index';
 import { launchBrowser } from '../test/harness/browser';
-import { seededRandom } from '../test/harness/corpus';
-import { startTempServer, type TempServer } from '../test/support/temp-server';
-import { appendResults, median, ROOT, type BenchResult } from './lib';
+import { benchCorpus } from './corpus';
+import { startKov, timeFirstSync } from './kov';
+import { figure, load, maxLoad, median, note, ROOT, runIfMain, type BenchResult } from './lib';
+import path from 'node:path';
 
-const CLIENT_DIR = path.join(ROOT, 'dist', 'client');
-
-export const MESSAGE_COUNT = 100_000;
+const COUNT = Number(process.env.KOV_BENCH_CLIENT_COUNT ?? 100_000);
 const LOAD_RUNS = 7;
+const CLICK_RUNS = 10;
 const REDRAW_RUNS = 60;
-const BATCH = 5_000;
-
-export type BenchRecord = BenchResult;
-
-const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
+const USER = 'alice';
 
 function buildClient(): void {
-  const res = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (res.status !== 0) throw new Error('La construction du client a échoué.');
+  const res = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (res.status !== 0) throw new Error('building the client failed');
 }
 
-const FIRST = ['Léa', 'Hugo', 'Chloé', 'Louis', 'Inès', 'Nathan', 'Zoé', 'Yann', 'Emma', 'Paul', 'Sarah', 'Tom'];
-const LAST = ['Martin', 'Bernard', 'Roux', 'Lefèvre', 'Kerbrat', 'Le Goff', 'Moreau', 'Garnier', 'Faure', 'Blanc'];
-const SUBJECTS = [
-  'Compte rendu de la réunion',
-  'Facture du mois',
-  'Photos du week-end',
-  'Question sur le devis',
-  'Relance : documents manquants',
-  'Ordre du jour de mardi',
-  'Ta commande a été expédiée',
-  'Nouveautés de la semaine',
-  'Projet : point d’étape',
-  'Invitation : dîner samedi',
-];
-
-/** Seeds `count` inbox messages over three years straight into the store, in batches. */
-function seedStore(server: TempServer, count: number): { accountIds: number[] } {
-  const mail = server.services.mail as MailService;
-  const rnd = seededRandom('client-bench');
-  const accountIds: number[] = [];
-  const folderIds: number[] = [];
-  for (const [i, name] of ['Perso', 'Travail', 'Asso'].entries()) {
-    const id = server.ctx.repos.accounts.insert({
-      name,
-      email: `${name.toLowerCase()}@exemple.fr`,
-      color: ['#22d3ee', '#a78bfa', '#34d399'][i],
-      icon: '📬',
-      imap_host: '127.0.0.1',
-      imap_port: 1,
-      imap_user: name.toLowerCase(),
+/**
+ * Marks `bench:rows-painted` once the frame that shows the list's first rows has been
+ * painted: the list marks its first draw, a frame callback runs before that frame's
+ * paint, and a message posted from it is handled after the paint.
+ */
+const PAINT_PROBE = `(() => {
+  const mark = performance.mark.bind(performance);
+  performance.mark = function (name, options) {
+    const entry = mark(name, options);
+    if (name === 'kov:first-list') requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => mark('bench:rows-painted');
+      channel.port2.postMessage(0);
     });
-    mail.folders.replaceTree(id, [
-      { path: 'INBOX', name: 'INBOX', delimiter: '/', parentPath: '', level: 0, specialUse: '\\Inbox', role: 'inbox', selectable: true },
-    ]);
-    accountIds.push(id);
-    folderIds.push(mail.folders.byPath(id, 'INBOX')!.id);
-  }
-  const end = Date.now();
-  const span = 3 * 365 * 86_400_000;
-  const uids = folderIds.map(() => 0);
-  for (let start = 0; start < count; start += BATCH) {
-    const batch: NewMessage[] = [];
-    for (let i = start; i < Math.min(count, start + BATCH); i++) {
-      const box = Math.floor(rnd() * folderIds.length);
-      const first = FIRST[Math.floor(rnd() * FIRST.length)];
-      const last = LAST[Math.floor(rnd() * LAST.length)];
-      const subject = SUBJECTS[Math.floor(rnd() * SUBJECTS.length)];
-      const addr = `${first}.${last}`.toLowerCase().normalize('NFD').replace(/[^a-z.]/g, '') + '@exemple.fr';
-      batch.push({
-        account_id: accountIds[box],
-        folder_id: folderIds[box],
-        uid: ++uids[box],
-        // Oldest first, as a sync stores them.
-        date: Math.round(end - span + (span * i) / count),
-        flags: { seen: rnd() < 0.7, flagged: rnd() < 0.05, answered: rnd() < 0.1, draft: false, keywords: '' },
-        size: 2_000 + Math.floor(rnd() * 40_000),
-        message_id: `<bench-${i}@exemple.fr>`,
-        in_reply_to: '',
-        references: [],
-        subject: `${subject} n°${i}`,
-        norm_subject: `${subject} n°${i}`.toLowerCase(),
-        from: { name: `${first} ${last}`, addr },
-        to: [{ name: 'Moi', addr: 'moi@exemple.fr' }],
-        cc: [],
-        reply_to: '',
-        snippet: 'Bonjour, voici les éléments dont nous avons parlé hier au téléphone, avec les pièces utiles.',
-        has_attach: rnd() < 0.15,
-        focused: rnd() < 0.8,
-        focus_auto: true,
-        importance: 0,
-        dispo_notif_to: '',
-        is_list: false,
-        headers: '',
-        body_text: 'Bonjour,\nvoici les éléments dont nous avons parlé.\nBonne journée.',
-        body_html: '',
-        body_complete: true,
-        attachments: [],
-        sent: false,
-      });
-    }
-    mail.messages.insertMany(batch);
-  }
-  return { accountIds };
+    return entry;
+  };
+})();`;
+
+interface WireBytes {
+  /** Scripts and style sheets. */
+  code: number;
+  /** The page itself, fonts, pictures. */
+  other: number;
+  api: number;
+  requests: number;
 }
 
-/** Total gzip size in kB of the shipped files with this extension. */
-function gzipKb(ext: '.js' | '.css'): number {
-  const dir = path.join(CLIENT_DIR, 'assets');
-  let bytes = 0;
-  for (const f of readdirSync(dir)) if (f.endsWith(ext)) bytes += gzipSync(readFileSync(path.join(dir, f)), { level: 9 }).length;
-  return round(bytes / 1024, 1);
+/** Counts what the page receives from our server, per request, as Chromium's network layer saw it. */
+async function followWire(context: BrowserContext, page: Page, origin: string): Promise<() => WireBytes> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map<string, string>();
+  const out: WireBytes = { code: 0, other: 0, api: 0, requests: 0 };
+  cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string } }) => urls.set(e.requestId, e.response.url));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    const url = urls.get(e.requestId) ?? '';
+    if (!url.startsWith(origin)) return;
+    out.requests++;
+    const pathname = new URL(url).pathname;
+    if (pathname.startsWith('/api/')) out.api += e.encodedDataLength;
+    else if (/\.(js|css)$/.test(pathname)) out.code += e.encodedDataLength;
+    else out.other += e.encodedDataLength;
+  });
+  return () => ({ ...out });
 }
 
-/** Runs the client bench; answers (and appends) its records. */
-export async function runClientBench(log: (line: string) => void = console.log): Promise<BenchRecord[]> {
+async function freshContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await context.route('https://www.gravatar.com/**', (route) => route.fulfill({ status: 404, body: '' }));
+  await context.addInitScript(PAINT_PROBE);
+  return context;
+}
+
+async function loadOnce(browser: Browser, url: string, ownerUrl: string): Promise<{ ms: number; wire: WireBytes; context: BrowserContext; page: Page }> {
+  const context = await freshContext(browser);
+  const page = await context.newPage();
+  const wire = await followWire(context, page, url);
+  await page.goto(ownerUrl);
+  await page.waitForFunction(() => performance.getEntriesByName('bench:rows-painted').length > 0, null, { timeout: 60_000 });
+  const ms = await page.evaluate(() => {
+    if (!document.querySelector('#msgList .msg-row')) throw new Error('no row drawn');
+    return performance.getEntriesByName('bench:rows-painted')[0].startTime;
+  });
+  // What the page still asks for right after its first rows (counts, avatars…) belongs to the load too.
+  await page.waitForLoadState('networkidle');
+  return { ms, wire: wire(), context, page };
+}
+
+/**
+ * Click on row `i` → the reader's body frame has loaded that message's document and
+ * painted. A string, as the paint probe: the page runs it as written.
+ */
+const CLICK_PROBE = `(i) => new Promise((resolve, reject) => {
+  const rows = document.querySelectorAll('#msgList .msg-row');
+  const row = rows[i % rows.length];
+  const timer = setTimeout(() => reject(new Error('the body did not show')), 10000);
+  const start = performance.now();
+  const painted = () => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { clearTimeout(timer); resolve(performance.now() - start); };
+    channel.port2.postMessage(0);
+  });
+  const watch = () => {
+    const frame = document.getElementById('rdBody');
+    if (!frame) return void requestAnimationFrame(watch);
+    frame.addEventListener('load', painted, { once: true });
+  };
+  watch();
+  row.click();
+})`;
+
+function clickToBody(page: Page, index: number): Promise<number> {
+  return page.evaluate(`(${CLICK_PROBE})(${index})`) as Promise<number>;
+}
+
+export default async function run(): Promise<BenchResult[]> {
   buildClient();
-  const server = await startTempServer({ clientDir: CLIENT_DIR, subsystems: [mailSubsystem({ autoStart: false, parseWorkers: 1 })] });
+  // The search bench's corpus: one cache for both.
+  const corpus = benchCorpus(COUNT, 'bench-search', `${USER}@kov.test`);
+  const dovecot = await startDovecot({ users: [USER], domain: 'kov.test' });
+  const kov = await startKov();
   const browser = await launchBrowser();
+  const label = `${(COUNT / 1000).toFixed(0)}k messages`;
   try {
-    const t0 = Date.now();
-    seedStore(server, MESSAGE_COUNT);
-    log(`client bench: ${MESSAGE_COUNT} messages stored in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    await dovecot.writeMaildir(USER, 'INBOX', corpus.messages());
+    await dovecot.doveadm(['mailbox', 'status', '-u', USER, 'messages', 'INBOX']);
+    const sync = await timeFirstSync(kov, dovecot, USER, COUNT);
+    note(`store filled by a first sync of ${corpus.count} messages in ${(sync.completeMs / 1000).toFixed(1)} s`);
 
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    await context.route('https://www.gravatar.com/**', (route) => route.fulfill({ status: 404, body: '' }));
-    const firstList: number[] = [];
-    // One warm-up load (server caches, Chromium's code cache), then the measured ones.
-    for (let run = 0; run <= LOAD_RUNS; run++) {
-      const page = await context.newPage();
-      await page.goto(server.ownerUrl);
-      await page.waitForFunction(() => performance.getEntriesByName('kov:first-list').length > 0, null, { timeout: 30_000 });
-      const t = await page.evaluate(() => performance.getEntriesByName('kov:first-list')[0].startTime);
-      if (run > 0) firstList.push(t);
-      await page.close();
+    const loads: number[] = [];
+    const clicks: number[] = [];
+    const loadsAt: [number, number, number][] = [];
+    let wire: WireBytes = { code: 0, other: 0, api: 0, requests: 0 };
+    // The first load warms the server and the machine's caches; it is not counted.
+    for (let i = 0; i <= LOAD_RUNS; i++) {
+      loadsAt.push(load());
+      const r = await loadOnce(browser, kov.url, kov.ownerUrl);
+      if (i > 0) {
+        loads.push(r.ms);
+        wire = r.wire;
+        // Clicks in the same fresh profile: each opens another message than the last.
+        if (clicks.length < CLICK_RUNS) for (let k = 0; k < 2 && clicks.length < CLICK_RUNS; k++) clicks.push(await clickToBody(r.page, 2 + clicks.length));
+      } else {
+        await clickToBody(r.page, 1);
+      }
+      await r.context.close();
     }
-    log(`client bench: first list drawn ${median(firstList).toFixed(0)} ms (median of ${LOAD_RUNS})`);
+    note(`rows painted ${median(loads).toFixed(0)} ms (median of ${LOAD_RUNS}), click → body ${median(clicks).toFixed(1)} ms, wire ${wire.code} B scripts and styles, ${wire.other} B page and fonts, ${wire.api} B API`);
 
+    const context = await freshContext(browser);
     const page = await context.newPage();
-    await page.goto(server.ownerUrl);
-    await page.waitForFunction(() => document.querySelectorAll('#msgList .msg-row').length === 60, null, { timeout: 30_000 });
+    await page.goto(kov.ownerUrl);
+    await page.waitForFunction(() => document.querySelectorAll('#msgList .msg-row').length === 60, null, { timeout: 60_000 });
     const redraws = await page.evaluate((n) => {
       const app = window.__zoraruv as unknown as { renderList(): void };
       const times: number[] = [];
@@ -169,33 +177,41 @@ export async function runClientBench(log: (line: string) => void = console.log):
       }
       return times;
     }, REDRAW_RUNS);
-    const redraw = median(redraws);
-    log(`client bench: redraw of 60 rows ${redraw.toFixed(2)} ms (median of ${REDRAW_RUNS})`);
-    await page.close();
+    await context.close();
 
-    const records: BenchRecord[] = [
-      { name: 'client: page load to first list drawn (100,000 messages)', ours: round(median(firstList), 1), peer: null, peer_name: null, unit: 'ms', ratio: null },
-      { name: 'client: redraw of 60 list rows', ours: round(redraw, 2), peer: null, peer_name: null, unit: 'ms', ratio: null },
-      { name: 'client: shipped JavaScript (gzip)', ours: gzipKb('.js'), peer: null, peer_name: null, unit: 'kB', ratio: null },
-      { name: 'client: shipped CSS (gzip)', ours: gzipKb('.css'), peer: null, peer_name: null, unit: 'kB', ratio: null },
+    const runLoad = maxLoad(loadsAt);
+    return [
+      figure({
+        name: `client: page load → rows painted, fresh profile (${label})`,
+        ours: loads, goal: 200, load: runLoad,
+        compared: `navigation start → the frame showing the first rows painted, ${LOAD_RUNS} fresh browser profiles after one warm-up, store filled by a real sync; goal 200 ms`,
+      }),
+      figure({
+        name: `client: click on a row → body painted (${label})`,
+        ours: clicks, goal: 50, load: runLoad,
+        compared: 'click → the reader frame loaded the message and painted, a different message each time; goal 50 ms',
+      }),
+      figure({
+        name: 'client: mail page scripts and styles on the wire',
+        unit: 'kB', ours: [wire.code / 1024], goal: 70, load: runLoad,
+        compared: 'JS and CSS bytes Chromium received for one page load in a fresh profile (as sent: brotli, headers included); goal 70 kB',
+      }),
+      figure({
+        name: 'client: whole page load on the wire (page, code, fonts, API)',
+        unit: 'kB', ours: [(wire.code + wire.other + wire.api) / 1024], load: runLoad,
+        compared: 'every byte Chromium received from the server until the page was idle; no goal, no peer',
+        extra: { 'scripts and styles kB': (wire.code / 1024).toFixed(1), 'page and fonts kB': (wire.other / 1024).toFixed(1), 'API kB': (wire.api / 1024).toFixed(1), requests: wire.requests },
+      }),
+      figure({
+        name: 'client: redraw of 60 list rows',
+        ours: redraws, load: runLoad, compared: `renderList() plus layout, ${REDRAW_RUNS} times in one page; no goal, no peer`,
+      }),
     ];
-    appendResults(records);
-    return records;
   } finally {
     await browser.close();
-    await server.dispose();
+    await kov.dispose();
+    await dovecot.destroy();
   }
 }
 
-// Run alone, the records are printed (runClientBench has appended them already).
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  runClientBench().then(
-    (records) => {
-      for (const r of records) console.log(`${r.name}: ${r.ours} ${r.unit}`);
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, run);

@@ -1,27 +1,36 @@
 /**
- * Search latency on a 100,000-message store, against notmuch on the same corpus. Ours is
- * measured through the HTTP API (`GET /api/messages?q=…&limit=60`, over loopback) on a
- * store filled by a real sync from Dovecot; notmuch through its command line
- * (`notmuch search --output=messages --limit=60`), the way a user of it runs it. Several
- * kinds of query, plain words and operators (sender, subject, phrase, exclusion, dates,
- * flags) written the way each tool reads them; the median and 95th percentile over the
- * plain ones and over the operator ones, which have the same goal.
+ * Search on a large mailbox, Kov against notmuch on the same messages (the same corpus
+ * files: notmuch's Maildir is made of hard links to them):
+ *   - Kov through its HTTP API (`GET /api/messages?folder=INBOX&limit=60&q=…` over the
+ *     loopback socket of the real server process), on a store filled by a real first sync
+ *     from Dovecot, which is timed too (first page, complete sync, peak memory, size);
+ *   - notmuch in-process (python3-notmuch2, the database kept open, the first 60 messages
+ *     newest first with their Message-ID, subject, sender and date), and its command line
+ *     (`notmuch search --output=messages --limit=60`), the way a user of it runs it.
+ * Both sides get queries of the same meaning: whole words as whole words (a trailing
+ * space tells Kov the last word is not being typed), a prefix only where both take a
+ * prefix, a sender query only against senders, the same accents on both sides. Plain
+ * words and operators (sender, subject, phrase, exclusion, dates, flags) are summed up
+ * apart. Every side has the same warm-ups and runs, taken in turns.
+ *
+ * KOV_BENCH_SEARCH_COUNT (default 100000) makes it smaller.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { mailSubsystem } from '../mailserver/mail/subsystem';
-import type { MailService } from '../mailserver/mail/service';
-import { iterateCorpus, startDovecot } from '../test/harness/index';
-import { startTempServer } from '../test/support/temp-server';
-import { median, note, percentile, result, runIfMain, until, type BenchResult } from './lib';
+import { createInterface } from 'node:readline';
+import { startDovecot } from '../test/harness/index';
+import { benchCorpus, type BenchCorpus } from './corpus';
+import { getJson, startKov, timeFirstSync } from './kov';
+import { figure, load, maxLoad, note, percentile, ROOT, runIfMain, type BenchResult } from './lib';
 
 const COUNT = Number(process.env.KOV_BENCH_SEARCH_COUNT ?? 100_000);
-const RUNS_OURS = 30;
-const RUNS_PEER = 10;
+const RUNS = 20;
+const WARM = 3;
+const USER = 'alice';
+/** Debian's interpreter, where python3-notmuch2 is installed (not a user's own Python). */
+const PYTHON = process.env.KOV_BENCH_PYTHON ?? '/usr/bin/python3';
 
-/** What a person types, and the same search as a notmuch user writes it. */
 interface Query {
   kind: string;
   ours: string;
@@ -32,124 +41,178 @@ interface Query {
 
 function queries(rareRef: string): Query[] {
   return [
-    { kind: 'common word', ours: 'facture', notmuch: 'facture' },
-    { kind: 'word without its accent', ours: 'reunion', notmuch: 'réunion' },
-    { kind: 'two words', ours: 'budget garonne', notmuch: 'budget and garonne' },
-    { kind: 'sender name', ours: 'marchand', notmuch: 'from:marchand' },
+    { kind: 'common word', ours: 'facture ', notmuch: 'facture' },
+    { kind: 'accented word', ours: 'réunion ', notmuch: 'réunion' },
+    { kind: 'two words', ours: 'budget garonne ', notmuch: 'budget and garonne' },
+    { kind: 'sender', ours: 'from:marchand ', notmuch: 'from:marchand' },
     { kind: 'word being typed (prefix)', ours: 'subvent', notmuch: 'subvent*' },
-    { kind: 'place name', ours: 'crozon', notmuch: 'crozon' },
-    { kind: 'rare reference', ours: rareRef, notmuch: rareRef },
-    { kind: 'nothing found', ours: 'zyzzyva', notmuch: 'zyzzyva' },
-    { kind: 'sender operator', ours: 'de:marchand', notmuch: 'from:marchand', operators: true },
-    { kind: 'subject operator', ours: 'objet:réunion', notmuch: 'subject:réunion', operators: true },
+    { kind: 'place name', ours: 'crozon ', notmuch: 'crozon' },
+    { kind: 'rare reference', ours: `${rareRef} `, notmuch: rareRef },
+    { kind: 'nothing found', ours: 'zyzzyva ', notmuch: 'zyzzyva' },
+    { kind: 'sender operator', ours: 'de:marchand ', notmuch: 'from:marchand', operators: true },
+    { kind: 'subject operator', ours: 'objet:réunion ', notmuch: 'subject:réunion', operators: true },
     { kind: 'exact phrase', ours: '"salle garonne"', notmuch: '"salle garonne"', operators: true },
-    { kind: 'word left out', ours: 'facture -décembre', notmuch: 'facture and not décembre', operators: true },
-    { kind: 'word between two dates', ours: 'facture après:2025-01-01 avant:2025-07-01', notmuch: 'facture and date:2025-01-01..2025-06-30', operators: true },
-    { kind: 'unread, with a word', ours: 'non-lu facture', notmuch: 'facture and tag:unread', operators: true },
-    { kind: 'sender with attachments', ours: 'de:marchand pj', notmuch: 'from:marchand and tag:attachment', operators: true },
-    { kind: 'read, flag only', ours: 'is:read', notmuch: 'not tag:unread', operators: true },
+    { kind: 'word left out', ours: 'facture -décembre ', notmuch: 'facture and not décembre', operators: true },
+    { kind: 'word between two dates', ours: 'facture après:2025-01-01 avant:2025-07-01 ', notmuch: 'facture and date:2025-01-01..2025-06-30', operators: true },
+    { kind: 'unread, with a word', ours: 'non-lu facture ', notmuch: 'facture and tag:unread', operators: true },
+    { kind: 'sender with attachments', ours: 'de:marchand pj ', notmuch: 'from:marchand and tag:attachment', operators: true },
+    { kind: 'read, flag only', ours: 'is:read ', notmuch: 'not tag:unread', operators: true },
   ];
 }
 
-function notmuchSetup(dir: string): { env: NodeJS.ProcessEnv; maildir: string } {
+/** notmuch's database of the corpus, kept beside it (indexing 100k messages takes minutes). */
+function notmuchDatabase(corpus: BenchCorpus): NodeJS.ProcessEnv {
+  const dir = `${corpus.dir}-notmuch`;
   const maildir = path.join(dir, 'mail');
-  for (const sub of ['cur', 'new', 'tmp']) mkdirSync(path.join(maildir, sub), { recursive: true });
   const config = path.join(dir, 'notmuch-config');
-  writeFileSync(config, `[database]\npath=${maildir}\n[user]\nname=Alice\nprimary_email=alice@kov.test\n[new]\ntags=inbox;\n[search]\nexclude_tags=\n[maildir]\nsynchronize_flags=true\n`);
-  return { env: { ...process.env, NOTMUCH_CONFIG: config }, maildir };
+  const env = { ...process.env, NOTMUCH_CONFIG: config };
+  // Maildir flags give notmuch its unread tag (the flag queries need it).
+  if (existsSync(path.join(dir, 'indexed-with-flags'))) return env;
+  rmSync(dir, { recursive: true, force: true });
+  for (const sub of ['cur', 'new', 'tmp']) mkdirSync(path.join(maildir, sub), { recursive: true });
+  writeFileSync(config, `[database]\npath=${maildir}\n[user]\nname=Alice\nprimary_email=${USER}@kov.test\n[new]\ntags=inbox;\n[search]\nexclude_tags=\n[maildir]\nsynchronize_flags=true\n`);
+  corpus.entries.forEach((e, i) => linkSync(path.join(corpus.dir, e.file), path.join(maildir, 'cur', `${i}.kov:2,${e.flags.includes('\\Seen') ? 'S' : ''}`)));
+  const start = performance.now();
+  const index = spawnSync('notmuch', ['new', '--quiet'], { env, encoding: 'utf8' });
+  if (index.status !== 0) throw new Error(`notmuch new failed: ${index.stderr}`);
+  note(`notmuch new: ${((performance.now() - start) / 1000).toFixed(1)} s (kept in ${dir})`);
+  writeFileSync(path.join(dir, 'indexed-with-flags'), '');
+  return env;
 }
 
-function timeNotmuch(env: NodeJS.ProcessEnv, q: string): number {
+/** The in-process notmuch: one Python process, its database open, one query at a time. */
+async function notmuchInProcess(env: NodeJS.ProcessEnv): Promise<{ run(q: string): Promise<{ ms: number; n: number }>; close(): void }> {
+  const child: ChildProcessWithoutNullStreams = spawn(PYTHON, [path.join(ROOT, 'bench', 'notmuch-search.py')], { env });
+  let stderr = '';
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error(`notmuch2 helper stopped: ${stderr}`);
+    return JSON.parse(line.value) as { ms: number; n: number; ready?: boolean };
+  };
+  await next();
+  return {
+    async run(q) {
+      child.stdin.write(`${JSON.stringify({ q, limit: 60 })}\n`);
+      return next();
+    },
+    close: () => child.kill(),
+  };
+}
+
+function notmuchCli(env: NodeJS.ProcessEnv, q: string): { ms: number; n: number } {
   const start = performance.now();
   const run = spawnSync('notmuch', ['search', '--output=messages', '--limit=60', q], { env, encoding: 'utf8' });
   const ms = performance.now() - start;
   if (run.status !== 0) throw new Error(`notmuch search failed: ${run.stderr}`);
-  return ms;
+  return { ms, n: run.stdout.split('\n').filter(Boolean).length };
 }
 
 export default async function run(): Promise<BenchResult[]> {
-  const dovecot = await startDovecot({ users: ['alice'] });
-  const work = mkdtempSync(path.join(os.tmpdir(), 'kov-search-bench-'));
+  const check = spawnSync(PYTHON, ['-c', 'import notmuch2'], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`python3-notmuch2 is missing (${PYTHON}: ${check.stderr.trim()})`);
+  const corpus = benchCorpus(COUNT, 'bench-search', `${USER}@kov.test`);
+  note(`corpus: ${corpus.count} messages, ${(corpus.bytes / 1e6).toFixed(0)} MB`);
+  const env = notmuchDatabase(corpus);
+  const rareRef = corpus.entries.slice(Math.floor(corpus.count / 2)).map((e) => /(\d{5,})/.exec(e.subject)?.[1]).find(Boolean) ?? '12345';
+
+  const dovecot = await startDovecot({ users: [USER], domain: 'kov.test' });
+  const kov = await startKov();
+  const nm = await notmuchInProcess(env);
+  const label = `${(COUNT / 1000).toFixed(0)}k messages`;
   try {
-    const nm = notmuchSetup(work);
-    note(`writing ${COUNT} messages (Dovecot and a Maildir for notmuch)`);
-    let rareRef = '';
-    let n = 0;
-    const messages = (function* () {
-      for (const m of iterateCorpus({ count: COUNT, seed: 'bench-search', to: dovecot.address('alice') })) {
-        const ref = /(\d{5,})/.exec(m.subject);
-        if (!rareRef && ref && n > COUNT / 2) rareRef = ref[1];
-        writeFileSync(path.join(nm.maildir, 'cur', `${n}.kov:2,${m.flags.includes('\\Seen') ? 'S' : ''}`), m.raw);
-        n++;
-        yield { raw: m.raw, flags: m.flags, date: m.date };
+    await dovecot.writeMaildir(USER, 'INBOX', corpus.messages());
+    await dovecot.doveadm(['mailbox', 'status', '-u', USER, 'messages', 'INBOX']);
+    const sync = await timeFirstSync(kov, dovecot, USER, COUNT);
+    note(`ours: first page ${sync.firstPageMs.toFixed(0)} ms, complete ${(sync.completeMs / 1000).toFixed(1)} s, peak ${sync.peakMb.toFixed(0)} MB, store ${sync.storeMb.toFixed(0)} MB`);
+
+    const sides = { plain: { ours: [] as number[], inproc: [] as number[], cli: [] as number[] }, operators: { ours: [] as number[], inproc: [] as number[], cli: [] as number[] } };
+    const loads: [number, number, number][] = [];
+    const perKind: BenchResult[] = [];
+    for (const q of queries(rareRef)) {
+      const url = `${kov.url}/api/messages?folder=INBOX&limit=60&q=${encodeURIComponent(q.ours)}`;
+      const timeOurs = async () => {
+        const start = performance.now();
+        const rows = (await getJson<unknown[]>(kov, url)).length;
+        return { ms: performance.now() - start, n: rows };
+      };
+      const o: number[] = [];
+      const p: number[] = [];
+      const c: number[] = [];
+      const counts = { ours: 0, inproc: 0, cli: 0 };
+      loads.push(load());
+      for (let i = 0; i < WARM + RUNS; i++) {
+        // Turns alternate, so that neither side always runs right after the other.
+        const a = i % 2 === 0 ? await timeOurs() : null;
+        const b = await nm.run(q.notmuch);
+        const d = a ?? (await timeOurs());
+        const e = notmuchCli(env, q.notmuch);
+        counts.ours = d.n;
+        counts.inproc = b.n;
+        counts.cli = e.n;
+        if (i < WARM) continue;
+        o.push(d.ms);
+        p.push(b.ms);
+        c.push(e.ms);
       }
-    })();
-    await dovecot.writeMaildir('alice', 'INBOX', messages);
-    await dovecot.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
-
-    const indexStart = performance.now();
-    const index = spawnSync('notmuch', ['new', '--quiet'], { env: nm.env, encoding: 'utf8' });
-    if (index.status !== 0) throw new Error(`notmuch new failed: ${index.stderr}`);
-    note(`notmuch new: ${((performance.now() - indexStart) / 1000).toFixed(1)} s`);
-
-    const server = await startTempServer({ subsystems: [mailSubsystem()] });
-    const out: BenchResult[] = [];
-    try {
-      const mail = server.services.mail as MailService;
-      const syncStart = performance.now();
-      const res = await server.app.inject({
-        method: 'POST',
-        url: '/api/accounts',
-        payload: { email: dovecot.address('alice'), imap_host: '127.0.0.1', imap_port: dovecot.port, imap_user: 'alice', imap_pass: dovecot.password('alice') },
-      });
-      if (res.statusCode !== 201) throw new Error(`adding the mailbox failed: ${res.body}`);
-      const id = (res.json() as { id: number }).id;
-      await until('the sync', () => {
-        const inbox = mail.folders.byRole(id, 'inbox');
-        return inbox?.complete === 1 && inbox.total === COUNT && mail.messages.pendingBodies(id, 1).length === 0;
-      }, 1_800_000, 20);
-      const syncMs = performance.now() - syncStart;
-      note(`ours: ${COUNT} messages synced, parsed and indexed in ${(syncMs / 1000).toFixed(1)} s`);
-
-      const ours: number[] = [];
-      const peer: number[] = [];
-      const oursOps: number[] = [];
-      const peerOps: number[] = [];
-      for (const q of queries(rareRef || '12345')) {
-        const url = `${server.url}/api/messages?folder=INBOX&limit=60&q=${encodeURIComponent(q.ours)}`;
-        const times: number[] = [];
-        let rows = 0;
-        for (let i = 0; i < RUNS_OURS + 2; i++) {
-          const start = performance.now();
-          const answer = await fetch(url, { headers: { 'x-kov-token': server.token } });
-          rows = ((await answer.json()) as unknown[]).length;
-          if (i >= 2) times.push(performance.now() - start);
-        }
-        const peerTimes: number[] = [];
-        timeNotmuch(nm.env, q.notmuch);
-        for (let i = 0; i < RUNS_PEER; i++) peerTimes.push(timeNotmuch(nm.env, q.notmuch));
-        note(`${q.kind.padEnd(28)} ours ${median(times).toFixed(2)} ms (${rows} rows)   notmuch ${median(peerTimes).toFixed(2)} ms`);
-        (q.operators ? oursOps : ours).push(...times);
-        (q.operators ? peerOps : peer).push(...peerTimes);
-        out.push(result(`search: ${q.kind}, median (${COUNT / 1000}k)`, median(times), median(peerTimes), 'notmuch search'));
-      }
-      const kinds = queries('');
-      const label = `${COUNT / 1000}k messages, ${kinds.filter((q) => !q.operators).length} query kinds`;
-      const opsLabel = `${COUNT / 1000}k messages, ${kinds.filter((q) => q.operators).length} query kinds`;
-      out.unshift(
-        result(`search: median latency (${label})`, median(ours), median(peer), 'notmuch search'),
-        result(`search: 95th percentile (${label})`, percentile(ours, 95), percentile(peer, 95), 'notmuch search'),
-        result(`search with operators: median latency (${opsLabel})`, median(oursOps), median(peerOps), 'notmuch search'),
-        result(`search with operators: 95th percentile (${opsLabel})`, percentile(oursOps, 95), percentile(peerOps, 95), 'notmuch search'),
-      );
-      out.push({ name: `sync: complete, bodies parsed and indexed (${COUNT / 1000}k messages)`, ours: Math.round(syncMs), peer: null, peer_name: null, unit: 'ms', ratio: null });
-    } finally {
-      await server.dispose();
+      note(`${q.kind.padEnd(26)} ours ${percentile(o, 50).toFixed(2)} ms (${counts.ours} rows)   notmuch2 ${percentile(p, 50).toFixed(2)} ms (${counts.inproc})   notmuch search ${percentile(c, 50).toFixed(1)} ms (${counts.cli})`);
+      const side = q.operators ? sides.operators : sides.plain;
+      side.ours.push(...o);
+      side.inproc.push(...p);
+      side.cli.push(...c);
+      perKind.push(figure({
+        name: `search: ${q.kind}, median (${label})`,
+        ours: o, peer: p, peerName: 'notmuch2 in-process',
+        compared: `Kov q=${JSON.stringify(q.ours)} → ${counts.ours} rows; notmuch ${JSON.stringify(q.notmuch)} → ${counts.inproc} rows`,
+        load: loads[loads.length - 1],
+      }));
     }
-    return out;
+    const runLoad = maxLoad(loads);
+    const p95 = (v: number[]) => [percentile(v, 95)];
+    const summary = (title: string, operators: boolean) => {
+      const { ours, inproc, cli } = operators ? sides.operators : sides.plain;
+      const kinds = `${label}, ${queries('').filter((q) => !!q.operators === operators).length} query kinds, ${RUNS} runs each after ${WARM} warm-ups`;
+      return [
+        figure({
+          name: `${title}: median vs notmuch in-process (${kinds})`,
+          ours, peer: inproc, peerName: 'notmuch2 in-process',
+          compared: 'Kov: HTTP GET /api/messages?q= over a kept-alive loopback connection, 60 rows as compressed JSON unpacked and parsed; notmuch2: Database.messages(query, newest first), 60 messages read (id, subject, from, date) in one Python process',
+          load: runLoad,
+        }),
+        figure({
+          name: `${title}: 95th percentile vs notmuch in-process (${kinds})`,
+          ours: p95(ours), peer: p95(inproc), peerName: 'notmuch2 in-process',
+          compared: `as above, 95th percentile over every run of every kind (${ours.length} a side)`,
+          load: runLoad,
+        }),
+        figure({
+          name: `${title}: median vs notmuch command line (${kinds})`,
+          ours, peer: cli, peerName: 'notmuch search',
+          compared: 'Kov as above; notmuch search --output=messages --limit=60, a process per query',
+          load: runLoad,
+        }),
+      ];
+    };
+    return [
+      ...summary('search', false),
+      ...summary('search with operators', true),
+      ...perKind,
+      figure({
+        name: `sync: add mailbox → first page with rows (${label})`,
+        ours: [sync.firstPageMs], compared: 'Kov server process: POST /api/accounts → GET /api/messages answers 60 rows; 1 run; goal 400 ms',
+        goal: 400, load: sync.load,
+      }),
+      figure({
+        name: `sync: peak memory during the first sync (${label})`,
+        unit: 'MB', ours: [sync.peakMb], compared: 'VmHWM of the Kov server process after its first sync; 1 run; goal 400 MB',
+        goal: 400, load: sync.load, extra: { 'complete sync ms': Math.round(sync.completeMs), 'store MB': Math.round(sync.storeMb) },
+      }),
+    ];
   } finally {
+    nm.close();
+    await kov.dispose();
     await dovecot.destroy();
-    rmSync(work, { recursive: true, force: true });
   }
 }
 

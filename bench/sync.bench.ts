@@ -1,28 +1,37 @@
 /**
- * First sync of a 20,000-message mailbox from a loopback Dovecot, against mbsync (Debian
- * isync) syncing the same mailbox from the same server:
- *   - time from adding the mailbox until its first inbox page is served,
- *   - time until the sync is complete (every message stored, bodies parsed and indexed).
- * mbsync runs with its default settings (FSync on) into a fresh Maildir.
+ * First sync of a mailbox from a loopback Dovecot, Kov against mbsync (Debian isync)
+ * syncing the same mailbox (the same corpus files, see corpus.ts) from the same server:
+ *   - Kov: the real server process, from the POST that adds the mailbox until the first
+ *     page of 60 rows is served over HTTP, and until every message is stored, parsed and
+ *     indexed; mbsync: the whole run into a fresh Maildir, with FSync off and on, and the
+ *     moment its Maildir holds 60 messages (the first it has to show).
+ *   - peak memory (VmHWM) of each process and the size of what it stored.
+ * The sides take turns, in an order that alternates from round to round; a first round
+ * warms every side and is not counted.
+ *
+ * KOV_BENCH_SYNC_COUNT (default 20000) and KOV_BENCH_RUNS (default 3) make it smaller.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mailSubsystem } from '../mailserver/mail/subsystem';
-import type { MailService } from '../mailserver/mail/service';
-import { iterateCorpus, startDovecot } from '../test/harness/index';
-import { startTempServer } from '../test/support/temp-server';
-import { note, result, runIfMain, until, type BenchResult } from './lib';
+import { startDovecot, type DovecotInstance } from '../test/harness/index';
+import { benchCorpus } from './corpus';
+import { startKov, timeFirstSync, type SyncRun } from './kov';
+import { diskBytes, figure, load, maxLoad, note, peakMemoryMb, runIfMain, type BenchResult } from './lib';
 
 const COUNT = Number(process.env.KOV_BENCH_SYNC_COUNT ?? 20_000);
+const RUNS = Math.max(1, Number(process.env.KOV_BENCH_RUNS ?? 3));
+const USER = 'alice';
 
-function mbsyncConfig(dir: string, port: number, user: string, pass: string): string {
+function mbsyncConfig(dir: string, port: number, pass: string, fsync: boolean): string {
   const maildir = path.join(dir, 'maildir');
-  return `IMAPAccount bench
+  return `FSync ${fsync ? 'yes' : 'no'}
+
+IMAPAccount bench
 Host 127.0.0.1
 Port ${port}
-User ${user}
+User ${USER}
 Pass "${pass.replace(/["\\]/g, '\\$&')}"
 SSLType None
 AuthMechs LOGIN
@@ -44,73 +53,117 @@ SyncState *
 `;
 }
 
-function runMbsync(port: number, user: string, pass: string): number {
+function countFiles(dir: string): number {
+  let n = 0;
+  for (const sub of ['new', 'cur']) {
+    try {
+      n += readdirSync(path.join(dir, sub)).length;
+    } catch {
+      // Not made yet.
+    }
+  }
+  return n;
+}
+
+/** One mbsync run into a fresh Maildir: whole time, time to 60 messages, peak memory, size. */
+async function runMbsync(dovecot: DovecotInstance, fsync: boolean): Promise<SyncRun> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kov-mbsync-'));
   try {
     mkdirSync(path.join(dir, 'maildir'));
     const conf = path.join(dir, 'mbsyncrc');
-    writeFileSync(conf, mbsyncConfig(dir, port, user, pass), { mode: 0o600 });
+    writeFileSync(conf, mbsyncConfig(dir, dovecot.port, dovecot.password(USER), fsync), { mode: 0o600 });
+    const inbox = path.join(dir, 'maildir', 'INBOX');
+    const runLoad = load();
     const start = performance.now();
-    const run = spawnSync('mbsync', ['-c', conf, '-q', 'bench'], { encoding: 'utf8' });
-    const ms = performance.now() - start;
-    if (run.status !== 0) throw new Error(`mbsync failed (${run.status}): ${run.stderr}`);
-    return ms;
+    const child = spawn('mbsync', ['-c', conf, '-q', 'bench'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    let firstPageMs = 0;
+    let peakMb = 0;
+    const done = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
+    let exited = false;
+    void done.then(() => (exited = true));
+    while (!exited) {
+      peakMb = Math.max(peakMb, peakMemoryMb(child.pid as number));
+      if (!firstPageMs && countFiles(inbox) >= Math.min(60, COUNT)) firstPageMs = performance.now() - start;
+      await new Promise((r) => setTimeout(r, firstPageMs ? 20 : 2));
+    }
+    const code = await done;
+    const completeMs = performance.now() - start;
+    if (code !== 0) throw new Error(`mbsync failed (${code}): ${stderr}`);
+    if (countFiles(inbox) !== COUNT) throw new Error(`mbsync stored ${countFiles(inbox)} of ${COUNT} messages`);
+    return { firstPageMs: firstPageMs || completeMs, completeMs, peakMb, storeMb: diskBytes(path.join(dir, 'maildir')) / 1e6, load: runLoad };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export default async function run(): Promise<BenchResult[]> {
-  const dovecot = await startDovecot({ users: ['alice'] });
+async function runKov(dovecot: DovecotInstance): Promise<SyncRun> {
+  const kov = await startKov();
   try {
-    note(`writing ${COUNT} messages`);
-    let bytes = 0;
-    const messages = (function* () {
-      for (const m of iterateCorpus({ count: COUNT, seed: 'bench-sync', to: dovecot.address('alice') })) {
-        bytes += Buffer.byteLength(m.raw);
-        yield { raw: m.raw, flags: m.flags, date: m.date };
-      }
-    })();
-    await dovecot.writeMaildir('alice', 'INBOX', messages);
-    // Warm cache, as the targets were measured: Dovecot's index is built before timing.
-    await dovecot.doveadm(['mailbox', 'status', '-u', 'alice', 'messages', 'INBOX']);
-    note(`corpus: ${COUNT} messages, ${(bytes / 1e6).toFixed(0)} MB`);
+    return await timeFirstSync(kov, dovecot, USER, COUNT);
+  } finally {
+    await kov.dispose();
+  }
+}
 
-    // Ours: from the POST that adds the mailbox to the first page, then to the end.
-    const server = await startTempServer({ subsystems: [mailSubsystem()] });
-    let firstPage = 0;
-    let complete = 0;
-    try {
-      const mail = server.services.mail as MailService;
-      const start = performance.now();
-      const res = await server.app.inject({
-        method: 'POST',
-        url: '/api/accounts',
-        payload: { email: dovecot.address('alice'), imap_host: '127.0.0.1', imap_port: dovecot.port, imap_user: 'alice', imap_pass: dovecot.password('alice') },
-      });
-      if (res.statusCode !== 201) throw new Error(`adding the mailbox failed: ${res.body}`);
-      const id = (res.json() as { id: number }).id;
-      await until('the first page', async () => {
-        const page = await server.app.inject({ url: `/api/messages?folder=INBOX&account=${id}&limit=60` });
-        return (page.json() as unknown[]).length === 60;
-      }, 60_000, 2);
-      firstPage = performance.now() - start;
-      await until('the complete sync', () => {
-        const inbox = mail.folders.byRole(id, 'inbox');
-        return inbox?.complete === 1 && inbox.total === COUNT && mail.messages.pendingBodies(id, 1).length === 0;
-      }, 600_000, 5);
-      complete = performance.now() - start;
-      note(`ours: first page ${firstPage.toFixed(0)} ms, complete ${complete.toFixed(0)} ms (${(COUNT / (complete / 1000)).toFixed(0)} msg/s)`);
-    } finally {
-      await server.dispose();
+type Side = 'kov' | 'mbsync-fsync-no' | 'mbsync-fsync-yes';
+const SIDES: readonly Side[] = ['kov', 'mbsync-fsync-no', 'mbsync-fsync-yes'];
+
+export default async function run(): Promise<BenchResult[]> {
+  const corpus = benchCorpus(COUNT, 'bench-sync', `${USER}@kov.test`);
+  const dovecot = await startDovecot({ users: [USER], domain: 'kov.test' });
+  try {
+    note(`corpus: ${corpus.count} messages, ${(corpus.bytes / 1e6).toFixed(1)} MB (${(corpus.bytes / corpus.count / 1000).toFixed(1)} kB on average, ${corpus.big} above 20 kB), cached in ${corpus.dir}`);
+    await dovecot.writeMaildir(USER, 'INBOX', corpus.messages());
+    // Dovecot's index is built before anything is timed, for every side alike.
+    await dovecot.doveadm(['mailbox', 'status', '-u', USER, 'messages', 'INBOX']);
+
+    const runs: Record<Side, SyncRun[]> = { kov: [], 'mbsync-fsync-no': [], 'mbsync-fsync-yes': [] };
+    for (let round = 0; round <= RUNS; round++) {
+      const order = round % 2 === 0 ? SIDES : [...SIDES].reverse();
+      for (const side of order) {
+        const r = side === 'kov' ? await runKov(dovecot) : await runMbsync(dovecot, side === 'mbsync-fsync-yes');
+        note(`${round === 0 ? 'warm-up' : `round ${round}`} ${side.padEnd(17)} first page ${r.firstPageMs.toFixed(0)} ms, complete ${r.completeMs.toFixed(0)} ms, peak ${r.peakMb.toFixed(0)} MB, stored ${r.storeMb.toFixed(0)} MB, load ${r.load[0]}`);
+        if (round > 0) runs[side].push(r);
+      }
     }
 
-    const mbsync = runMbsync(dovecot.port, 'alice', dovecot.password('alice'));
-    note(`mbsync: ${mbsync.toFixed(0)} ms (${(COUNT / (mbsync / 1000)).toFixed(0)} msg/s)`);
-    const label = `${(COUNT / 1000).toFixed(0)}k messages`;
+    const label = `${(COUNT / 1000).toFixed(0)}k messages, ${(corpus.bytes / 1e6).toFixed(0)} MB`;
+    const pick = (side: Side, key: keyof Omit<SyncRun, 'load'>) => runs[side].map((r) => r[key]);
+    const runLoad = maxLoad(Object.values(runs).flat().map((r) => r.load));
+    const kovExtra = (key: keyof Omit<SyncRun, 'load'>) => ({ [`kov ${key} per run`]: pick('kov', key).map((v) => v.toFixed(0)).join(' ') });
     return [
-      result(`sync: first inbox page served (${label})`, firstPage, mbsync, 'mbsync (whole sync, nothing readable before)'),
-      result(`sync: complete, bodies parsed and indexed (${label})`, complete, mbsync, 'mbsync'),
+      figure({
+        name: `sync: complete first sync vs mbsync FSync no (${label})`,
+        ours: pick('kov', 'completeMs'), peer: pick('mbsync-fsync-no', 'completeMs'), peerName: 'mbsync FSync no',
+        compared: 'Kov server process, POST /api/accounts → every message stored, parsed and indexed; mbsync (FSync no) whole run into a fresh Maildir; same Dovecot, same corpus',
+        load: runLoad, extra: kovExtra('completeMs'),
+      }),
+      figure({
+        name: `sync: complete first sync vs mbsync FSync yes (${label})`,
+        ours: pick('kov', 'completeMs'), peer: pick('mbsync-fsync-yes', 'completeMs'), peerName: 'mbsync FSync yes',
+        compared: 'as above, mbsync with its default FSync yes',
+        load: runLoad,
+      }),
+      figure({
+        name: `sync: add mailbox → first page with rows (${label})`,
+        ours: pick('kov', 'firstPageMs'), peer: pick('mbsync-fsync-no', 'firstPageMs'), peerName: 'mbsync FSync no, 60 messages in its Maildir',
+        compared: 'Kov: POST /api/accounts → GET /api/messages answers 60 rows; mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms',
+        goal: 250, load: runLoad, extra: kovExtra('firstPageMs'),
+      }),
+      figure({
+        name: `sync: peak memory during the first sync (${label})`,
+        unit: 'MB', ours: pick('kov', 'peakMb'), peer: pick('mbsync-fsync-no', 'peakMb'), peerName: 'mbsync FSync no',
+        compared: 'VmHWM of the Kov server process (all its threads) after the sync; of the mbsync process, sampled every 20 ms; goal 400 MB',
+        goal: 400, load: runLoad, extra: kovExtra('peakMb'),
+      }),
+      figure({
+        name: `sync: store size on disk after the first sync (${label})`,
+        unit: 'MB', ours: pick('kov', 'storeMb'), peer: pick('mbsync-fsync-no', 'storeMb'), peerName: 'mbsync Maildir',
+        compared: 'Kov data folder (SQLite store, its WAL, the key file) against the Maildir mbsync wrote; Kov keeps bodies and the search index, not attachments',
+        load: runLoad, extra: kovExtra('storeMb'),
+      }),
     ];
   } finally {
     await dovecot.destroy();

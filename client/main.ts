@@ -110,5 +110,8 @@ function start(): void {
   boot(false).catch(() => {});
 }
 
-if (document.readyState === 'complete') start();
-else listen(window, 'load', start, { once: true });
+// The page has loaded once its document is parsed and this script has run: the mail is
+// asked for at once, while fonts and pictures still arrive (the window's 'load' waits for
+// every one of them).
+if (document.readyState === 'loading') listen(document, 'DOMContentLoaded', start, { once: true });
+else start();

@@ -6,6 +6,7 @@ import type { Services } from './services';
 import { installValidators } from './http/validation';
 import { answerFrameworkError, installErrorHandling } from './http/errors';
 import { installGuards, selectProtocol } from './http/security';
+import { installJsonCompression } from './http/compress';
 import { healthRoutes } from './http/health';
 import { accountRoutes } from './http/accounts';
 import { staticRoutes } from './http/static';
@@ -51,6 +52,7 @@ export async function buildApp(
   // After the websocket plugin, whose own hooks must see refused upgrades to close them;
   // before every route, so that each is added with its guard.
   installGuards(app, ctx.config);
+  installJsonCompression(app);
 
   await app.register(healthRoutes(ctx));
   await app.register(accountRoutes(services.accounts));

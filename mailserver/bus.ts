@@ -16,6 +16,8 @@ export interface MessageStoredInfo {
   folderRole: string;
   /** It arrived while the folder was already synchronised (live mail, not the first read). */
   live: boolean;
+  /** It carries a calendar part (an invitation, or its cancellation). */
+  invitation: boolean;
 }
 
 export class InternalBus {

@@ -221,6 +221,12 @@ export function createApi(deps: ApiDeps = {}) {
 
     /** Loads the settings and fixes the base URL and token until the next `init`. */
     init,
+    /** Fixes the base URL and token at once, as `init` would once these settings are saved. */
+    useNow(s: { serverUrl: string; token: string }): void {
+      base = stripSlashes(s.serverUrl || fallbackUrl);
+      token = s.token;
+      initialised = true;
+    },
     /** The current base URL, without trailing "/". */
     get baseUrl(): string {
       return base;

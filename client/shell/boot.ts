@@ -65,18 +65,18 @@ function wireOnce(): void {
 /**
  * Opened from the address the server printed (`…/#token=…`): the token is kept in the
  * protected store for the server that served this page, and the address bar no longer
- * shows it. A store that refuses it leaves the window without the token, which then asks
- * for it as any other would.
+ * shows it. This start uses it at once: keeping it (a key to make and store in a fresh
+ * profile) goes on beside the first reads. A store that refuses it leaves the window with
+ * the token for this session only; the settings window says why.
  */
-async function keepTokenFromAddress(): Promise<void> {
+function keepTokenFromAddress(): boolean {
   const token = takeTokenFromAddress();
-  if (!token) return;
-  try {
-    // The token is this page's server's: never sent to an address saved for another one.
-    await Settings.save({ serverUrl: DEFAULT_URL, token });
-  } catch {
-    // The settings window says why a token could not be kept.
-  }
+  if (!token) return false;
+  // The token is this page's server's: never sent to an address saved for another one.
+  const settings = { serverUrl: DEFAULT_URL, token };
+  API.useNow(settings);
+  Settings.save(settings).catch(() => {});
+  return true;
 }
 
 /** Accounts, then the saved category tab when it still names a mailbox's category. */
@@ -97,8 +97,7 @@ async function accountsThenCategory(): Promise<boolean> {
 export async function boot(restart: boolean): Promise<void> {
   try {
     splash(SPLASH_STEPS[0]);
-    await keepTokenFromAddress();
-    await API.init();
+    if (!keepTokenFromAddress()) await API.init();
     // Only the page-load start wires, and only once: a second load-time call (or the
     // restart after a settings save) must never register anything twice.
     if (!restart && !wired) wireOnce();

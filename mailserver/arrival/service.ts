@@ -4,6 +4,8 @@ import type { MailService } from '../mail/service';
 import type { RulesService } from '../rules/service';
 import type { MessageStoredInfo } from '../bus';
 import { readInvitations } from '../calendar/ics';
+import { PRIORITY } from '../imap/queue';
+import { isCalendarPart } from '../mail/structure';
 
 /** Runs jobs one at a time, in order, so that a burst of arrivals never floods IMAP. */
 class SerialQueue {
@@ -34,7 +36,6 @@ class SerialQueue {
 
 /** Received mail: the inbox, the user's folders and the archive ("All Mail" alone holds the archived mail where folders are labels). */
 const RECEIVED_ROLES = new Set(['inbox', '', 'archive', 'all']);
-const ICS_TYPES = /^(text\/calendar|application\/ics)$/i;
 
 export interface ArrivalDeps {
   mail: MailService;
@@ -49,11 +50,17 @@ export interface ArrivalDeps {
  */
 export class Arrivals {
   private readonly queue: SerialQueue;
+  /**
+   * Invitations of older mail (a first sync) wait behind the sync on the IMAP connection:
+   * they have a queue of their own, so that rules on new mail never wait for them.
+   */
+  private readonly invitations: SerialQueue;
   /** The rules still to run on a stored message: its announcement waits for them. */
   private readonly ruling = new Map<number, Promise<void>>();
 
   constructor(private readonly ctx: ServerContext, private readonly deps: ArrivalDeps) {
     this.queue = new SerialQueue(ctx);
+    this.invitations = new SerialQueue(ctx);
   }
 
   /** Resolves once the rules of these messages have run (at once for messages without any). */
@@ -61,12 +68,16 @@ export class Arrivals {
     await Promise.all(ids.map((id) => this.ruling.get(id)));
   }
 
+  /**
+   * Nothing is read back from the store unless a rule or an invitation needs it: a first
+   * sync stores tens of thousands of messages through here.
+   */
   stored(id: number, info: MessageStoredInfo): void {
     const { mail, rules, calendar } = this.deps;
     if (!RECEIVED_ROLES.has(info.folderRole)) return;
-    const row = mail.messages.get(id);
-    if (!row) return;
-    if (info.folderRole === 'inbox') {
+    if (info.folderRole === 'inbox' && rules.hasRules()) {
+      const row = mail.messages.get(id);
+      if (!row) return;
       const content = mail.messages.content(id);
       const actions = rules.actionsFor({
         from_name: row.from_name, from_addr: row.from_addr, subject: row.subject, snippet: row.snippet, body_text: content?.body_text ?? '',
@@ -77,12 +88,16 @@ export class Arrivals {
         void done.then(() => this.ruling.delete(id));
       }
     }
-    const parts = mail.messages.attachments(id).filter((a) => ICS_TYPES.test(a.content_type) || /\.ics$/i.test(a.filename));
-    if (!parts.length) return;
-    void this.queue.push('invitation', async () => {
+    if (!info.invitation) return;
+    const priority = info.live ? PRIORITY.user : PRIORITY.background;
+    void (info.live ? this.queue : this.invitations).push('invitation', async () => {
+      // Older mail waits for the end of the sync that stores it: its invitations are
+      // history, and reading them meanwhile would slow the sync down.
+      if (!info.live) await mail.syncIdle(info.accountId);
+      const parts = mail.messages.attachments(id).filter(isCalendarPart);
       let changed = false;
       for (const part of parts) {
-        const bytes = await mail.attachment(id, part.idx);
+        const bytes = await mail.attachment(id, part.idx, priority);
         for (const inv of readInvitations(bytes.content.toString('utf8'))) {
           if (inv.cancelled) {
             const found = calendar.repo.findByUid(info.accountId, inv.uid);
@@ -103,7 +118,7 @@ export class Arrivals {
   }
 
   /** Drops the jobs not yet begun and waits for the one running. */
-  close(): Promise<void> {
-    return this.queue.close();
+  async close(): Promise<void> {
+    await Promise.all([this.queue.close(), this.invitations.close()]);
   }
 }

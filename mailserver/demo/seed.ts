@@ -7,6 +7,7 @@ import type { NewMessage } from '../store/messages';
 import { LocalSourcesRepo } from '../store/local-sources';
 import { LOCAL_AUTH_TYPE } from '../mail/local-mailbox';
 import { buildDemoMailboxes, DEMO_CONTACTS, DEMO_NOTES, DEMO_RULES, demoEvents, type DemoFolder } from './content';
+import { isCalendarPart } from '../mail/structure';
 
 /** A host name that can never resolve: the demo's mailboxes have no server behind them. */
 export const LOCAL_HOST = 'demo.kov.invalid';
@@ -85,7 +86,7 @@ export async function seedDemo(ctx: ServerContext, services: Services, now = Dat
       sources.put(mid, r.raw);
       if (r.pinned) mail.messages.setPinned(mid, true);
       if (r.snoozedUntil) mail.messages.setSnooze(mid, r.snoozedUntil);
-      ctx.bus.emit('message_stored', mid, { accountId: id, folderId: r.msg.folder_id, folderRole: roleById.get(r.msg.folder_id) ?? '', live: false });
+      ctx.bus.emit('message_stored', mid, { accountId: id, folderId: r.msg.folder_id, folderRole: roleById.get(r.msg.folder_id) ?? '', live: false, invitation: r.msg.attachments.some(isCalendarPart) });
     });
   }
 

@@ -49,7 +49,9 @@ export function staticRoutes(clientDir: string) {
       );
       return;
     }
-    await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], wildcard: true, dotfiles: 'deny' });
+    // The build leaves a brotli and a gzip copy beside every file worth it (scripts/precompress.mjs):
+    // they are sent as they are to browsers that take them.
+    await app.register(fastifyStatic, { root: clientDir, index: ['index.html'], wildcard: true, dotfiles: 'deny', preCompressed: true });
     app.addHook('onSend', async (req, reply, payload) => {
       const p = req.url.split('?')[0] ?? '';
       // Pages always come fresh so that a new build is picked up; hashed assets may be cached.

@@ -137,6 +137,15 @@ export class AccountSync {
     return !this.stopped && this.watcher?.connected === true;
   }
 
+  /** Resolves once no pass and no folder sync is running (work queued behind them waits for this). */
+  async idle(): Promise<void> {
+    for (;;) {
+      const running = [this.passRunning, ...[...this.inflight.values()].map((e) => e.promise)].filter((p) => p !== null);
+      if (!running.length || this.stopped) return;
+      await Promise.allSettled(running);
+    }
+  }
+
   /** Starts the first sync and the inbox watcher. */
   start(): void {
     if (this.stopped || this.host.needsAuth(this.accountId)) return;

@@ -37,6 +37,8 @@ export interface StoredMessage {
   from_name: string;
   from_addr: string;
   subject: string;
+  /** It carries a calendar part (text/calendar, application/ics or a .ics file). */
+  invitation: boolean;
 }
 
 /** What the per-operation functions of the engine need, besides the IMAP connection. */

@@ -1,6 +1,6 @@
-import { classifyFocus } from '../mail/classify';
+import { classifyFocus, type FocusKnowledge } from '../mail/classify';
 import { parseHeaderOnly, parseMessages, type ParsedMessage } from '../mail/parse';
-import { planFromStructure } from '../mail/structure';
+import { isCalendarPart, planFromStructure } from '../mail/structure';
 import type { FolderRow } from '../store/folders';
 import type { NewMessage } from '../store/messages';
 import { settleStored } from './all-mail';
@@ -22,10 +22,13 @@ export function messageDate(headerDate: number | null, internalDate: number): nu
 
 async function parseFetched(d: SyncDeps, list: FetchedMessage[], inline: boolean): Promise<ParsedMessage[]> {
   const whole = list.filter((m) => m.source);
-  const parsedWhole = await parseMessages(d.pool, whole.map((m) => m.source as Buffer), inline);
+  const parsing = parseMessages(d.pool, whole.map((m) => m.source as Buffer), inline);
+  // The workers have their copies: the fetched bytes need not wait in memory for them.
+  if (!inline) for (const m of whole) m.source = undefined;
+  const parsedWhole = await parsing;
   const byUid = new Map<number, ParsedMessage>(whole.map((m, i) => [m.uid, parsedWhole[i]]));
   for (const m of list) {
-    if (m.source) continue;
+    if (byUid.has(m.uid)) continue;
     const parsed = await parseHeaderOnly(d.pool, m.headers ?? Buffer.alloc(0), inline);
     if (m.structure) {
       const plan = planFromStructure(m.structure);
@@ -37,8 +40,20 @@ async function parseFetched(d: SyncDeps, list: FetchedMessage[], inline: boolean
   return list.map((m) => byUid.get(m.uid) as ParsedMessage);
 }
 
-export function toNewMessage(d: SyncDeps, folder: FolderRow, m: FetchedMessage, p: ParsedMessage): NewMessage {
-  const focus = classifyFocus({ fromAddr: p.from.addr, bulk: p.bulk }, d.knowledge);
+/** The same questions about the same senders, asked once per batch (a batch has few senders). */
+function batchKnowledge(know: FocusKnowledge): FocusKnowledge {
+  const memo = <T>(fn: (addr: string) => T) => {
+    const seen = new Map<string, T>();
+    return (addr: string) => {
+      if (!seen.has(addr)) seen.set(addr, fn(addr));
+      return seen.get(addr) as T;
+    };
+  };
+  return { senderChoice: memo((a) => know.senderChoice(a)), isKnownPerson: memo((a) => know.isKnownPerson(a)), isOwnAddress: memo((a) => know.isOwnAddress(a)) };
+}
+
+export function toNewMessage(d: SyncDeps, folder: FolderRow, m: FetchedMessage, p: ParsedMessage, knowledge: FocusKnowledge = d.knowledge): NewMessage {
+  const focus = classifyFocus({ fromAddr: p.from.addr, bulk: p.bulk }, knowledge);
   return {
     account_id: folder.account_id,
     folder_id: folder.id,
@@ -83,13 +98,14 @@ export async function storeFetched(d: SyncDeps, folder: FolderRow, fetched: Fetc
   // The folder may have been removed (or re-read) while the batch was parsed.
   const current = d.folders.get(folder.id);
   if (!current || current.uidvalidity !== folder.uidvalidity) return [];
-  const rows = fetched.map((m, i) => toNewMessage(d, current, m, parsed[i]));
+  const knowledge = batchKnowledge(d.knowledge);
+  const rows = fetched.map((m, i) => toNewMessage(d, current, m, parsed[i], knowledge));
   const ids = await d.insert(rows);
   const out: StoredMessage[] = [];
   ids.forEach((id, i) => {
     if (id === null) return;
     const r = rows[i];
-    out.push({ id, uid: r.uid, seen: r.flags.seen, from_name: r.from.name, from_addr: r.from.addr, subject: r.subject });
+    out.push({ id, uid: r.uid, seen: r.flags.seen, from_name: r.from.name, from_addr: r.from.addr, subject: r.subject, invitation: r.attachments.some(isCalendarPart) });
   });
   const settled = settleStored(d, current, fetched, out);
   if (settled.length) d.stored(current, settled, live);

@@ -18,7 +18,7 @@ export interface FolderSyncResult {
 }
 
 /** Fetched batches that may wait for parsing and storing while the next one is fetched. */
-const PIPELINE_DEPTH = 4;
+const PIPELINE_DEPTH = 2;
 
 /** Raised inside a batch when the folder's UIDVALIDITY changed since the sync began. */
 class UidValidityChanged extends Error {
@@ -177,6 +177,7 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
   };
   // The first page is stored before anything else runs: it is what the user sees first. In a
   // folder already read (it was empty then) these messages are new mail, and announced as such.
+  // Parsed here: the parse workers may still be starting.
   if (plan.firstPage.length) result.added += (await storeFetched(d, folderAtStart, plan.firstPage, plan.live, true)).length;
 
   // Step 2: compare with the store; apply flags and expunges; list what is new.

@@ -15,7 +15,7 @@ import { DEFAULT_LIMITS, type StoredMessage, type SyncDeps, type SyncLimits } fr
 export interface EngineOptions {
   timing?: Partial<EngineTiming>;
   limits?: Partial<SyncLimits>;
-  /** Parse workers (default: cores − 1, at most 8). */
+  /** Parse workers (default: cores − 1, at most 4: more threads cost memory and the sync waits on IMAP first). */
   parseWorkers?: number;
   /** Extra TLS trust (tests with a private certificate authority). */
   tls?: ConnectionOptions;
@@ -60,6 +60,9 @@ function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   return Promise.race([work.then(() => {}), cap]).finally(() => clearTimeout(timer));
 }
 
+/** What the WAL file keeps of its size once it is reset. */
+const WAL_KEEP_BYTES = 64 * 1024 * 1024;
+
 /** Batches at least this large go to the writer thread; small ones are stored at once here. */
 const WRITER_BATCH = 64;
 
@@ -97,6 +100,9 @@ export class MailEngine {
     ctx.db.pragma('cache_size = -65536');
     // A first sync writes tens of megabytes: checkpoint the WAL in larger, rarer steps.
     ctx.db.pragma('wal_autocheckpoint = 16384');
+    // ...and give the disk back once a checkpoint has caught up (a sync under steady reads
+    // can leave a WAL of hundreds of megabytes behind).
+    ctx.db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     this.folders = new FoldersRepo(ctx.db);
     this.messages = new MessagesRepo(ctx.db);
     this.pool = new ParsePool(opts.parseWorkers);
@@ -187,6 +193,11 @@ export class MailEngine {
     return sync;
   }
 
+  /** Resolves once no sync of this mailbox is under way. */
+  syncIdle(id: number): Promise<void> {
+    return this.syncs.get(id)?.idle() ?? Promise.resolve();
+  }
+
   /** The live state of a mailbox's connection (null for an unknown mailbox, or while the engine is not running). */
   link(id: number): MailboxLink | null {
     if (!this.running) return null;
@@ -245,7 +256,7 @@ export class MailEngine {
   private onStored(folder: FolderRow, list: StoredMessage[], live: boolean): void {
     for (const m of list) {
       try {
-        this.ctx.bus.emit('message_stored', m.id, { accountId: folder.account_id, folderId: folder.id, folderRole: folder.role, live });
+        this.ctx.bus.emit('message_stored', m.id, { accountId: folder.account_id, folderId: folder.id, folderRole: folder.role, live, invitation: m.invitation });
       } catch (err) {
         this.ctx.log.warn({ err, message: m.id }, 'message_stored listener failed');
       }

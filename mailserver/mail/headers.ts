@@ -7,7 +7,8 @@
 /** Where the header block of a raw message ends (the blank line), or the whole buffer. */
 export function headerEnd(raw: Buffer): number {
   const crlf = raw.indexOf('\r\n\r\n');
-  const lf = raw.indexOf('\n\n');
+  // A bare blank line counts only before the CRLF one: no need to read the body for it.
+  const lf = (crlf < 0 ? raw : raw.subarray(0, crlf + 2)).indexOf('\n\n');
   if (crlf < 0 && lf < 0) return raw.length;
   if (crlf < 0) return lf + 2;
   if (lf < 0) return crlf + 4;

@@ -38,8 +38,8 @@ export interface AttachmentBytes {
   content: Buffer;
 }
 
-/** One message's outcome in a batch. */
-export type ParseOutcome = { ok: true; result: LeanMail } | { ok: false; error: string };
+/** One message's outcome in a batch; a message that could not be read comes back with its bytes. */
+export type ParseOutcome = { ok: true; result: LeanMail } | { ok: false; error: string; raw?: Uint8Array };
 
 interface WorkerModule {
   leanParse(raw: Buffer): Promise<LeanMail>;
@@ -67,6 +67,7 @@ const WORKER_URL = new URL('./parse-worker.mjs', import.meta.url);
 /** A batch that takes longer than this is given up (and its worker replaced). */
 const JOB_TIMEOUT_MS = 120_000;
 const IDLE_EXIT_MS = 30_000;
+const WORKER_HEAP = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 };
 /** Messages per trip to a worker: fewer trips, less time in message passing. */
 const BATCH = 16;
 
@@ -89,9 +90,27 @@ async function parseHere(raws: readonly Buffer[]): Promise<ParseOutcome[]> {
   return out;
 }
 
+/**
+ * The messages of one trip, copied once into a buffer of their own that is then handed
+ * over to the worker (transferred, not cloned): the caller's fetch buffers can go at once,
+ * and the bytes exist in one thread at a time.
+ */
+function pack(raws: readonly Buffer[]): Uint8Array[] {
+  let total = 0;
+  for (const raw of raws) total += raw.byteLength;
+  const buffer = new ArrayBuffer(total);
+  let offset = 0;
+  return raws.map((raw) => {
+    const view = new Uint8Array(buffer, offset, raw.byteLength);
+    view.set(raw);
+    offset += raw.byteLength;
+    return view;
+  });
+}
+
 export function defaultPoolSize(): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(8, cores - 1));
+  return Math.max(1, Math.min(4, cores - 1));
 }
 
 /**
@@ -117,8 +136,10 @@ export class ParsePool {
     if (this.closed) throw new Error('parse pool closed');
     if (inline || this.broken || this.size <= 0) return parseHere(raws);
     const chunks: Promise<ParseOutcome[]>[] = [];
-    for (let i = 0; i < raws.length; i += BATCH) {
-      const part = raws.slice(i, i + BATCH);
+    // A few messages are spread over every worker; many go in full trips.
+    const per = Math.max(1, Math.min(BATCH, Math.ceil(raws.length / this.size)));
+    for (let i = 0; i < raws.length; i += per) {
+      const part = raws.slice(i, i + per);
       chunks.push((this.submit('parse', part) as Promise<ParseOutcome[]>).catch((err: Error) => part.map(() => ({ ok: false as const, error: err.message }))));
     }
     return (await Promise.all(chunks)).flat();
@@ -152,13 +173,7 @@ export class ParsePool {
   private submit(kind: JobKind, raws: readonly Buffer[], idx?: number): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('parse pool closed'));
     return new Promise((resolve, reject) => {
-      // Copies: the worker gets its own bytes and the fetch buffers can be released.
-      const copies = raws.map((raw) => {
-        const copy = new Uint8Array(raw.byteLength);
-        copy.set(raw);
-        return copy;
-      });
-      this.queue.push({ id: this.nextId++, kind, raws: copies, idx, resolve, reject });
+      this.queue.push({ id: this.nextId++, kind, raws: pack(raws), idx, resolve, reject });
       this.pump();
     });
   }
@@ -193,7 +208,10 @@ export class ParsePool {
   private spawn(): Slot | null {
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_URL);
+      // Plain JavaScript: no loader of the parent's (a TypeScript one costs tens of MB a
+      // thread). A bounded heap makes the collector keep up instead of letting a busy
+      // thread's heap grow for the whole sync; a message too large for it falls back.
+      worker = new Worker(WORKER_URL, { execArgv: [], resourceLimits: WORKER_HEAP });
     } catch {
       this.broken = true;
       return null;
@@ -233,7 +251,8 @@ export class ParsePool {
     }, JOB_TIMEOUT_MS);
     slot.timer.unref();
     slot.worker.ref();
-    slot.worker.postMessage({ id: job.id, kind: job.kind, raws: job.raws, idx: job.idx }, job.raws.map((r) => r.buffer as ArrayBuffer));
+    const buffers = [...new Set(job.raws.map((r) => r.buffer as ArrayBuffer))];
+    slot.worker.postMessage({ id: job.id, kind: job.kind, raws: job.raws, idx: job.idx }, buffers);
   }
 
   private finish(slot: Slot): void {

@@ -3,7 +3,7 @@
 // Plain JavaScript on purpose: a worker thread starts without the TypeScript loader.
 // The same functions serve the main thread when no worker can be started.
 import { parentPort, isMainThread } from 'node:worker_threads';
-import { simpleParser } from 'mailparser';
+import { MailParser, simpleParser } from 'mailparser';
 import { withDigestTypes } from './digest.mjs';
 
 const OPTIONS = {
@@ -12,6 +12,8 @@ const OPTIONS = {
   skipImageLinks: true,
   // html-to-text on a multi-megabyte HTML part takes seconds; past this the text stays empty.
   maxHtmlLengthToParse: 4 * 1024 * 1024,
+  // Nothing here compares attachment contents: no digest of every attachment's bytes.
+  checksumAlgo: false,
 };
 
 function addresses(field) {
@@ -34,31 +36,73 @@ function toBuffer(raw) {
   return withDigestTypes(Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
 }
 
+/**
+ * The message as the store needs it, read by mailparser's streaming parser: attachment
+ * contents are decoded only to be counted, never kept (a 200 kB attachment costs no
+ * 200 kB buffer), which simpleParser would do for each of them.
+ */
+function readLean(buffer) {
+  return new Promise((resolve, reject) => {
+    const parser = new MailParser(OPTIONS);
+    let headers = new Map();
+    let text = '';
+    let html = '';
+    const attachments = [];
+    let settled = false;
+    parser.on('error', (err) => {
+      if (settled) return;
+      settled = true;
+      reject(err);
+    });
+    parser.on('headers', (h) => (headers = h));
+    parser.on('data', (data) => {
+      if (data.type === 'text') {
+        if (typeof data.text === 'string') text = data.text;
+        if (typeof data.html === 'string') html = data.html;
+        return;
+      }
+      if (data.type !== 'attachment') return;
+      const a = {
+        filename: data.filename || '',
+        contentType: data.contentType || 'application/octet-stream',
+        size: 0,
+        contentId: data.cid || '',
+        inline: data.contentDisposition === 'inline' || Boolean(data.related),
+        related: Boolean(data.related),
+      };
+      attachments.push(a);
+      data.content.on('data', (chunk) => (a.size += chunk.length));
+      data.content.on('end', () => data.release());
+    });
+    parser.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve({ headers, text, html, attachments });
+    });
+    parser.end(buffer);
+  });
+}
+
 /** What the store needs of one message, without attachment contents. */
 export async function leanParse(raw) {
-  const mail = await simpleParser(toBuffer(raw), OPTIONS);
-  const date = mail.date instanceof Date && !Number.isNaN(mail.date.getTime()) ? mail.date.getTime() : null;
+  const { headers, text, html, attachments } = await readLean(toBuffer(raw));
+  const get = (name) => headers.get(name);
+  const date = get('date') instanceof Date && !Number.isNaN(get('date').getTime()) ? get('date').getTime() : null;
+  const references = get('references');
   return {
-    subject: typeof mail.subject === 'string' ? mail.subject : '',
-    messageId: typeof mail.messageId === 'string' ? mail.messageId : '',
-    inReplyTo: typeof mail.inReplyTo === 'string' ? mail.inReplyTo : '',
-    references: Array.isArray(mail.references) ? mail.references.join(' ') : typeof mail.references === 'string' ? mail.references : '',
+    subject: typeof get('subject') === 'string' ? get('subject') : '',
+    messageId: typeof get('message-id') === 'string' ? get('message-id') : '',
+    inReplyTo: typeof get('in-reply-to') === 'string' ? get('in-reply-to') : '',
+    references: Array.isArray(references) ? references.join(' ') : typeof references === 'string' ? references : '',
     date,
-    from: addresses(mail.from),
-    to: addresses(mail.to),
-    cc: addresses(mail.cc),
-    bcc: addresses(mail.bcc),
-    replyTo: addresses(mail.replyTo),
-    text: typeof mail.text === 'string' ? mail.text : '',
-    html: typeof mail.html === 'string' ? mail.html : '',
-    attachments: (mail.attachments ?? []).map((a) => ({
-      filename: a.filename || '',
-      contentType: a.contentType || 'application/octet-stream',
-      size: typeof a.size === 'number' ? a.size : a.content?.length ?? 0,
-      contentId: a.cid || '',
-      inline: a.contentDisposition === 'inline' || Boolean(a.related),
-      related: Boolean(a.related),
-    })),
+    from: addresses(get('from')),
+    to: addresses(get('to')),
+    cc: addresses(get('cc')),
+    bcc: addresses(get('bcc')),
+    replyTo: addresses(get('reply-to')),
+    text,
+    html,
+    attachments,
   };
 }
 
@@ -84,7 +128,8 @@ if (!isMainThread && parentPort) {
         try {
           out.push({ ok: true, result: await leanParse(raw) });
         } catch (err) {
-          out.push({ ok: false, error: String(err?.message ?? err) });
+          // Its own bytes back (not the whole batch's buffer), for the caller's fallback.
+          out.push({ ok: false, error: String(err?.message ?? err), raw: raw.slice() });
         }
       }
       port.postMessage({ id: job.id, ok: true, result: out });

@@ -127,10 +127,22 @@ export function fallbackParse(raw: Buffer): ParsedMessage {
   };
 }
 
-/** Parses whole messages in batches on the pool's workers. Never throws: bad MIME falls back. */
+/**
+ * Parses whole messages in batches on the pool's workers. Never throws: bad MIME falls
+ * back. The workers get copies of their own at once, so the caller may let its buffers go
+ * as soon as this is called (nothing here holds them while the workers parse).
+ */
 export async function parseMessages(pool: ParsePool, raws: readonly Buffer[], inline = false): Promise<ParsedMessage[]> {
-  const outcomes = await pool.parseMany(raws, inline).catch(() => raws.map(() => ({ ok: false as const, error: 'pool closed' })));
-  return outcomes.map((o, i) => (o.ok ? fromLean(o.result, headerBlock(raws[i]), true) : fallbackParse(raws[i])));
+  const headers = raws.map((raw) => headerBlock(raw));
+  // Parsed here, the bytes are needed for the fallback; a worker sends back those it could not read.
+  const kept = inline ? raws : null;
+  const outcomes = await pool.parseMany(raws, inline).catch(() => null);
+  return headers.map((header, i) => {
+    const o = outcomes?.[i];
+    if (o?.ok) return fromLean(o.result, header, true);
+    const raw = o?.raw ? Buffer.from(o.raw.buffer, o.raw.byteOffset, o.raw.byteLength) : kept?.[i] ?? Buffer.from(header, 'utf8');
+    return fallbackParse(raw);
+  });
 }
 
 /** Parses a whole message (through the pool's workers). Never throws: bad MIME falls back. */

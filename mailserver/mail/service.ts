@@ -16,7 +16,7 @@ import type { MailboxLink, MailEngine } from './engine';
 import { fetchBody, fetchPart, fetchRaw, GONE_TEXT, GoneFromServer } from '../imap/fetch-body';
 import { folderHasMessageId } from '../imap/find-message';
 import { moveMessage, undoOfMove } from '../imap/move-message';
-import { PRIORITY } from '../imap/queue';
+import { PRIORITY, type Priority } from '../imap/queue';
 import { setFlags } from '../imap/set-flags';
 import { LocalMailboxes } from './local-mailbox';
 import type { StoredOriginal } from '../smtp/quote';
@@ -68,6 +68,10 @@ export class MailService {
     return this.engine.link(accountId);
   }
 
+  /** Resolves once no sync of this mailbox is under way (at once for an unknown or local one). */
+  syncIdle(accountId: number): Promise<void> {
+    return this.engine.syncIdle(accountId);
+  }
 
   private row(id: number): MessageWithFolder {
     const row = this.messages.get(id);
@@ -210,18 +214,18 @@ export class MailService {
     await this.engine.account(row.account_id).act((d, s) => fetchBody(d, s, id, PRIORITY.user));
   }
 
-  /** One attachment's bytes, from the IMAP server. */
-  async attachment(id: number, idx: number): Promise<AttachmentBytes> {
+  /** One attachment's bytes, from the IMAP server (work in the background passes `PRIORITY.background`). */
+  async attachment(id: number, idx: number, priority: Priority = PRIORITY.user): Promise<AttachmentBytes> {
     const row = this.row(id);
     const att = this.messages.attachment(id, idx);
     if (!att) throw notFound('Pièce jointe');
     if (this.local.isLocal(row.account_id)) return this.local.attachment(id, idx);
     const sync = this.engine.account(row.account_id);
     if (att.part) {
-      const content = await sync.act((d, s) => fetchPart(d, s, id, att.part, ATTACHMENT_MAX));
+      const content = await sync.act((d, s) => fetchPart(d, s, id, att.part, ATTACHMENT_MAX, priority));
       return { filename: att.filename, contentType: att.content_type, content };
     }
-    const raw = await sync.act((d, s) => fetchRaw(d, s, id));
+    const raw = await sync.act((d, s) => fetchRaw(d, s, id, priority));
     const found = await this.engine.pool.attachment(raw, idx);
     if (!found) throw notFound('Pièce jointe');
     return { filename: found.filename || att.filename, contentType: att.content_type || found.contentType, content: found.content };

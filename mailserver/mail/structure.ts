@@ -50,3 +50,10 @@ export function planFromStructure(root: MessageStructureObject): StructurePlan {
   walk(root, false);
   return plan;
 }
+
+const CALENDAR_TYPES = /^(text\/calendar|application\/ics)$/i;
+
+/** An attachment the calendar reads invitations from (an invitation, or its cancellation). */
+export function isCalendarPart(a: { content_type: string; filename: string }): boolean {
+  return CALENDAR_TYPES.test(a.content_type) || /\.ics$/i.test(a.filename);
+}

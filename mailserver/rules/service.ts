@@ -50,6 +50,12 @@ export class RulesService {
     this.changed();
   }
 
+  /** Some rule is enabled: arriving mail has to be matched. */
+  hasRules(): boolean {
+    this.active ??= this.repo.enabled();
+    return this.active.length > 0;
+  }
+
   /** Actions for one new message, from every enabled rule (null when none match). */
   actionsFor(m: RuleMessage): RuleActions | null {
     this.active ??= this.repo.enabled();

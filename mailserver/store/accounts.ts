@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import { cachedStatement, type DB } from './db';
 
 /** A mailbox row as stored; `*_enc` columns hold sealed secrets, never plain text. */
 export interface AccountRow {
@@ -52,54 +52,58 @@ function pickWritable(data: AccountWrite): [string[], unknown[]] {
 export class AccountsRepo {
   constructor(private readonly db: DB) {}
 
+  private sql(text: string) {
+    return cachedStatement(this.db, text);
+  }
+
   list(): AccountRow[] {
-    return this.db.prepare('SELECT * FROM accounts ORDER BY position, id').all() as AccountRow[];
+    return this.sql('SELECT * FROM accounts ORDER BY position, id').all() as AccountRow[];
   }
 
   get(id: number): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    return this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
   }
 
   findByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE lower(email) = lower(?) LIMIT 1').get(email) as AccountRow | undefined;
+    return this.sql('SELECT * FROM accounts WHERE lower(email) = lower(?) LIMIT 1').get(email) as AccountRow | undefined;
   }
 
   count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
   }
 
   insert(data: AccountWrite): number {
-    const position = data.position ?? ((this.db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM accounts').get() as { p: number }).p);
+    const position = data.position ?? ((this.sql('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM accounts').get() as { p: number }).p);
     const [cols, vals] = pickWritable({ ...data, position });
     cols.push('created_at');
     vals.push(Date.now());
     const sql = `INSERT INTO accounts (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-    return Number(this.db.prepare(sql).run(...vals).lastInsertRowid);
+    return Number(this.sql(sql).run(...vals).lastInsertRowid);
   }
 
   update(id: number, data: AccountWrite): boolean {
     const [cols, vals] = pickWritable(data);
     if (!cols.length) return this.get(id) !== undefined;
     const sql = `UPDATE accounts SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
-    return this.db.prepare(sql).run(...vals, id).changes > 0;
+    return this.sql(sql).run(...vals, id).changes > 0;
   }
 
   delete(id: number): boolean {
-    return this.db.prepare('DELETE FROM accounts WHERE id = ?').run(id).changes > 0;
+    return this.sql('DELETE FROM accounts WHERE id = ?').run(id).changes > 0;
   }
 
   /** Gives every listed mailbox its position in `order`. */
   reorder(order: number[]): void {
-    const stmt = this.db.prepare('UPDATE accounts SET position = ? WHERE id = ?');
+    const stmt = this.sql('UPDATE accounts SET position = ? WHERE id = ?');
     this.db.transaction(() => order.forEach((id, i) => stmt.run(i, id)))();
   }
 
   setStatus(id: number, status: string, error = ''): void {
-    this.db.prepare('UPDATE accounts SET status = ?, error = ? WHERE id = ?').run(status, error, id);
+    this.sql('UPDATE accounts SET status = ?, error = ? WHERE id = ?').run(status, error, id);
   }
 
   setNeedsAuth(id: number, needs: boolean): void {
-    this.db.prepare('UPDATE accounts SET needs_auth = ? WHERE id = ?').run(needs ? 1 : 0, id);
+    this.sql('UPDATE accounts SET needs_auth = ? WHERE id = ?').run(needs ? 1 : 0, id);
   }
 
   /** One sealed secret of any mailbox (password or provider tokens), or undefined when none is stored. */

@@ -7,6 +7,32 @@ import { MIGRATIONS, type Migration } from './migrations/index';
 
 export type DB = Database.Database;
 
+const statementCaches = new WeakMap<DB, Map<string, Database.Statement>>();
+/** Enough for every fixed query and the usual variants of the built ones. */
+const STATEMENTS_MAX = 256;
+
+/**
+ * The statement for `sql`, prepared once per connection. Preparing costs about as much
+ * as running a one-page query (a fifth of a list request was spent there). A reader
+ * comes back in its plain mode, whatever `pluck`/`raw` its last caller set.
+ */
+export function cachedStatement(db: DB, sql: string): Database.Statement {
+  let cache = statementCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCaches.set(db, cache);
+  }
+  let stmt = cache.get(sql);
+  if (stmt) {
+    if (stmt.reader) stmt.raw(false).pluck(false);
+    return stmt;
+  }
+  stmt = db.prepare(sql);
+  if (cache.size >= STATEMENTS_MAX) cache.delete(cache.keys().next().value as string);
+  cache.set(sql, stmt);
+  return stmt;
+}
+
 export const STORE_FILE = 'kov.sqlite';
 
 /**

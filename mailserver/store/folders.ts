@@ -1,5 +1,5 @@
 import type { Folder } from '../../shared/records';
-import type { DB } from './db';
+import { cachedStatement, type DB } from './db';
 import { shownRole } from '../mail/folder-names';
 
 /** What a folder is for, whatever the server calls it. */
@@ -104,33 +104,37 @@ export function archiveStandIn(rows: readonly FolderRow[]): FolderRow | undefine
 export class FoldersRepo {
   constructor(private readonly db: DB) {}
 
+  private sql(text: string) {
+    return cachedStatement(this.db, text);
+  }
+
   list(accountId: number): FolderRow[] {
-    return this.db.prepare('SELECT * FROM folders WHERE account_id = ? ORDER BY position, id').all(accountId) as FolderRow[];
+    return this.sql('SELECT * FROM folders WHERE account_id = ? ORDER BY position, id').all(accountId) as FolderRow[];
   }
 
   get(id: number): FolderRow | undefined {
-    return this.db.prepare('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined;
+    return this.sql('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined;
   }
 
   byPath(accountId: number, path: string): FolderRow | undefined {
-    return this.db.prepare('SELECT * FROM folders WHERE account_id = ? AND path = ?').get(accountId, path) as FolderRow | undefined;
+    return this.sql('SELECT * FROM folders WHERE account_id = ? AND path = ?').get(accountId, path) as FolderRow | undefined;
   }
 
   byRole(accountId: number, role: FolderRole): FolderRow | undefined {
     if (!role) return undefined;
-    return this.db.prepare('SELECT * FROM folders WHERE account_id = ? AND role = ? ORDER BY position LIMIT 1').get(accountId, role) as FolderRow | undefined;
+    return this.sql('SELECT * FROM folders WHERE account_id = ? AND role = ? ORDER BY position LIMIT 1').get(accountId, role) as FolderRow | undefined;
   }
 
   /** Ids of the folders with this path, in the given mailboxes or in all of them. */
   idsByPath(path: string, accountIds?: readonly number[]): number[] {
-    const rows = this.db.prepare('SELECT id, account_id FROM folders WHERE path = ?').all(path) as { id: number; account_id: number }[];
+    const rows = this.sql('SELECT id, account_id FROM folders WHERE path = ?').all(path) as { id: number; account_id: number }[];
     const keep = accountIds ? new Set(accountIds) : null;
     return rows.filter((r) => !keep || keep.has(r.account_id)).map((r) => r.id);
   }
 
   /** Ids of the synced folders of these mailboxes (all when omitted) whose role is not listed. */
   idsExceptRoles(roles: readonly FolderRole[], accountIds?: readonly number[]): number[] {
-    const rows = this.db.prepare('SELECT id, account_id, role FROM folders WHERE synced = 1').all() as { id: number; account_id: number; role: FolderRole }[];
+    const rows = this.sql('SELECT id, account_id, role FROM folders WHERE synced = 1').all() as { id: number; account_id: number; role: FolderRole }[];
     const keep = accountIds ? new Set(accountIds) : null;
     const skip = new Set(roles);
     return rows.filter((r) => (!keep || keep.has(r.account_id)) && !skip.has(r.role)).map((r) => r.id);
@@ -151,11 +155,11 @@ export class FoldersRepo {
   replaceTree(accountId: number, listing: FolderListing[]): { added: number; removed: FolderRow[] } {
     const ordered = orderFolders(listing);
     const current = new Map(this.list(accountId).map((r) => [r.path, r]));
-    const insert = this.db.prepare(`INSERT INTO folders (account_id, path, name, delimiter, parent_path, level, special_use, role, selectable, synced, position)
+    const insert = this.sql(`INSERT INTO folders (account_id, path, name, delimiter, parent_path, level, special_use, role, selectable, synced, position)
       VALUES (@account_id, @path, @name, @delimiter, @parent_path, @level, @special_use, @role, @selectable, @synced, @position)`);
-    const update = this.db.prepare(`UPDATE folders SET name = @name, delimiter = @delimiter, parent_path = @parent_path, level = @level,
+    const update = this.sql(`UPDATE folders SET name = @name, delimiter = @delimiter, parent_path = @parent_path, level = @level,
       special_use = @special_use, role = @role, selectable = @selectable, synced = @synced, position = @position WHERE id = @id`);
-    const remove = this.db.prepare('DELETE FROM folders WHERE id = ?');
+    const remove = this.sql('DELETE FROM folders WHERE id = ?');
     let added = 0;
     const removed: FolderRow[] = [];
     this.db.transaction(() => {
@@ -209,15 +213,15 @@ export class FoldersRepo {
       }
     }
     if (!cols.length) return;
-    this.db.prepare(`UPDATE folders SET ${cols.join(', ')} WHERE id = ?`).run(...vals, id);
+    this.sql(`UPDATE folders SET ${cols.join(', ')} WHERE id = ?`).run(...vals, id);
   }
 
   setServerCounts(id: number, total: number, unseen: number): void {
-    this.db.prepare('UPDATE folders SET server_total = ?, server_unseen = ? WHERE id = ?').run(total, unseen, id);
+    this.sql('UPDATE folders SET server_total = ?, server_unseen = ? WHERE id = ?').run(total, unseen, id);
   }
 
   delete(id: number): void {
-    this.db.prepare('DELETE FROM folders WHERE id = ?').run(id);
+    this.sql('DELETE FROM folders WHERE id = ?').run(id);
   }
 
   toListing(r: FolderRow): FolderListing {

@@ -151,6 +151,10 @@ describe('the message store', () => {
       ['pj', []],
       ['-pj ecole', ['Réunion à l’École', 'ECOLE encore']],
       ['NEAR(a b)', []],
+      ['de:marchand', ['Facture']],
+      ['from:elod', ['Facture']],
+      ['de:facture ', []],
+      ['de:francois', []],
     ])('"%s" finds %j, newest first', (q, expected) => {
       expect(found(q)).toEqual(expected);
     });
@@ -193,6 +197,8 @@ describe('the message store', () => {
       ['Jean-Pierre', '"Jean" "Pierre"*'],
       ['de:léa devis -relance', '(sender : "léa"* "devis") NOT "relance"'],
       ['-a -"b c" -objet:d', null],
+      ['code:1234 ', '"code" "1234"'],
+      ['de:"} OR body:xy', '"de" "OR" "body" "xy"*'],
     ])('match expression of %j is %j', (text, expected) => {
       expect(planSearch(parseSearch(text, NOW)).match).toBe(expected);
     });

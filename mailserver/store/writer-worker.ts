@@ -15,8 +15,9 @@ db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 10000');
-db.pragma('cache_size = -65536');
+db.pragma('cache_size = -16384');
 db.pragma('wal_autocheckpoint = 16384');
+db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
 const repo = new MessagesRepo(db);
 
 port.on('message', (job: { id: number; rows?: NewMessage[]; close?: boolean }) => {

@@ -40,7 +40,8 @@ export class StoreWriter {
   private start(): void {
     let worker: Worker;
     try {
-      worker = new Worker(BOOT_URL, { workerData: { file: this.file } });
+      // writer-boot.mjs registers the TypeScript loader itself: the parent's flags would load it twice.
+      worker = new Worker(BOOT_URL, { workerData: { file: this.file }, execArgv: [] });
     } catch {
       this.broken = true;
       return;

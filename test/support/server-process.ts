@@ -10,6 +10,8 @@ export interface ServerProcess {
   url: string;
   /** The API token: the data folder's, as printed in the address to open. */
   token: string;
+  /** The process id (its memory figures are read from /proc). */
+  pid: number;
   /** Everything it wrote (its log lines), for a failing test's message. */
   output(): string;
   /** SIGKILL: the process dies where it stands, as in a crash or a power cut. */
@@ -59,6 +61,7 @@ export async function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv
   return {
     url: printed.origin,
     token,
+    pid: child.pid!,
     output: () => out,
     async kill() {
       child.kill('SIGKILL');

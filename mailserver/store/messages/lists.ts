@@ -1,9 +1,9 @@
 import type { MessageSummary } from '../../../shared/records';
-import type { DB } from '../db';
+import { cachedStatement, type DB } from '../db';
 import { parseSearch } from '../../mail/search-query';
 import { planSearch } from '../search';
 import { sortKeyBase, type ListQuery } from './records';
-import { placeholders, ROW_COLS, toSummary, type SummaryRow } from './rows';
+import { LIST_FOLDER_ID, LIST_SKEY, listRecord, placeholders, ROW_COLS, type ListRow } from './rows';
 
 /**
  * The rows of a message list in `folderIds`, pinned first, then newest first.
@@ -23,9 +23,8 @@ export function listMessages(db: DB, query: ListQuery, folderIds: readonly numbe
   const inFolders = folderIds.length === 1 ? 'm.folder_id = ?' : `m.folder_id IN (${placeholders(folderIds.length)})`;
   const before = query.before !== undefined ? sortKeyBase(query.before) : null;
 
-  const rowsOf = (sql: string, args: unknown[]) => (db.prepare(sql).all(...args) as (SummaryRow & { skey: number; folder_id: number })[]);
-  const toRecords = (rows: (SummaryRow & { skey: number; folder_id: number })[]) =>
-    rows.map((r) => toSummary({ ...r, folder: paths.get(r.folder_id) ?? '' }));
+  const rowsOf = (sql: string, args: unknown[]) => cachedStatement(db, sql).raw().all(...args) as ListRow[];
+  const toRecords = (rows: ListRow[]) => rows.map((r) => listRecord(r, paths.get(r[LIST_FOLDER_ID]) ?? ''));
 
   // Pinned rows head the first page only; later pages (with `before`) never repeat them.
   let pinned: MessageSummary[] = [];
@@ -70,11 +69,11 @@ export function listMessages(db: DB, query: ListQuery, folderIds: readonly numbe
         WHERE m.snoozed_until > 0 AND ${inFolders} AND ${tail.join(' AND ')} ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...tailParams, rest]);
     return [...pinned, ...toRecords(rows)];
   }
-  const stmt = db.prepare(`SELECT ${ROW_COLS} FROM messages m WHERE m.folder_id = ? AND ${tail.join(' AND ')}
-      ORDER BY m.skey DESC LIMIT ?`);
-  const merged: (SummaryRow & { skey: number; folder_id: number })[] = [];
-  for (const fid of folderIds) merged.push(...(stmt.all(fid, ...tailParams, rest) as (SummaryRow & { skey: number; folder_id: number })[]));
-  if (folderIds.length > 1) merged.sort((a, b) => b.skey - a.skey);
+  const stmt = cachedStatement(db, `SELECT ${ROW_COLS} FROM messages m WHERE m.folder_id = ? AND ${tail.join(' AND ')}
+      ORDER BY m.skey DESC LIMIT ?`).raw();
+  const merged: ListRow[] = [];
+  for (const fid of folderIds) merged.push(...(stmt.all(fid, ...tailParams, rest) as ListRow[]));
+  if (folderIds.length > 1) merged.sort((a, b) => b[LIST_SKEY] - a[LIST_SKEY]);
   return [...pinned, ...toRecords(merged.slice(0, rest))];
 }
 
@@ -128,11 +127,11 @@ export function countMessages(db: DB, query: Omit<ListQuery, 'limit' | 'before'>
   const cond = where.filters.map((f) => `AND ${f}`).join(' ');
   const limit = Math.max(0, Math.floor(cap));
   if (where.match === null) {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages m WHERE ${inFolders} ${cond} LIMIT ?)`)
+    return (cachedStatement(db, `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages m WHERE ${inFolders} ${cond} LIMIT ?)`)
       .get(...folderIds, ...where.params, limit) as { n: number }).n;
   }
   const bounds = where.bounds.map(([op]) => `AND messages_fts.rowid ${op} ?`).join(' ');
-  return (db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages_fts CROSS JOIN messages m ON m.skey = messages_fts.rowid
+  return (cachedStatement(db, `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages_fts CROSS JOIN messages m ON m.skey = messages_fts.rowid
       WHERE messages_fts MATCH ? ${bounds} AND ${inFolders} ${cond} LIMIT ?)`)
     .get(where.match, ...where.bounds.map(([, key]) => key), ...folderIds, ...where.params, limit) as { n: number }).n;
 }
@@ -141,7 +140,7 @@ function folderPaths(db: DB, ids: readonly number[]): Map<number, string> {
   const map = new Map<number, string>();
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
-    const rows = db.prepare(`SELECT id, path FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as { id: number; path: string }[];
+    const rows = cachedStatement(db, `SELECT id, path FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as { id: number; path: string }[];
     for (const r of rows) map.set(r.id, r.path);
   }
   return map;

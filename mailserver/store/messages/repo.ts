@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AttachmentInfo, FocusCounts, MessageDetail, MessageSummary, ThreadEntry } from '../../../shared/records';
-import type { DB } from '../db';
+import { cachedStatement, type DB } from '../db';
 import { visibleFileName } from '../../mail/file-name';
 import {
   BODY_FAILED, BODY_PENDING, BODY_STORED, SLOTS, sortKeyBase,
@@ -29,6 +29,10 @@ export class MessagesRepo {
   private readonly stmts: Record<string, Database.Statement>;
   /** One row per message where folders are labels (`all-mail.ts`). */
   readonly allMail: AllMailCopies;
+
+  private sql(text: string): Database.Statement {
+    return cachedStatement(this.db, text);
+  }
 
   constructor(private readonly db: DB) {
     this.allMail = new AllMailCopies(db);
@@ -82,8 +86,9 @@ export class MessagesRepo {
     const now = Date.now();
     return this.db.transaction(() => {
       const counts = new Map<number, { total: number; unseen: number }>();
+      const indexed: [skey: number, m: NewMessage][] = [];
       const ids = list.map((m) => {
-        const id = this.insertOne(m, now);
+        const id = this.insertOne(m, now, indexed);
         if (id !== null) {
           const c = counts.get(m.folder_id) ?? { total: 0, unseen: 0 };
           c.total++;
@@ -92,12 +97,18 @@ export class MessagesRepo {
         }
         return id;
       });
+      // The full-text index takes a batch three times faster in ascending key order, and a
+      // sync stores newest (highest key) first.
+      indexed.sort((a, b) => a[0] - b[0]);
+      for (const [skey, m] of indexed) {
+        this.stmts.fts.run(skey, m.subject, `${m.from.name} ${m.from.addr}`, recipientsText([...m.to, ...m.cc, ...(m.bcc ?? [])]), m.body_text.slice(0, FTS_BODY_MAX));
+      }
       for (const [folderId, c] of counts) this.stmts.addCounts.run(c.total, c.unseen, folderId);
       return ids;
     }).immediate();
   }
 
-  private insertOne(m: NewMessage, now: number): number | null {
+  private insertOne(m: NewMessage, now: number, indexed: [number, NewMessage][]): number | null {
     const s = this.stmts;
     if (s.byUid.get(m.folder_id, m.uid)) return null;
     const skey = this.allocateSkey(m.date);
@@ -116,7 +127,7 @@ export class MessagesRepo {
     }
     const refs = new Set<string>([m.message_id, m.in_reply_to, ...m.references].filter(Boolean));
     for (const ref of refs) s.ref.run(ref, id);
-    s.fts.run(skey, m.subject, `${m.from.name} ${m.from.addr}`, recipientsText([...m.to, ...m.cc, ...(m.bcc ?? [])]), m.body_text.slice(0, FTS_BODY_MAX));
+    indexed.push([skey, m]);
     if (m.sent) {
       for (const r of [...m.to, ...m.cc, ...(m.bcc ?? [])]) if (r.addr) s.correspondent.run(r.addr.toLowerCase(), m.date);
     }
@@ -132,18 +143,18 @@ export class MessagesRepo {
 
   /** UID → local id and flags of every message of a folder. */
   uidMap(folderId: number): Map<number, LocalUidInfo> {
-    const rows = this.db.prepare('SELECT uid, id, seen, flagged, answered, draft, keywords FROM messages WHERE folder_id = ?').raw().all(folderId) as [number, number, number, number, number, number, string][];
+    const rows = this.sql('SELECT uid, id, seen, flagged, answered, draft, keywords FROM messages WHERE folder_id = ?').raw().all(folderId) as [number, number, number, number, number, number, string][];
     const map = new Map<number, LocalUidInfo>();
     for (const [uid, id, seen, flagged, answered, draft, keywords] of rows) map.set(uid, { id, seen, flagged, answered, draft, keywords });
     return map;
   }
 
   countInFolder(folderId: number): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE folder_id = ?').get(folderId) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM messages WHERE folder_id = ?').get(folderId) as { n: number }).n;
   }
 
   maxUid(folderId: number): number {
-    return (this.db.prepare('SELECT COALESCE(MAX(uid), 0) AS u FROM messages WHERE folder_id = ?').get(folderId) as { u: number }).u;
+    return (this.sql('SELECT COALESCE(MAX(uid), 0) AS u FROM messages WHERE folder_id = ?').get(folderId) as { u: number }).u;
   }
 
   /** Applies flags read from the server; answers the ids whose flags changed. */
@@ -183,14 +194,14 @@ export class MessagesRepo {
   resetFolder(folderId: number): void {
     this.db.transaction(() => {
       this.carryState('folder_id = ?', [folderId]);
-      this.db.prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId);
+      this.sql('DELETE FROM messages WHERE folder_id = ?').run(folderId);
       this.allMail.clear(folderId);
     }).immediate();
   }
 
   /** The folder holds a message with this Message-ID. */
   hasMessageId(folderId: number, messageId: string): boolean {
-    return this.db.prepare("SELECT 1 FROM messages WHERE message_id = ? AND message_id <> '' AND folder_id = ? LIMIT 1").get(messageId, folderId) !== undefined;
+    return this.sql("SELECT 1 FROM messages WHERE message_id = ? AND message_id <> '' AND folder_id = ? LIMIT 1").get(messageId, folderId) !== undefined;
   }
 
   /** Keeps the local state of one message for its next copy (a move without COPYUID). */
@@ -199,7 +210,7 @@ export class MessagesRepo {
   }
 
   private carryState(where: string, params: unknown[]): void {
-    this.db.prepare(`INSERT OR REPLACE INTO carried_state (account_id, message_id, pinned, focused, focus_auto, snoozed_until,
+    this.sql(`INSERT OR REPLACE INTO carried_state (account_id, message_id, pinned, focused, focus_auto, snoozed_until,
         rule_tag_key, rule_tag_color, receipt_sent, carried_at)
       SELECT account_id, message_id, pinned, focused, focus_auto, snoozed_until, rule_tag_key, rule_tag_color, receipt_sent, ?
       FROM messages WHERE ${where} AND message_id <> ''
@@ -208,12 +219,12 @@ export class MessagesRepo {
 
   /** Drops carried state nobody claimed for a long time. */
   pruneCarried(olderThanMs = 30 * 86_400_000): void {
-    this.db.prepare('DELETE FROM carried_state WHERE carried_at < ?').run(Date.now() - olderThanMs);
+    this.sql('DELETE FROM carried_state WHERE carried_at < ?').run(Date.now() - olderThanMs);
   }
 
   /** Messages whose body is still to be fetched, newest first. */
   pendingBodies(accountId: number, limit: number): MessageWithFolder[] {
-    return this.db.prepare(`SELECT m.*, f.path AS folder, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id
+    return this.sql(`SELECT m.*, f.path AS folder, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id
       WHERE m.account_id = ? AND m.body_state = 0 ORDER BY m.skey DESC LIMIT ?`).all(accountId, limit) as MessageWithFolder[];
   }
 
@@ -222,14 +233,14 @@ export class MessagesRepo {
     const row = this.get(id);
     if (!row) return;
     this.db.transaction(() => {
-      this.db.prepare('UPDATE message_content SET body_text = ?, body_html = ? WHERE message_id = ?').run(body.text, body.html, id);
-      this.db.prepare(`UPDATE messages SET snippet = ?, body_state = ${BODY_STORED}, body_error = '' WHERE id = ?`).run(body.snippet, id);
+      this.sql('UPDATE message_content SET body_text = ?, body_html = ? WHERE message_id = ?').run(body.text, body.html, id);
+      this.sql(`UPDATE messages SET snippet = ?, body_state = ${BODY_STORED}, body_error = '' WHERE id = ?`).run(body.snippet, id);
       if (body.attachments) {
-        this.db.prepare('DELETE FROM attachments WHERE message_id = ?').run(id);
+        this.sql('DELETE FROM attachments WHERE message_id = ?').run(id);
         for (const a of body.attachments) {
           this.stmts.attachment.run(id, a.idx, a.filename, a.content_type, a.size, a.content_id, a.inline ? 1 : 0, a.part);
         }
-        this.db.prepare('UPDATE messages SET has_attach = ? WHERE id = ?').run(body.hasAttach ? 1 : 0, id);
+        this.sql('UPDATE messages SET has_attach = ? WHERE id = ?').run(body.hasAttach ? 1 : 0, id);
       }
       this.stmts.ftsDelete.run(row.skey);
       this.stmts.fts.run(row.skey, row.subject, `${row.from_name} ${row.from_addr}`,
@@ -238,7 +249,7 @@ export class MessagesRepo {
   }
 
   setBodyError(id: number, message: string): void {
-    this.db.prepare(`UPDATE messages SET body_state = ${BODY_FAILED}, body_error = ? WHERE id = ?`).run(message, id);
+    this.sql(`UPDATE messages SET body_state = ${BODY_FAILED}, body_error = ? WHERE id = ?`).run(message, id);
   }
 
   /** After a MOVE the server gave the new UID: the same row moves, with all its local state. */
@@ -246,13 +257,13 @@ export class MessagesRepo {
     this.db.transaction(() => {
       // A copy the destination's sync already stored would be a duplicate: drop it.
       const dup = this.stmts.byUid.get(folderId, uid) as { id: number } | undefined;
-      if (dup && dup.id !== id) this.db.prepare('DELETE FROM messages WHERE id = ?').run(dup.id);
-      this.db.prepare('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?').run(folderId, uid, id);
+      if (dup && dup.id !== id) this.sql('DELETE FROM messages WHERE id = ?').run(dup.id);
+      this.sql('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?').run(folderId, uid, id);
     }).immediate();
   }
 
   delete(id: number): void {
-    this.db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+    this.sql('DELETE FROM messages WHERE id = ?').run(id);
   }
 
   // ---- local state and flags after the server agreed ------------------------------------
@@ -267,7 +278,7 @@ export class MessagesRepo {
       }
     }
     if (!sets.length) return;
-    this.db.prepare(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`).run(...vals, id);
+    this.sql(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`).run(...vals, id);
   }
 
   /** Adds or removes one keyword (such as $Forwarded) in the stored flags. */
@@ -277,11 +288,11 @@ export class MessagesRepo {
     const set = new Set(row.keywords.split(' ').filter(Boolean));
     if (on) set.add(keyword);
     else set.delete(keyword);
-    this.db.prepare('UPDATE messages SET keywords = ? WHERE id = ?').run([...set].sort().join(' '), id);
+    this.sql('UPDATE messages SET keywords = ? WHERE id = ?').run([...set].sort().join(' '), id);
   }
 
   setPinned(id: number, pinned: boolean): boolean {
-    return this.db.prepare('UPDATE messages SET pinned = ? WHERE id = ?').run(pinned ? 1 : 0, id).changes > 0;
+    return this.sql('UPDATE messages SET pinned = ? WHERE id = ?').run(pinned ? 1 : 0, id).changes > 0;
   }
 
   /** The user's priority choice: this message, and later mail from the same sender. */
@@ -289,9 +300,9 @@ export class MessagesRepo {
     const row = this.get(id);
     if (!row) return false;
     this.db.transaction(() => {
-      this.db.prepare('UPDATE messages SET focused = ?, focus_auto = 0 WHERE id = ?').run(focused ? 1 : 0, id);
+      this.sql('UPDATE messages SET focused = ?, focus_auto = 0 WHERE id = ?').run(focused ? 1 : 0, id);
       if (row.from_addr) {
-        this.db.prepare(`INSERT INTO sender_prefs (addr, focused, updated_at) VALUES (?, ?, ?)
+        this.sql(`INSERT INTO sender_prefs (addr, focused, updated_at) VALUES (?, ?, ?)
           ON CONFLICT(addr) DO UPDATE SET focused = excluded.focused, updated_at = excluded.updated_at`).run(row.from_addr.toLowerCase(), focused ? 1 : 0, Date.now());
       }
     }).immediate();
@@ -299,35 +310,35 @@ export class MessagesRepo {
   }
 
   setSnooze(id: number, until: number): boolean {
-    return this.db.prepare('UPDATE messages SET snoozed_until = ? WHERE id = ?').run(Math.max(0, Math.floor(until)), id).changes > 0;
+    return this.sql('UPDATE messages SET snoozed_until = ? WHERE id = ?').run(Math.max(0, Math.floor(until)), id).changes > 0;
   }
 
   setRuleTag(id: number, key: string, color: string): boolean {
-    return this.db.prepare('UPDATE messages SET rule_tag_key = ?, rule_tag_color = ? WHERE id = ?').run(key, color, id).changes > 0;
+    return this.sql('UPDATE messages SET rule_tag_key = ?, rule_tag_color = ? WHERE id = ?').run(key, color, id).changes > 0;
   }
 
   setReceiptSent(id: number): boolean {
-    return this.db.prepare('UPDATE messages SET receipt_sent = 1 WHERE id = ?').run(id).changes > 0;
+    return this.sql('UPDATE messages SET receipt_sent = 1 WHERE id = ?').run(id).changes > 0;
   }
 
   /** Reminders due at `now`: cleared, and their ids answered. */
   wakeSnoozes(now: number): number[] {
     return this.db.transaction(() => {
-      const ids = (this.db.prepare('SELECT id FROM messages WHERE snoozed_until > 0 AND snoozed_until <= ?').all(now) as { id: number }[]).map((r) => r.id);
-      if (ids.length) this.db.prepare('UPDATE messages SET snoozed_until = 0 WHERE snoozed_until > 0 AND snoozed_until <= ?').run(now);
+      const ids = (this.sql('SELECT id FROM messages WHERE snoozed_until > 0 AND snoozed_until <= ?').all(now) as { id: number }[]).map((r) => r.id);
+      if (ids.length) this.sql('UPDATE messages SET snoozed_until = 0 WHERE snoozed_until > 0 AND snoozed_until <= ?').run(now);
       return ids;
     }).immediate();
   }
 
   /** The next reminder time after `now`, or null. */
   nextSnooze(now: number): number | null {
-    const row = this.db.prepare('SELECT MIN(snoozed_until) AS t FROM messages WHERE snoozed_until > ?').get(now) as { t: number | null };
+    const row = this.sql('SELECT MIN(snoozed_until) AS t FROM messages WHERE snoozed_until > ?').get(now) as { t: number | null };
     return row.t;
   }
 
   /** Automatic priority decisions revised once the Sent folders told who the user writes to. */
   promoteCorrespondents(accountId: number): number {
-    return this.db.prepare(`UPDATE messages SET focused = 1 WHERE account_id = ? AND focused = 0 AND focus_auto = 1
+    return this.sql(`UPDATE messages SET focused = 1 WHERE account_id = ? AND focused = 0 AND focus_auto = 1
       AND from_addr IN (SELECT addr FROM correspondents) AND from_addr NOT IN (SELECT addr FROM sender_prefs)`).run(accountId).changes;
   }
 
@@ -351,12 +362,12 @@ export class MessagesRepo {
   }
 
   summary(id: number): MessageSummary | undefined {
-    const row = this.db.prepare(`SELECT ${SUMMARY_COLS} FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?`).get(id) as SummaryRow | undefined;
+    const row = this.sql(`SELECT ${SUMMARY_COLS} FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id = ?`).get(id) as SummaryRow | undefined;
     return row ? toSummary(row) : undefined;
   }
 
   content(id: number): { headers: string; body_text: string; body_html: string } | undefined {
-    return this.db.prepare('SELECT headers, body_text, body_html FROM message_content WHERE message_id = ?').get(id) as
+    return this.sql('SELECT headers, body_text, body_html FROM message_content WHERE message_id = ?').get(id) as
       | { headers: string; body_text: string; body_html: string }
       | undefined;
   }
@@ -367,11 +378,11 @@ export class MessagesRepo {
   }
 
   attachments(id: number): AttachmentRow[] {
-    return this.db.prepare('SELECT * FROM attachments WHERE message_id = ? ORDER BY idx').all(id) as AttachmentRow[];
+    return this.sql('SELECT * FROM attachments WHERE message_id = ? ORDER BY idx').all(id) as AttachmentRow[];
   }
 
   attachment(id: number, idx: number): AttachmentRow | undefined {
-    return this.db.prepare('SELECT * FROM attachments WHERE message_id = ? AND idx = ?').get(id, idx) as AttachmentRow | undefined;
+    return this.sql('SELECT * FROM attachments WHERE message_id = ? AND idx = ?').get(id, idx) as AttachmentRow | undefined;
   }
 
   detail(id: number): MessageDetail | undefined {
@@ -427,7 +438,7 @@ export class MessagesRepo {
   /** The newest messages of some folders with what automatic rules read (sender, subject, text). */
   forRules(folderIds: readonly number[], limit: number): { id: number; from_name: string; from_addr: string; subject: string; snippet: string; body_text: string; to_text: string }[] {
     if (!folderIds.length) return [];
-    const rows = this.db.prepare(`SELECT m.id, m.from_name, m.from_addr, m.subject, m.snippet, m.to_json, m.cc_json, c.body_text
+    const rows = this.sql(`SELECT m.id, m.from_name, m.from_addr, m.subject, m.snippet, m.to_json, m.cc_json, c.body_text
       FROM messages m LEFT JOIN message_content c ON c.message_id = m.id
       WHERE m.folder_id IN (${placeholders(folderIds.length)}) ORDER BY m.skey DESC LIMIT ?`).all(...folderIds, limit) as
       { id: number; from_name: string; from_addr: string; subject: string; snippet: string; to_json: string; cc_json: string; body_text: string | null }[];
@@ -444,7 +455,7 @@ export class MessagesRepo {
 
   /** Every stored message id of a mailbox (account removal, statistics). */
   countByAccount(accountId: number): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE account_id = ?').get(accountId) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM messages WHERE account_id = ?').get(accountId) as { n: number }).n;
   }
 }
 

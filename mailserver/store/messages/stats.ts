@@ -1,5 +1,5 @@
 import type { FocusCounts } from '../../../shared/records';
-import type { DB } from '../db';
+import { cachedStatement, type DB } from '../db';
 import { sortKeyBase } from './records';
 import { placeholders } from './rows';
 
@@ -8,7 +8,7 @@ import { placeholders } from './rows';
 /** Unread priority and other mail of the given inboxes (pending reminders left out). */
 export function focusCounts(db: DB, inboxIds: number[], now = Date.now()): FocusCounts {
   if (!inboxIds.length) return { focused_unread: 0, other_unread: 0 };
-  const rows = db.prepare(`SELECT focused, COUNT(*) AS n FROM messages WHERE folder_id IN (${placeholders(inboxIds.length)})
+  const rows = cachedStatement(db, `SELECT focused, COUNT(*) AS n FROM messages WHERE folder_id IN (${placeholders(inboxIds.length)})
     AND seen = 0 AND snoozed_until <= ? GROUP BY focused`).all(...inboxIds, now) as { focused: number; n: number }[];
   let focused = 0;
   let other = 0;
@@ -30,7 +30,7 @@ export function perDay(db: DB, folderId: number, days: number, now = Date.now())
     starts.push(d.getTime());
   }
   const counts = new Array<number>(days).fill(0);
-  const dates = db.prepare('SELECT date FROM messages WHERE folder_id = ? AND skey >= ?').pluck().all(folderId, sortKeyBase(starts[0])) as number[];
+  const dates = cachedStatement(db, 'SELECT date FROM messages WHERE folder_id = ? AND skey >= ?').pluck().all(folderId, sortKeyBase(starts[0])) as number[];
   for (const date of dates) {
     // Days are local days: daylight saving makes some 23 or 25 hours long.
     let i = days - 1;

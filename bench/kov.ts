@@ -1,0 +1,115 @@
+/**
+ * Kov as the benches time it: the real server process (`mailserver/main.ts`), reached
+ * over HTTP on its loopback socket like a browser would, with a fresh data folder. Only
+ * the end of a sync is read from the store file itself (read-only, beside the server),
+ * because no answer of the API says "everything is parsed and indexed".
+ */
+import Database from 'better-sqlite3';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import os from 'node:os';
+import path from 'node:path';
+import { ownerAddress } from '../mailserver/secrets/access-token';
+import type { DovecotInstance } from '../test/harness/index';
+import { startServerProcess, type ServerProcess } from '../test/support/server-process';
+import { diskBytes, load, peakMemoryMb, until } from './lib';
+
+export interface KovProcess extends ServerProcess {
+  dataDir: string;
+  /** The address a person opens first: the page takes the token from it. */
+  ownerUrl: string;
+  /** Stops the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startKov(env: NodeJS.ProcessEnv = {}): Promise<KovProcess> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kov-bench-store-'));
+  const server = await startServerProcess(dataDir, env);
+  // It prints the owner's address, token in the fragment (the harness keeps its parts apart).
+  const ownerUrl = ownerAddress(server.url, server.token);
+  return Object.assign(server, {
+    ownerUrl,
+    dataDir,
+    async dispose() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+
+/**
+ * GET as a browser's page does it: a kept-alive connection, compressed answers accepted
+ * and unpacked, the JSON parsed. (Node's own fetch spends a millisecond or two of its own
+ * per request, which would be counted against the server.)
+ */
+export function getJson<T>(kov: { token: string }, url: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br', 'x-kov-token': kov.token } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        try {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+          if ((res.statusCode ?? 500) >= 400) throw new Error(`GET ${url}: ${res.statusCode} ${body.toString()}`);
+          resolve(JSON.parse(body.toString('utf8')) as T);
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/** `POST /api/accounts` for `user` of `dovecot`; answers the new mailbox's id. */
+export async function addMailbox(kov: { url: string; token: string }, dovecot: DovecotInstance, user: string): Promise<number> {
+  const res = await fetch(`${kov.url}/api/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-kov-token': kov.token },
+    body: JSON.stringify({ email: dovecot.address(user), imap_host: '127.0.0.1', imap_port: dovecot.port, imap_user: user, imap_pass: dovecot.password(user) }),
+  });
+  if (res.status !== 201) throw new Error(`adding the mailbox failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { id: number }).id;
+}
+
+/** The store holds every message of the inbox, each parsed and searchable. */
+export function syncDone(db: Database.Database, accountId: number, count: number): boolean {
+  const inbox = db.prepare("SELECT complete, total FROM folders WHERE account_id = ? AND role = 'inbox'").get(accountId) as { complete: number; total: number } | undefined;
+  if (!inbox || inbox.complete !== 1 || inbox.total !== count) return false;
+  const pending = db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND body_state = 0 LIMIT 1').get(accountId);
+  return pending === undefined;
+}
+
+export interface SyncRun {
+  /** POST that adds the mailbox → first page of 60 rows served. */
+  firstPageMs: number;
+  /** POST → every message stored, parsed and indexed. */
+  completeMs: number;
+  peakMb: number;
+  storeMb: number;
+  load: [number, number, number];
+}
+
+/** Adds the mailbox and follows its first sync to the end. */
+export async function timeFirstSync(kov: KovProcess, dovecot: DovecotInstance, user: string, count: number): Promise<SyncRun> {
+  const runLoad = load();
+  const start = performance.now();
+  const id = await addMailbox(kov, dovecot, user);
+  const pageUrl = `${kov.url}/api/messages?folder=INBOX&account=${id}&limit=60`;
+  await until('the first page', async () => (await getJson<unknown[]>(kov, pageUrl)).length === Math.min(60, count), 120_000, 2);
+  const firstPageMs = performance.now() - start;
+  const db = new Database(path.join(kov.dataDir, 'kov.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    await until('the complete sync', () => syncDone(db, id, count), 1_800_000, 5);
+  } finally {
+    db.close();
+  }
+  const completeMs = performance.now() - start;
+  return { firstPageMs, completeMs, peakMb: peakMemoryMb(kov.pid), storeMb: diskBytes(kov.dataDir) / 1e6, load: runLoad };
+}
