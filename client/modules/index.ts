@@ -8,10 +8,16 @@ import { listen } from '../shell/disposable';
 import { registerApp } from '../shell/app';
 import { jumpToDay, loadCalendarMonth, renderCalendar, wireCalendar } from './calendar';
 import { showContacts } from './contacts';
+import { loadAttachments } from './attachments';
+import { loadStats } from './stats';
+import { renderIntegrations } from './integrations';
 import { current, go, KovModules, moduleView, registerModule, showModuleError, wireModuleEvents, wireRail, type SideModule } from './nav';
 
 registerModule('calendar', { show: renderCalendar, live: () => loadCalendarMonth() });
 registerModule('contacts', { show: showContacts });
+registerModule('attachments', { show: loadAttachments });
+registerModule('stats', { show: loadStats });
+registerModule('integrations', { show: renderIntegrations });
 
 /** The dashboard's jump to a day of the calendar. */
 export function showCalendarDay(ms: number): void {

@@ -5,7 +5,7 @@
  */
 import './dialogs.css';
 import { feature } from './app';
-import { listen } from './disposable';
+import { listen, toDisposable, type Disposable } from './disposable';
 import { byId, h, hide, show } from './dom';
 import { onEscape } from './escape';
 import { safely } from './safely';
@@ -117,6 +117,30 @@ function dialogView(): DialogView | null {
 /** True while a dialog waits for its answer (the global keyboard handler checks it). */
 export function isDialogOpen(): boolean {
   return slot !== null;
+}
+
+const keyHolders = new Set<() => boolean>();
+
+/**
+ * Lets another window that stands in front of everything (the update prompt) hold the
+ * letter shortcuts while `shown()` answers true, as the dialog does.
+ */
+export function holdShortcutsWhile(shown: () => boolean): Disposable {
+  keyHolders.add(shown);
+  return toDisposable(() => keyHolders.delete(shown));
+}
+
+/** True while the dialog, or a window that holds the shortcuts, is shown. */
+export function shortcutsHeld(): boolean {
+  if (isDialogOpen()) return true;
+  for (const shown of keyHolders) {
+    try {
+      if (shown()) return true;
+    } catch {
+      // A window that cannot tell holds nothing.
+    }
+  }
+  return false;
 }
 
 /** Opens the dialog; answers when it closes. */

@@ -2,6 +2,7 @@
  * Synchronisation seen from the window: the chooser that starts a sync and the panel
  * that follows the server's reports (`sync_start`, `sync_progress`, `sync_done`).
  */
+import './updates';
 import { registerApp } from '../shell/app';
 import { setLiveHooks } from '../shell/events';
 import {

@@ -1,6 +1,6 @@
 /** j / k through the list: the reader opens the next or previous row. */
 import { listen, type Disposable } from '../../shell/disposable';
-import { isDialogOpen, isModalShown } from '../../shell/dialogs';
+import { isModalShown, shortcutsHeld } from '../../shell/dialogs';
 import { ops } from '../../shell/ops';
 import { safely } from '../../shell/safely';
 import { isTextField, navDirection } from './nav';
@@ -26,7 +26,7 @@ export function installNavKeys(): Disposable {
       metaKey: e.metaKey,
       altKey: e.altKey,
       inField: isTextField(document.activeElement),
-      dialogOpen: isDialogOpen(),
+      dialogOpen: shortcutsHeld(),
       modalShown: isModalShown(),
     });
     if (dir === null) return;
