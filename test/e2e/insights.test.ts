@@ -14,6 +14,7 @@ import { integrationsSubsystem } from '../../mailserver/http/integrations';
 import { mailSubsystem } from '../../mailserver/imap/subsystem';
 import { FAST_TIMING, addMailbox } from '../../mailserver/imap/testing';
 import { launchBrowser, REPO_ROOT, startDovecot, type DovecotInstance } from '../harness/index';
+import { axeSeriousFindings } from '../support/axe';
 import { apiJson, settledScreenshot, stubGravatar } from '../support/e2e';
 import { startTempServer, type TempServer } from '../support/temp-server';
 import { waitFor } from '../support/wait';
@@ -234,6 +235,12 @@ describe('against the demo server', () => {
       expect(board.items.filter((i) => i.id.startsWith('mailbox:')).map((i) => i.status)).toEqual(accounts.map(() => 'connected'));
       await expectIntegrations(page, board);
       await settledScreenshot(page, `integrations-demo-${width}`);
+      if (width === 1400) {
+        for (const [id, ready] of [['stats', '.st-box'], ['attachments', '.att-tile'], ['integrations', '.int-card']] as const) {
+          await visit(page, id, ready);
+          expect(await axeSeriousFindings(page, [`#view-${id}`])).toEqual([]);
+        }
+      }
 
       if (width === 1400) {
         // A tile saves its part of the message under its own name, bytes as the server has them.

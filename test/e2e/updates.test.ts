@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, REPO_ROOT } from '../harness/index';
 import { androidShellRecord, installAndroidShell, releaseDownload, type AndroidShellOptions } from '../support/android-updater-double';
+import { axeSeriousFindings } from '../support/axe';
 import { bridgeCalls, fireUpdateAvailable, fireUpdateProgress, installBridgeDouble, setBridgeUpdates, type BridgeUpdates } from '../support/bridge-double';
 import { settledScreenshot, stubGravatar } from '../support/e2e';
 import { startTempServer, type TempServer } from '../support/temp-server';
@@ -122,6 +123,7 @@ describe('in the Android app shell', () => {
     expect(await page.locator('#updateModal button').allTextContents()).toEqual(['Plus tard', 'Installer et redémarrer']);
     expect(feed.requests).toEqual(['GET /dl/version.json']);
     await settledScreenshot(page, 'update-prompt-android-1400');
+    expect(await axeSeriousFindings(page, ['#updateModal'])).toEqual([]);
 
     await page.click('#updInstall');
     expect(await shown(page, 'updateModal')).toBe(false);
@@ -134,6 +136,7 @@ describe('in the Android app shell', () => {
       ...FIRST_STATE, subtitle: "Récupération de l'installeur…", fill: `${mid.pct}%`, figures: `${mb(mid.received)} / ${mb(mid.total)} · ${mid.pct}%`,
     });
     await settledScreenshot(page, 'update-progress-android-1400');
+    expect(await axeSeriousFindings(page, ['#updateProgress'])).toEqual([]);
 
     await releaseDownload(page);
     await expect.poll(() => progress(page)).toMatchObject({ icon: '⚙', title: 'Installation en cours', subtitle: 'Kov Mail va se fermer et redémarrer automatiquement…', moving: true, error: false, figures: 'Ne fermez pas la fenêtre.', close: false });

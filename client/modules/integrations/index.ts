@@ -36,6 +36,8 @@ function cardOf(c: BoardCard): HTMLElement {
 /** Reads the report and draws the module into `view`. */
 export async function renderIntegrations(view: HTMLElement): Promise<void> {
   const seq = ++readSeq;
+  // No card takes the focus: the view itself does, so the keyboard scrolls it.
+  view.tabIndex = 0;
   reset(view, $('div.mod-page.int-page', null, head(FIXED_LINE), $('div.mod-loading', null, 'Chargement des intégrations…')));
   let report: unknown;
   try {

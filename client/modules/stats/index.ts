@@ -99,6 +99,8 @@ function draw(view: HTMLElement, report: Partial<StatsReport>): void {
 /** Reads the statistics and draws the module into `view`. */
 export async function loadStats(view: HTMLElement): Promise<void> {
   const seq = ++readSeq;
+  // Nothing in the module takes the focus: the view itself does, so the keyboard scrolls it.
+  view.tabIndex = 0;
   reset(view, $('div.mod-loading', null, 'Chargement des statistiques…'));
   let report: Partial<StatsReport>;
   try {
