@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerContext } from './context';
-export type { Services } from './subsystems';
-import type { RoutePlugin, Services } from './subsystems';
+import type { RoutePlugin } from './subsystems';
+import type { Services } from './services';
 import { installValidators } from './http/validation';
 import { answerFrameworkError, installErrorHandling } from './http/errors';
 import { installGuards, selectProtocol } from './http/security';

@@ -7,9 +7,10 @@ import { SettingsRepo } from './store/settings';
 import { loadAccessToken, TOKEN_FILE } from './secrets/access-token';
 import { verifySecretKey } from './secrets/key-check';
 import { createLogger, type Logger } from './log';
-import { AccountService } from './accounts/service';
+import type { ConnectionVerifier } from './accounts/service';
+import { buildServices, type ServiceOptions, type Services } from './services';
 import { buildApp } from './app';
-import { SUBSYSTEMS, type RoutePlugin, type Services, type Subsystem, type SubsystemHandle } from './subsystems';
+import { SUBSYSTEMS, type RoutePlugin, type Subsystem, type SubsystemHandle } from './subsystems';
 
 export interface StartOptions {
   port?: number;
@@ -51,6 +52,13 @@ export function configFrom(opts: StartOptions): ServerConfig {
   return config;
 }
 
+/** The settings the subsystems give their services; a later subsystem's settings of a service win. */
+function serviceOptions(subsystems: readonly Subsystem[]): ServiceOptions {
+  const out: ServiceOptions = {};
+  for (const sub of subsystems) Object.assign(out, sub.options);
+  return out;
+}
+
 /** Opens the store, builds every service and the HTTP app, then listens. */
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const config = configFrom(opts);
@@ -68,13 +76,19 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     db.close();
     throw err;
   }
-  const services: Services = { accounts: new AccountService(ctx) };
+  const subsystems = opts.subsystems ?? SUBSYSTEMS;
+  // A mailbox is saved once every subsystem that talks to its servers accepted its logins, in start order.
+  const checks: ConnectionVerifier[] = [];
+  const services = buildServices(ctx, serviceOptions(subsystems), async (settings) => {
+    for (const check of checks) await check(settings);
+  });
   const handles: SubsystemHandle[] = [];
   const routes: RoutePlugin[] = [];
-  for (const sub of opts.subsystems ?? SUBSYSTEMS) {
+  for (const sub of subsystems) {
     const handle = await sub.start(ctx, services);
     handles.push(handle);
     if (handle.close) ctx.closers.push(handle.close);
+    if (handle.verify) checks.push(handle.verify);
     routes.push(...(handle.routes ?? []));
   }
   const app = await buildApp(ctx, services, routes);

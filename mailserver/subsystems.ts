@@ -1,46 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
-import type { AccountService } from './accounts/service';
-import type { ContactDirectory } from './http/contacts';
-import type { Calendar } from './http/calendar';
-import type { IntegrationsBoard } from './http/integrations';
-import type { OAuthService } from './oauth/service';
-import type { TransferService } from './transfer/service';
-import type { MailService } from './imap/service';
-import { contactsSubsystem } from './http/contacts';
-import { notesSubsystem } from './http/notes';
-import { calendarSubsystem } from './http/calendar';
-import { backupSubsystem } from './http/backup';
-import { transferSubsystem } from './http/transfer';
-import { oauthSubsystem } from './http/oauth';
-import { integrationsSubsystem } from './http/integrations';
-import { automationSubsystem } from './automation';
-import { defaultMailSubsystem } from './imap/subsystem';
-import { arrivalSubsystem } from './arrival';
+import type { ConnectionVerifier } from './accounts/service';
+import type { ServiceOptions, Services } from './services';
+import { defaultMailSubsystem } from './mail/subsystem';
+import { automationSubsystem } from './automation/subsystem';
+import { contactsSubsystem } from './contacts/subsystem';
+import { notesSubsystem } from './notes/subsystem';
+import { calendarSubsystem } from './calendar/subsystem';
+import { backupSubsystem, transferSubsystem } from './transfer/subsystem';
+import { oauthSubsystem } from './oauth/subsystem';
+import { arrivalSubsystem } from './arrival/subsystem';
 import { demoSubsystem } from './demo/subsystem';
+import { integrationsSubsystem } from './integrations/subsystem';
 
-/**
- * The services routes and engines call into. Each subsystem adds its own member when
- * it starts (optional here because they start one after another).
- */
-export interface Services {
-  accounts: AccountService;
-  /** The message store and the sync engine's write-through operations. */
-  mail?: MailService;
-  contacts?: ContactDirectory;
-  calendar?: Calendar;
-  transfer?: TransferService;
-  /** Provider sign-in; `getAccessToken(accountId)` for XOAUTH2. */
-  oauth?: OAuthService;
-  integrations?: IntegrationsBoard;
-  [name: string]: unknown;
-}
+export type { Services } from './services';
 
 export type RoutePlugin = (app: FastifyInstance) => Promise<void>;
 
 export interface SubsystemHandle {
   /** Routes to register on the HTTP app. */
   routes?: RoutePlugin[];
+  /** A check of the mailbox's login on the server this subsystem talks to, before the mailbox is saved. */
+  verify?: ConnectionVerifier;
   /** Background work to begin once the server listens (sync, schedulers). */
   run?: () => void | Promise<void>;
   /** Releases every connection and timer; called in reverse start order. */
@@ -48,19 +29,22 @@ export interface SubsystemHandle {
 }
 
 /**
- * A part of the server with its own routes and background work. Subsystems start in
- * the order listed in `SUBSYSTEMS`, so a later one may use what an earlier one added.
+ * A part of the server: the routes, background work and login checks over the services
+ * (`services.ts`) it exposes. Subsystems start in the order listed in `SUBSYSTEMS`, and
+ * their background work begins in that order once the server listens.
  */
 export interface Subsystem {
   name: string;
+  /** Settings this subsystem gives the services it runs (engine timings, sign-in environment…). */
+  options?: ServiceOptions;
   start(ctx: ServerContext, services: Services): SubsystemHandle | Promise<SubsystemHandle>;
 }
 
 /** Every subsystem of the server, in start order. */
 export const SUBSYSTEMS: Subsystem[] = [
-  // The message store and the sync engine (`services.mail`).
+  // The sync engine and the mail routes; checks IMAP logins.
   defaultMailSubsystem,
-  // Sending, scheduled sends and rules: after the mail store, which it plugs into.
+  // Sending, scheduled sends and rules; checks SMTP logins after the IMAP ones.
   automationSubsystem,
   // Address book, notes and calendar, then the mailbox backup, transfer and provider sign-in.
   contactsSubsystem,
@@ -71,8 +55,7 @@ export const SUBSYSTEMS: Subsystem[] = [
   oauthSubsystem,
   // What happens to arriving mail (rules, invitations) and the store's summaries.
   arrivalSubsystem,
-  // Demo mode's simulated mailboxes, seeded once every other subsystem is there.
+  // Demo mode's simulated mailboxes, seeded once the others run.
   demoSubsystem,
-  // Last: reads what the others registered.
   integrationsSubsystem,
 ];

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type DovecotInstance } from '../../test/harness/index';
-import { startMailServer, type MailTestServer } from '../imap/testing';
+import { startMailServer, type MailTestServer } from '../../test/support/mail-server';
 
 const json = { 'content-type': 'application/json' };
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { Account } from '../../shared/records';
-import { automationSubsystem } from '../automation';
+import { automationSubsystem } from '../automation/subsystem';
 
 const json = { 'content-type': 'application/json' };
 

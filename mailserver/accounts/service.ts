@@ -16,7 +16,8 @@ export interface MailboxSettings {
 
 /**
  * Checks a mailbox's settings against its servers before they are saved; throws a
- * KovError ("auth", "host", "timeout", "tls") on refusal. The sync engine provides it.
+ * KovError ("auth", "host", "timeout", "tls") on refusal. The subsystems that talk to
+ * those servers provide it.
  */
 export type ConnectionVerifier = (settings: MailboxSettings) => Promise<void>;
 
@@ -48,9 +49,7 @@ const sameEndpoint = (a: Endpoint | null, b: Endpoint | null) =>
   a === b || (a !== null && b !== null && a.host.toLowerCase() === b.host.toLowerCase() && a.port === b.port && a.user === b.user);
 
 export class AccountService {
-  readonly hooks: AccountHooks = {};
-
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: ServerContext, readonly hooks: AccountHooks = {}) {}
 
   list(): Account[] {
     return this.ctx.repos.accounts.list().map((row) => this.toRecord(row));

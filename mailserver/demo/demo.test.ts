@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, AttachmentInfo, CalendarEvent, MessageDetail, MessageSummary, Rule, ScheduledMessage } from '../../shared/records';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
-import { waitFor } from '../imap/testing';
+import { waitFor } from '../../test/support/mail-server';
 
 const json = { 'content-type': 'application/json' };
 

@@ -1,17 +1,11 @@
 import type { ServerContext } from '../context';
-import type { Services } from '../subsystems';
-import type { MailService } from '../imap/service';
-import type { RulesService } from '../rules/service';
-import type { ContactDirectory } from '../http/contacts';
-import type { Calendar } from '../http/calendar';
+import type { Services } from '../services';
 import { parseMessage } from '../mail/parse';
 import { isNoReplyAddress } from '../mail/classify';
 import { FOLDER_ROLES, type FolderListing, type FolderRole } from '../store/folders';
 import type { NewMessage } from '../store/messages';
 import { LocalSourcesRepo } from '../store/local-sources';
-import { LOCAL_AUTH_TYPE } from '../imap/local-mailbox';
-import { NotesRepo } from '../store/notes';
-import { ScheduledRepo } from '../store/scheduled';
+import { LOCAL_AUTH_TYPE } from '../mail/local-mailbox';
 import { buildDemoMailboxes, DEMO_CONTACTS, DEMO_NOTES, DEMO_RULES, demoEvents, type DemoFolder } from './content';
 
 /** A host name that can never resolve: the demo's mailboxes have no server behind them. */
@@ -47,7 +41,7 @@ function listing(folders: DemoFolder[]): FolderListing[] {
  */
 export async function seedDemo(ctx: ServerContext, services: Services, now = Date.now()): Promise<boolean> {
   if (ctx.repos.accounts.count() > 0) return false;
-  const mail = services.mail as MailService;
+  const { mail, rules, contacts, notes, calendar, scheduled } = services;
   const sources = new LocalSourcesRepo(ctx.db);
   const boxes = await buildDemoMailboxes(now);
   const accountIds: number[] = [];
@@ -95,21 +89,16 @@ export async function seedDemo(ctx: ServerContext, services: Services, now = Dat
     });
   }
 
-  const rules = services.rules as RulesService | undefined;
-  for (const rule of DEMO_RULES) rules?.create(rule);
-  const contacts = services.contacts as ContactDirectory | undefined;
+  for (const rule of DEMO_RULES) rules.create(rule);
   for (const c of DEMO_CONTACTS) {
     try {
-      contacts?.create(c);
+      contacts.create(c);
     } catch {
       /* a contact the seed cannot store is not worth failing the demo */
     }
   }
-  const notes = new NotesRepo(ctx.db);
-  for (const n of DEMO_NOTES) notes.insert({ ...n, pinned: n.pinned ? 1 : 0 });
-  const calendar = services.calendar as Calendar | undefined;
-  for (const e of demoEvents(now)) calendar?.create(e);
-  const scheduled = new ScheduledRepo(ctx.db);
+  for (const n of DEMO_NOTES) notes.repo.insert({ ...n, pinned: n.pinned ? 1 : 0 });
+  for (const e of demoEvents(now)) calendar.create(e);
   const at = now + 26 * 3_600_000;
   scheduled.insert({
     account_id: accountIds[1]!, mode: 'new', original_message_id: null, scheduled_at: at,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { ServerEvent } from '../../shared/events';
 import type { Account, ImportResult, MailboxBackup } from '../../shared/records';
-import { backupSubsystem } from './backup';
+import { backupSubsystem } from '../transfer/subsystem';
 
 const json = { 'content-type': 'application/json' };
 // Quote, backslash and non-ASCII: a secret that JSON would escape must not slip past the check.

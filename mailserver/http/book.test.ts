@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { ServerEvent } from '../../shared/events';
 import type { CalendarEvent, Contact, Note } from '../../shared/records';
-import { contactsSubsystem } from './contacts';
-import { notesSubsystem } from './notes';
-import { calendarSubsystem } from './calendar';
+import { contactsSubsystem } from '../contacts/subsystem';
+import { notesSubsystem } from '../notes/subsystem';
+import { calendarSubsystem } from '../calendar/subsystem';
 
 const json = { 'content-type': 'application/json' };
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';

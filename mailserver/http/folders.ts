@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { MailService } from '../imap/service';
+import type { MailService } from '../mail/service';
 import { AccIdParams } from './schemas';
 
 const FolderBody = Type.Object({ folder: Type.String({ minLength: 1, maxLength: 1000 }) }, { additionalProperties: false });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/harness/ports';
-import { startMailServer, waitFor, type MailTestServer } from '../imap/testing';
+import { startMailServer, waitFor, type MailTestServer } from '../../test/support/mail-server';
 import type { FolderListing } from '../store/folders';
 import type { NewMessage } from '../store/messages';
 import { attachmentDisposition } from './messages';

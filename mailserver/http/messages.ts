@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { MailService, MessageListParams } from '../imap/service';
+import type { MailService, MessageListParams } from '../mail/service';
 import { visibleFileName } from '../mail/file-name';
 import { Id, IdParams, Text } from './schemas';
 

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { OAuthConfig, OAuthStart } from '../../shared/records';
-import type { ServerContext } from '../context';
-import { OAuthService, type OAuthOptions } from '../oauth/service';
-import type { Subsystem } from '../subsystems';
+import type { OAuthService } from '../oauth/service';
 import { Nullable, Text } from './schemas';
 
 const Provider = Type.Union([Type.Literal('google'), Type.Literal('microsoft')]);
@@ -47,18 +45,3 @@ export function oauthRoutes(oauth: OAuthService) {
     });
   };
 }
-
-/** Provider sign-in; the sync engine takes its access tokens from `services.oauth.getAccessToken`. */
-export function createOAuthSubsystem(opts: OAuthOptions = {}): Subsystem {
-  return {
-    name: 'oauth',
-    start(ctx: ServerContext, services) {
-      const oauth = new OAuthService(ctx, services.accounts, opts);
-      services.oauth = oauth;
-      services.accounts.hooks.tokenHostAllowed = (provider, host) => oauth.tokenHostAllowed(provider, host);
-      return { routes: [oauthRoutes(oauth)] };
-    },
-  };
-}
-
-export const oauthSubsystem = createOAuthSubsystem();

@@ -6,11 +6,11 @@ import { WS_PROTOCOL, WS_TOKEN_PREFIX } from '../../shared/events';
 import { startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import { composeMime } from '../../test/support/mime';
-import { mailSubsystem } from '../imap/subsystem';
-import { FAST_TIMING, waitFor } from '../imap/testing';
-import { automationSubsystem } from '../automation';
-import { backupSubsystem } from './backup';
-import { arrivalSubsystem } from '../arrival';
+import { mailSubsystem } from '../mail/subsystem';
+import { FAST_TIMING, waitFor } from '../../test/support/mail-server';
+import { automationSubsystem } from '../automation/subsystem';
+import { backupSubsystem } from '../transfer/subsystem';
+import { arrivalSubsystem } from '../arrival/subsystem';
 
 const TOKEN = 'jeton-secret-4242';
 const EVIL = 'https://evil.example';
@@ -197,7 +197,7 @@ describe('access to mail, whatever the spelling of the address', () => {
     for (const url of ['/%61pi/accounts', '/%61%70%69/messages', '/%61pi/messages/{id}/attachments/0', '/%61pi/accounts/export', '/api/accounts/']) {
       expect((await send(guarded.port, { method: 'GET', url: fill(guarded, url) }, headers)).statusCode, url).toBe(200);
     }
-    expect((await send(loopback.port, { method: 'GET', url: fill(loopback, '/%61pi/messages/{id}/attachments/0') }, {})).statusCode).toBe(200);
+    expect((await send(loopback.port, { method: 'GET', url: fill(loopback, '/%61pi/messages/{id}/attachments/0') }, { 'x-kov-token': loopback.token })).statusCode).toBe(200);
   });
 
   it('with a token, refuses every spelling without it, or from another site, and changes nothing', async () => {
@@ -211,14 +211,16 @@ describe('access to mail, whatever the spelling of the address', () => {
     expect(sink.received).toEqual([]);
   });
 
-  it('on loopback without a token, refuses every spelling to a foreign page, and changes nothing', async () => {
+  it('started with the defaults (the data folder\'s token), refuses every spelling to a foreign page even with the token, and changes nothing', async () => {
     const before = await snapshot(loopback, {});
-    expect(await breaches(loopback, all, { origin: EVIL })).toEqual([]);
-    expect(await breaches(loopback, all, { origin: 'null' })).toEqual([]);
+    const t = { 'x-kov-token': loopback.token };
+    expect(await breaches(loopback, all, {})).toEqual([]);
+    expect(await breaches(loopback, all, { ...t, origin: EVIL })).toEqual([]);
+    expect(await breaches(loopback, all, { ...t, origin: 'null' })).toEqual([]);
     // A no-cors load (img, script, form) carries no Origin on GET; the browser still says where it comes from.
-    expect(await breaches(loopback, all, { 'sec-fetch-site': 'cross-site' })).toEqual([]);
-    expect(await breaches(loopback, all, { 'sec-fetch-site': 'same-site' })).toEqual([]);
-    expect(await breaches(loopback, all, { host: `rebound.evil.example:${loopback.port}` })).toEqual([]);
+    expect(await breaches(loopback, all, { ...t, 'sec-fetch-site': 'cross-site' })).toEqual([]);
+    expect(await breaches(loopback, all, { ...t, 'sec-fetch-site': 'same-site' })).toEqual([]);
+    expect(await breaches(loopback, all, { ...t, host: `rebound.evil.example:${loopback.port}` })).toEqual([]);
     expect(await snapshot(loopback, {})).toEqual(before);
     expect(sink.received).toEqual([]);
   });
@@ -266,16 +268,18 @@ describe('access to mail, whatever the spelling of the address', () => {
     await tryAll(guarded, 'wrong token', { protocols: [WS_PROTOCOL, tokenProtocol('faux')] });
     await tryAll(guarded, 'token from a foreign page', { protocols: [WS_PROTOCOL, tokenProtocol(TOKEN)], origin: EVIL });
     await tryAll(guarded, 'token header from a foreign page', { origin: EVIL, headers: { 'x-kov-token': TOKEN } });
-    await tryAll(loopback, 'foreign page', { origin: EVIL });
-    await tryAll(loopback, 'sandboxed page', { origin: 'null' });
-    await tryAll(loopback, 'cross-site', { headers: { 'sec-fetch-site': 'cross-site' } });
-    await tryAll(loopback, 'rebound name', { headers: { host: `rebound.evil.example:${loopback.port}` } });
+    const own = [WS_PROTOCOL, tokenProtocol(loopback.token)];
+    await tryAll(loopback, 'no token', {});
+    await tryAll(loopback, 'foreign page', { protocols: own, origin: EVIL });
+    await tryAll(loopback, 'sandboxed page', { protocols: own, origin: 'null' });
+    await tryAll(loopback, 'cross-site', { protocols: own, headers: { 'sec-fetch-site': 'cross-site' } });
+    await tryAll(loopback, 'rebound name', { protocols: own, headers: { host: `rebound.evil.example:${loopback.port}` } });
     expect(opened).toEqual([]);
     expect(guarded.ctx.hub.size + loopback.ctx.hub.size).toBe(size);
 
     // The real channel still opens, and its events arrive.
     expect(await openLive(guarded.port, '/ws', { protocols: [WS_PROTOCOL, tokenProtocol(TOKEN)] })).toBe('open');
-    expect(await openLive(loopback.port, '/ws', { origin: `http://127.0.0.1:${loopback.port}` })).toBe('open');
-    expect(await openLive(loopback.port, '/ws', { origin: ALLOWED })).toBe('open');
+    expect(await openLive(loopback.port, '/ws', { protocols: own, origin: `http://127.0.0.1:${loopback.port}` })).toBe('open');
+    expect(await openLive(loopback.port, '/ws', { protocols: own, origin: ALLOWED })).toBe('open');
   });
 });

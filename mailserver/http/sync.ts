@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { MailService } from '../imap/service';
+import type { MailService } from '../mail/service';
 import { Id } from './schemas';
 
 const SyncBody = Type.Optional(Type.Object({

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { ImportResult, TransferExport } from '../../shared/records';
-import type { ServerContext } from '../context';
-import type { Subsystem } from '../subsystems';
 import { MAX_FRAMES } from '../transfer/bundle';
-import { TransferService, type TransferOptions } from '../transfer/service';
+import type { TransferService } from '../transfer/service';
 import { Text } from './schemas';
 
 const ExportBody = Type.Object({ pin: Text(256) }, { additionalProperties: false });
@@ -31,16 +29,3 @@ export function transferRoutes(transfer: TransferService) {
     );
   };
 }
-
-export function createTransferSubsystem(opts: TransferOptions = {}): Subsystem {
-  return {
-    name: 'transfer',
-    start(ctx: ServerContext, services) {
-      const transfer = new TransferService(ctx, opts);
-      services.transfer = transfer;
-      return { routes: [transferRoutes(transfer)] };
-    },
-  };
-}
-
-export const transferSubsystem = createTransferSubsystem();

@@ -3,7 +3,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCorpus, startDovecot, type CorpusMessage, type DovecotInstance } from '../../test/harness/index';
 import { BODY_PENDING } from '../store/messages';
-import { addMailbox, startMailServer, waitFor, type MailTestServer } from './testing';
+import { addMailbox, startMailServer, waitFor, type MailTestServer } from '../../test/support/mail-server';
 
 const maildir = (list: CorpusMessage[]) => list.map((m) => ({ raw: m.raw, flags: m.flags, date: m.date }));
 

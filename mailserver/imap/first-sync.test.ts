@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../shared/events';
 import { startDovecot, type DovecotInstance } from '../../test/harness/index';
 import { importEntries } from '../transfer/entries';
-import { addMailbox, startMailServer, waitFor, type MailTestServer } from './testing';
+import { addMailbox, startMailServer, waitFor, type MailTestServer } from '../../test/support/mail-server';
 
 /*
  * The first sync of a new mailbox is reported to the clients step by step, like a sync

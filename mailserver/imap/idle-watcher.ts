@@ -1,6 +1,6 @@
 import type { ImapFlow } from 'imapflow';
 import type { Logger } from '../log';
-import { Deadline } from './session';
+import { Deadline, logoutAndClose } from './session';
 
 export interface WatcherTiming {
   /** IDLE is ended and started again this often (servers drop sessions idle for 30 min). */
@@ -112,13 +112,6 @@ export class IdleWatcher {
     this.watchdog = null;
     const client = this.client;
     this.client = null;
-    if (client) {
-      try {
-        await Promise.race([client.logout(), new Promise((r) => setTimeout(r, 1000).unref())]);
-      } catch {
-        /* closing anyway */
-      }
-      client.close();
-    }
+    if (client) await logoutAndClose(client);
   }
 }

@@ -1,7 +1,7 @@
 import { ImapFlow } from 'imapflow';
 import { describe, expect, it } from 'vitest';
 import { capabilitiesWithout, generateCorpus, startDovecot, type CorpusMessage, type DovecotProfile } from '../../test/harness/index';
-import { addMailbox, dovecotSnapshot, plain, startMailServer, storeSnapshot, waitFor } from './testing';
+import { addMailbox, dovecotSnapshot, plain, startMailServer, storeSnapshot, waitFor } from '../../test/support/mail-server';
 
 const maildir = (list: CorpusMessage[]) => list.map((m) => ({ raw: m.raw, flags: m.flags, date: m.date }));
 

@@ -1,7 +1,7 @@
 import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCorpus, startDovecot, type CorpusMessage, type DovecotInstance } from '../../test/harness/index';
-import { addMailbox, firstSync, otherClient, imapSnapshot, plain, startMailServer, storeSnapshot, type MailTestServer } from './testing';
+import { addMailbox, firstSync, otherClient, imapSnapshot, plain, startMailServer, storeSnapshot, type MailTestServer } from '../../test/support/mail-server';
 
 type Op = { flags: { seen?: boolean; flagged?: boolean } } | { move: string } | { delete: true };
 type End = { folder: string; flags: string[] } | null;

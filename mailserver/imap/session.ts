@@ -162,13 +162,19 @@ export class ImapSession {
     this.queue.close(new Error('session closed'));
     const client = this.client;
     this.client = null;
-    if (client) {
-      try {
-        await Promise.race([client.logout(), new Promise((r) => setTimeout(r, 1000).unref())]);
-      } catch {
-        /* closing anyway */
-      }
-      client.close();
-    }
+    if (client) await logoutAndClose(client);
   }
+}
+
+/** How long a closing connection waits for the server's answer to LOGOUT. */
+const LOGOUT_WAIT_MS = 1000;
+
+/** Logs out, waiting at most a second for the server, then closes the socket whatever happened. */
+export async function logoutAndClose(client: ImapFlow): Promise<void> {
+  try {
+    await Promise.race([client.logout(), new Promise((r) => setTimeout(r, LOGOUT_WAIT_MS).unref())]);
+  } catch {
+    /* closing anyway */
+  }
+  client.close();
 }

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startDovecot, type DovecotInstance } from '../../test/harness/index';
-import { startMailServer, type MailTestServer } from './testing';
+import { startMailServer, type MailTestServer } from '../../test/support/mail-server';
 
 describe('a mailbox is saved only once its server accepted the login', () => {
   let dovecot: DovecotInstance;

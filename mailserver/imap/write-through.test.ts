@@ -1,7 +1,7 @@
 import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCorpus, startDovecot, type CorpusMessage, type DovecotInstance } from '../../test/harness/index';
-import { addMailbox, firstSync, otherClient, startMailServer, waitFor, type MailTestServer } from './testing';
+import { addMailbox, firstSync, otherClient, startMailServer, waitFor, type MailTestServer } from '../../test/support/mail-server';
 
 const maildir = (list: CorpusMessage[]) => list.map((m) => ({ raw: m.raw, flags: m.flags.filter((f) => f !== '\\Flagged'), date: m.date }));
 

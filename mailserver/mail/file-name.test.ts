@@ -4,10 +4,10 @@ import type { AttachmentEntry, MessageDetail, MessageSummary } from '../../share
 import { startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import { composeMime } from '../../test/support/mime';
-import { mailSubsystem } from '../imap/subsystem';
-import { addMailbox, FAST_TIMING, waitFor } from '../imap/testing';
-import { automationSubsystem } from '../automation';
-import { arrivalSubsystem } from '../arrival';
+import { mailSubsystem } from './subsystem';
+import { addMailbox, FAST_TIMING, waitFor } from '../../test/support/mail-server';
+import { automationSubsystem } from '../automation/subsystem';
+import { arrivalSubsystem } from '../arrival/subsystem';
 import { visibleFileName } from './file-name';
 
 const json = { 'content-type': 'application/json' };

@@ -8,7 +8,7 @@ import { startTempServer, type TempServer } from '../../test/support/temp-server
 import type { ServerEvent } from '../../shared/events';
 import type { Account, OAuthConfig, OAuthStart } from '../../shared/records';
 import { KovError } from '../errors';
-import { createOAuthSubsystem } from '../http/oauth';
+import { createOAuthSubsystem } from './subsystem';
 import { acceptableTokenUrl } from './providers';
 import { REFRESH_MARGIN_MS } from './service';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOAuthProvider, type OAuthProvider } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { Account, OAuthStart } from '../../shared/records';
-import { createOAuthSubsystem } from '../http/oauth';
+import { createOAuthSubsystem } from './subsystem';
 import { SecretBox } from '../secrets/secret-box';
 import { SIGN_IN_TTL_MS } from './pending';
 

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account, MessageSummary, OAuthStart } from '../../shared/records';
 import { startDovecot, startOAuthProvider, startSmtpSink, type DovecotInstance, type OAuthProvider, type SmtpSink } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
-import { arrivalSubsystem } from '../arrival';
-import { automationSubsystem } from '../automation';
-import { backupSubsystem } from '../http/backup';
-import { createOAuthSubsystem } from '../http/oauth';
-import { mailSubsystem } from '../imap/subsystem';
-import { FAST_TIMING, waitFor } from '../imap/testing';
+import { arrivalSubsystem } from '../arrival/subsystem';
+import { automationSubsystem } from '../automation/subsystem';
+import { backupSubsystem } from '../transfer/subsystem';
+import { createOAuthSubsystem } from './subsystem';
+import { mailSubsystem } from '../mail/subsystem';
+import { FAST_TIMING, waitFor } from '../../test/support/mail-server';
 
 const json = { 'content-type': 'application/json' };
 const REDIRECT = 'http://127.0.0.1:53682/callback';

@@ -17,11 +17,10 @@ const FIELDS = new Set(['any', 'from', 'subject', 'snippet']);
 
 export class RulesService {
   readonly repo: RulesRepo;
-  target: RuleTarget | null = null;
   /** Enabled rules, read once per change: every arriving message is matched against them. */
   private active: Rule[] | null = null;
 
-  constructor(private readonly ctx: ServerContext) {
+  constructor(private readonly ctx: ServerContext, private readonly target: RuleTarget) {
     this.repo = new RulesRepo(ctx.db);
   }
 
@@ -60,7 +59,7 @@ export class RulesService {
   /** Applies the rules again to the newest `limit` messages; answers how many changed. */
   async apply(limit: number): Promise<number> {
     const rules = this.repo.enabled();
-    if (!rules.length || !this.target) return 0;
+    if (!rules.length) return 0;
     let changed = 0;
     for (const m of this.target.recentMessages(limit)) {
       const actions = combinedActions(rules, m);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../../test/harness/index';
 import { startServerProcess, type ServerProcess } from '../../test/support/server-process';
 import type { Folder } from '../../shared/records';
-import { waitFor } from '../imap/testing';
+import { waitFor } from '../../test/support/mail-server';
 
 /** The Message-IDs of a Dovecot folder, read over IMAP. */
 async function messageIds(dovecot: DovecotInstance, user: string, folder: string): Promise<string[]> {
@@ -40,7 +40,7 @@ describe('a scheduled send interrupted by a crash', () => {
   let accountId: number;
 
   const api = async (method: string, url: string, body?: object) => {
-    const res = await fetch(server!.url + url, { method, headers: body ? { 'content-type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined });
+    const res = await fetch(server!.url + url, { method, headers: { 'x-kov-token': server!.token, ...(body ? { 'content-type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined });
     return { status: res.status, json: (await res.json()) as Record<string, unknown> & { id?: number } };
   };
   const row = (id: number) => {

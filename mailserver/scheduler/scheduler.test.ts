@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerEvent } from '../../shared/events';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
-import { automationSubsystem } from '../automation';
+import { automationSubsystem } from '../automation/subsystem';
 import { KovError } from '../errors';
 import { ScheduledRepo } from '../store/scheduled';
 import { Scheduler, type ScheduledSender } from './scheduler';

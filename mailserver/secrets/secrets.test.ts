@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTempServer } from '../../test/support/temp-server';
-import { createTransferSubsystem } from '../http/transfer';
+import { createTransferSubsystem } from '../transfer/subsystem';
 import { ConfigError } from '../config';
 import { KovError } from '../errors';
 import { openDatabase } from '../store/db';

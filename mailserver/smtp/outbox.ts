@@ -7,7 +7,7 @@ import { buildMime, outgoingFromPayload, type OutgoingMessage } from './compose'
 import { buildReadReceipt } from './mdn';
 import { buildForwardBodies, buildReplyBodies, forwardSubject, replyReferences, replySubject, type StoredOriginal } from './quote';
 import { providerFilesSent, sendBuilt, type SmtpSettings } from './transport';
-import { LOCAL_AUTH_TYPE } from '../imap/local-mailbox';
+import { LOCAL_AUTH_TYPE } from '../mail/local-mailbox';
 import { PROVIDERS } from '../oauth/providers';
 
 /** What sending needs of the message store and the sync engine. */
@@ -26,19 +26,21 @@ export interface MailAccess {
 
 const noSmtp = () => invalid('cette boîte n’a pas de serveur d’envoi (SMTP) configuré');
 
-/** Resolves the SMTP login of a mailbox (password or a fresh OAuth access token). */
-export type SmtpResolver = (accountId: number) => Promise<SmtpSettings>;
-
 export class Outbox {
-  mail: MailAccess | null = null;
-  resolveSmtp: SmtpResolver;
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly accounts: AccountService,
+    private readonly mail: MailAccess,
+    /** A fresh access token for a mailbox signed in through its provider. */
+    private readonly accessToken: (accountId: number) => Promise<string>,
+  ) {}
 
-  constructor(private readonly ctx: ServerContext, private readonly accounts: AccountService) {
-    this.resolveSmtp = async (accountId) => {
-      const s = this.accounts.settings(accountId);
-      if (!s.smtp) throw noSmtp();
-      return { ...s.smtp };
-    };
+  /** The SMTP login of a mailbox: its password, or a fresh access token for a provider sign-in. */
+  private async resolveSmtp(accountId: number): Promise<SmtpSettings> {
+    const s = this.accounts.settings(accountId);
+    if (!s.smtp) throw noSmtp();
+    if (s.authType !== 'oauth') return { ...s.smtp };
+    return { ...s.smtp, pass: '', accessToken: await this.accessToken(accountId) };
   }
 
   /**
@@ -67,18 +69,13 @@ export class Outbox {
     return { name: row.name && row.name !== row.email ? row.name : '', address: row.email };
   }
 
-  private requireMail(): MailAccess {
-    if (!this.mail) throw new KovError('unavailable', { detail: 'Le stockage des messages n’est pas prêt.' });
-    return this.mail;
-  }
-
   /** Builds, sends and files one message; answers its Message-ID. */
   async deliver(accountId: number, msg: OutgoingMessage): Promise<string> {
     this.assertCanSend(accountId);
     if (this.isLocal(accountId)) {
       // A simulated mailbox has no sending server: the message only lands in its Sent folder.
       const built = await buildMime(msg);
-      await this.requireMail().appendSent(accountId, built.raw);
+      await this.mail.appendSent(accountId, built.raw);
       return built.messageId;
     }
     const smtp = await this.resolveSmtp(accountId);
@@ -104,7 +101,7 @@ export class Outbox {
 
   /** The outgoing message of a reply or forward, quoting the original. */
   async prepareReply(id: number, payload: ReplyPayload): Promise<{ accountId: number; msg: OutgoingMessage; original: StoredOriginal }> {
-    const mail = this.requireMail();
+    const { mail } = this;
     const original = await mail.original(id);
     const from = this.sender(original.account_id);
     const forward = payload.forward === true;
@@ -136,7 +133,7 @@ export class Outbox {
     if (messageId) msg.messageId = messageId;
     const sent = await this.deliver(accountId, msg);
     try {
-      await this.requireMail().markAnswered(id, payload.forward === true);
+      await this.mail.markAnswered(id, payload.forward === true);
     } catch (err) {
       this.ctx.log.warn({ message: id, err }, 'answered flag not set');
     }
@@ -145,7 +142,7 @@ export class Outbox {
 
   /** A read receipt to the address that asked for one, at most once. */
   async receipt(id: number): Promise<void> {
-    const mail = this.requireMail();
+    const { mail } = this;
     const original = await mail.original(id);
     if (!original.dispo_notif_to) throw invalid('ce message ne demande pas d’accusé de réception');
     if (original.receipt_sent) return;
@@ -168,7 +165,7 @@ export class Outbox {
   async alreadySent(accountId: number, messageId: string): Promise<boolean> {
     // A mailbox that can no longer send says so, rather than that its Sent folder is unreachable.
     this.assertCanSend(accountId);
-    const mail = this.requireMail();
+    const { mail } = this;
     try {
       return await mail.findSent(accountId, messageId);
     } catch (err) {

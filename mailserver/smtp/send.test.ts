@@ -3,7 +3,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
-import { automationSubsystem } from '../automation';
+import { automationSubsystem } from '../automation/subsystem';
 
 const json = { 'content-type': 'application/json' };
 

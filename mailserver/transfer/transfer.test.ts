@@ -9,7 +9,7 @@ import { startDovecot, type DovecotInstance } from '../../test/harness/dovecot';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { Account, ImportResult, TransferExport } from '../../shared/records';
 import { KovError } from '../errors';
-import { createTransferSubsystem } from '../http/transfer';
+import { createTransferSubsystem } from './subsystem';
 import { fromFrames, KDF, openBundle, readBundle, sealBundle, toFrames } from './bundle';
 import { AttemptLimiter } from './limiter';
 import { openDatabase } from '../store/db';

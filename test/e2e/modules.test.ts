@@ -4,11 +4,11 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CalendarEvent, Contact, MessageSummary } from '../../shared/records';
-import { arrivalSubsystem } from '../../mailserver/arrival';
-import { calendarSubsystem } from '../../mailserver/http/calendar';
-import { contactsSubsystem } from '../../mailserver/http/contacts';
-import { mailSubsystem } from '../../mailserver/imap/subsystem';
-import { FAST_TIMING, addMailbox, waitFor } from '../../mailserver/imap/testing';
+import { arrivalSubsystem } from '../../mailserver/arrival/subsystem';
+import { calendarSubsystem } from '../../mailserver/calendar/subsystem';
+import { contactsSubsystem } from '../../mailserver/contacts/subsystem';
+import { mailSubsystem } from '../../mailserver/mail/subsystem';
+import { FAST_TIMING, addMailbox, waitFor } from '../support/mail-server';
 import { launchBrowser, REPO_ROOT, startDovecot, type DovecotInstance } from '../harness/index';
 import { apiJson, settledScreenshot, stubGravatar } from '../support/e2e';
 import { startTempServer, type TempServer } from '../support/temp-server';
@@ -136,10 +136,13 @@ describe('module rail', () => {
     expect(await page.locator('.msg-row').count()).toBe(4);
     expect(reads).toEqual([]);
 
-    // "Réglages" changes neither the mark nor the title (the settings window is another's).
+    // "Réglages" opens the settings window and changes neither the mark nor the title.
     await rail(page, 'settings').click();
+    await page.locator('#settingsModal').waitFor({ state: 'visible' });
     expect(await page.locator('#rail .rail-item.active').getAttribute('data-module')).toBe('cockpit');
     expect(await page.textContent('#moduleTitle')).toBe('Vazerid Iziz');
+    await page.keyboard.press('Escape');
+    await page.locator('#settingsModal').waitFor({ state: 'hidden' });
   });
 
   it('shows the error box when a module cannot read the server, and retries at the next visit', async () => {

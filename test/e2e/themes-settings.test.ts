@@ -47,7 +47,7 @@ interface Opened {
 }
 
 /** A fresh profile on `server`'s page; `store` is written to the local store before the page runs. */
-async function open(server: TempServer, store: Record<string, string> = {}, viewport = { width: 1400, height: 900 }): Promise<Opened> {
+async function open(server: TempServer, store: Record<string, string> = {}, viewport = { width: 1400, height: 900 }, withToken = true): Promise<Opened> {
   const context = await browser.newContext({ viewport });
   const gravatar: string[] = [];
   await context.route(GRAVATAR, (route) => {
@@ -67,7 +67,9 @@ async function open(server: TempServer, store: Record<string, string> = {}, view
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/');
+  // The printed address hands the page the token (and saves this server); without it the
+  // page keeps what the store says.
+  await page.goto(withToken ? server.ownerUrl : server.url + '/');
   return { context, page, gravatar, errors };
 }
 
@@ -223,6 +225,7 @@ describe('settings window', () => {
     await page.locator('#connDot.on').waitFor();
     await openSettingsOn(page, 'serveur');
     const url = page.locator('#setServerUrl');
+    const saved = await stored(page, 'zoraruv_settings');
     expect(await url.inputValue()).toBe(server().url);
     expect(await page.locator('#setServerToken').getAttribute('type')).toBe('password');
     expect(await page.locator('#setServerToken').getAttribute('placeholder')).toBe('laisser vide si non configuré');
@@ -239,7 +242,7 @@ describe('settings window', () => {
     await page.click('#setTestBtn');
     expect(await page.locator('#setTestResult').textContent()).toMatch(/^✗ Adresse invalide/);
     // Nothing was saved: the next opening shows the saved address again.
-    expect(await stored(page, 'zoraruv_settings')).toBeNull();
+    expect(await stored(page, 'zoraruv_settings')).toBe(saved);
     await page.keyboard.press('Escape');
     await openSettingsOn(page, 'serveur');
     expect([await url.inputValue(), await page.locator('#setTestResult').textContent()]).toEqual([server().url, '']);
@@ -247,7 +250,7 @@ describe('settings window', () => {
   });
 
   it('is opened by the unreachable card and the advice, and saving a new address reconnects without reload or double wiring', async () => {
-    const { context, page, errors } = await open(demo, { zoraruv_settings: JSON.stringify({ serverUrl: DEAD_URL }) });
+    const { context, page, errors } = await open(demo, { zoraruv_settings: JSON.stringify({ serverUrl: DEAD_URL }) }, undefined, false);
     const sockets: Array<{ url: string; closed: boolean }> = [];
     page.on('websocket', (ws) => {
       const entry = { url: ws.url(), closed: false };
@@ -269,6 +272,7 @@ describe('settings window', () => {
     const before = sockets.length;
     const accounts = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/accounts' && r.url().startsWith(demo.url));
     await page.fill('#setServerUrl', demo.url);
+    await page.fill('#setServerToken', demo.token);
     await page.click('#setSaveBtn');
     await accounts;
     await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 20_000 });
@@ -307,11 +311,12 @@ describe('settings window', () => {
     const { context, page } = await open(plain);
     await page.locator('#connDot.on').waitFor();
     await openSettingsOn(page, 'serveur');
+    const saved = await stored(page, 'zoraruv_settings');
     await page.fill('#setServerUrl', 'javascript:alert(1)');
     await page.click('#setSaveBtn');
     expect(await page.locator('#setTestResult').textContent()).toMatch(/^✗ Adresse invalide/);
     expect(await page.locator('#settingsModal').isVisible()).toBe(true);
-    expect(await stored(page, 'zoraruv_settings')).toBeNull();
+    expect(await stored(page, 'zoraruv_settings')).toBe(saved);
     await context.close();
   });
 
@@ -397,7 +402,7 @@ describe('glyphs on a machine without an emoji font', () => {
       page.on('response', (r) => {
         if (/\.woff2$/.test(r.url()) && r.status() === 200) fonts.push(path.basename(new URL(r.url()).pathname));
       });
-      await page.goto(demo.url + '/');
+      await page.goto(demo.ownerUrl);
       await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 20_000 });
       await page.evaluate(() => document.fonts.ready);
       expect(fonts.some((f) => f.startsWith('noto-color-emoji-'))).toBe(true);

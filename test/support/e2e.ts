@@ -6,6 +6,7 @@
 import { simpleParser, type ParsedMail } from 'mailparser';
 import type { BrowserContext, Page } from 'playwright-core';
 import { screenshot, type DovecotInstance, type ReceivedMail, type SmtpSink } from '../harness/index';
+import { waitFor } from './wait';
 
 /** A server the tests call: its address and the token it made (or was given). */
 export interface ServerRef {
@@ -73,15 +74,13 @@ export async function waitForSent(
   match: (mail: ParsedMail) => boolean,
   timeoutMs = 30_000,
 ): Promise<{ raw: ReceivedMail; mail: ParsedMail }> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
+  return waitFor(`a matching message from the SMTP listener within ${timeoutMs} ms`, async () => {
     for (const raw of sink.received) {
       let parsed = parsedMail.get(raw);
       if (!parsed) parsedMail.set(raw, (parsed = simpleParser(raw.bytes)));
       const mail = await parsed;
       if (match(mail)) return { raw, mail };
     }
-    if (Date.now() > deadline) throw new Error(`SMTP sink: no matching message within ${timeoutMs} ms (${sink.received.length} received)`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    return null;
+  }, timeoutMs, 100);
 }

@@ -6,7 +6,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 /** The mail server as a user runs it: `mailserver/main.ts` in a process of its own. */
 export interface ServerProcess {
+  /** The server's address, without the token the printed one carries. */
   url: string;
+  /** The API token: the data folder's, as printed in the address to open. */
+  token: string;
   /** Everything it wrote (its log lines), for a failing test's message. */
   output(): string;
   /** SIGKILL: the process dies where it stands, as in a crash or a power cut. */
@@ -51,8 +54,11 @@ export async function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv
     child.stdout!.on('data', onData);
     child.once('exit', onExit);
   });
+  const printed = new URL(url);
+  const token = new URLSearchParams(printed.hash.slice(1)).get('token') ?? '';
   return {
-    url,
+    url: printed.origin,
+    token,
     output: () => out,
     async kill() {
       child.kill('SIGKILL');

@@ -61,6 +61,9 @@ function snapshot(db: DB) {
   return { rows, schema };
 }
 
+/** The migrations up to this one: later ones add tables of their own. */
+const UP_TO_7 = MIGRATIONS.filter((m) => m.version <= 7);
+
 describe('migration to ids that are never given twice', () => {
   let dir: string;
   let db: DB;
@@ -72,7 +75,7 @@ describe('migration to ids that are never given twice', () => {
     fillVersion6(old);
     before = snapshot(old);
     old.close();
-    db = openDatabase(dir);
+    db = openDatabase(dir, UP_TO_7);
   });
   afterEach(() => {
     db.close();
@@ -142,7 +145,7 @@ describe('migration to ids that are never given twice', () => {
   });
   it('a rebuild that would leave rows pointing nowhere is rolled back whole', () => {
     const broken = { version: 99, name: 'broken', rebuildsTables: true, sql: "UPDATE notes SET body = 'changé'; DELETE FROM accounts WHERE id = 1;" };
-    expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow(/references/);
+    expect(() => migrate(db, [...UP_TO_7, broken])).toThrow(/references/);
     expect(snapshot(db)).toEqual(before);
     expect(schemaVersion(db)).toBe(7);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);

@@ -1,17 +1,17 @@
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerEvent } from '../shared/events';
-import type { CalendarEvent, MessageSummary, StatsReport, AttachmentEntry } from '../shared/records';
-import { startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../test/harness/index';
-import { startTempServer, type TempServer } from '../test/support/temp-server';
-import { mailSubsystem } from './imap/subsystem';
-import { FAST_TIMING, waitFor } from './imap/testing';
-import { automationSubsystem } from './automation';
-import { contactsSubsystem } from './http/contacts';
-import { calendarSubsystem } from './http/calendar';
-import { arrivalSubsystem } from './arrival';
-import type { MailService } from './imap/service';
+import type { ServerEvent } from '../../shared/events';
+import type { CalendarEvent, MessageSummary, StatsReport, AttachmentEntry } from '../../shared/records';
+import { startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../../test/harness/index';
+import { startTempServer, type TempServer } from '../../test/support/temp-server';
+import { mailSubsystem } from '../mail/subsystem';
+import { FAST_TIMING, waitFor } from '../../test/support/mail-server';
+import { automationSubsystem } from '../automation/subsystem';
+import { contactsSubsystem } from '../contacts/subsystem';
+import { calendarSubsystem } from '../calendar/subsystem';
+import { arrivalSubsystem } from './subsystem';
+import type { MailService } from '../mail/service';
 
 const json = { 'content-type': 'application/json' };
 

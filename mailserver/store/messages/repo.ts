@@ -1,247 +1,19 @@
 import type Database from 'better-sqlite3';
-import type { AttachmentInfo, FocusCounts, MessageDetail, MessageSummary, Recipient, ThreadEntry } from '../../shared/records';
-import type { DB } from './db';
-import type { FolderRole } from './folders';
-import { buildMatch } from './search';
-import { visibleFileName } from '../mail/file-name';
+import type { AttachmentInfo, FocusCounts, MessageDetail, MessageSummary, ThreadEntry } from '../../../shared/records';
+import type { DB } from '../db';
+import { visibleFileName } from '../../mail/file-name';
+import {
+  BODY_FAILED, BODY_PENDING, BODY_STORED, SLOTS, sortKeyBase,
+  type AttachmentRow, type FlagUpdate, type ListQuery, type LocalUidInfo, type MessageFlags, type MessageWithFolder, type NewMessage,
+} from './records';
+import { parseRecipients, placeholders, recipientsText, SUMMARY_COLS, toSummary, type SummaryRow } from './rows';
+import { listMessages } from './lists';
+import { focusCounts, perDay } from './stats';
+import { threadOf } from './threads';
 
-/** Flags of a message as IMAP knows them. */
-export interface MessageFlags {
-  seen: boolean;
-  flagged: boolean;
-  answered: boolean;
-  draft: boolean;
-  /** Other flags and keywords ($Forwarded, $Junk…), space separated. */
-  keywords: string;
-}
-
-export interface AttachmentRow {
-  message_id: number;
-  idx: number;
-  filename: string;
-  content_type: string;
-  size: number;
-  content_id: string;
-  inline: number;
-  part: string;
-}
-
-/** A message as stored (summary columns; bodies live in `message_content`). */
-export interface MessageRow {
-  id: number;
-  account_id: number;
-  folder_id: number;
-  uid: number;
-  skey: number;
-  date: number;
-  message_id: string;
-  in_reply_to: string;
-  refs: string;
-  subject: string;
-  norm_subject: string;
-  from_name: string;
-  from_addr: string;
-  to_json: string;
-  cc_json: string;
-  reply_to: string;
-  snippet: string;
-  seen: number;
-  flagged: number;
-  answered: number;
-  draft: number;
-  keywords: string;
-  has_attach: number;
-  pinned: number;
-  focused: number;
-  focus_auto: number;
-  importance: number;
-  snoozed_until: number;
-  rule_tag_key: string;
-  rule_tag_color: string;
-  dispo_notif_to: string;
-  receipt_sent: number;
-  is_list: number;
-  size: number;
-  body_state: number;
-  body_error: string;
-  stored_at: number;
-}
-
-/** The stored row plus its folder path and role. */
-export type MessageWithFolder = MessageRow & { folder: string; folder_role: FolderRole };
-
-export const BODY_PENDING = 0;
-export const BODY_STORED = 1;
-export const BODY_FAILED = 2;
-
-/** One attachment as the store keeps it; `part` is its IMAP part number when known (BODYSTRUCTURE). */
-export interface StoredAttachment {
-  idx: number;
-  filename: string;
-  content_type: string;
-  size: number;
-  content_id: string;
-  inline: boolean;
-  part: string;
-}
-
-/** What the sync engine hands over to store one message. */
-export interface NewMessage {
-  account_id: number;
-  folder_id: number;
-  uid: number;
-  date: number;
-  flags: MessageFlags;
-  size: number;
-  message_id: string;
-  in_reply_to: string;
-  references: string[];
-  subject: string;
-  norm_subject: string;
-  from: Recipient;
-  to: Recipient[];
-  cc: Recipient[];
-  /** Only indexed for search; not kept. */
-  bcc?: Recipient[];
-  reply_to: string;
-  snippet: string;
-  has_attach: boolean;
-  focused: boolean;
-  focus_auto: boolean;
-  importance: number;
-  dispo_notif_to: string;
-  is_list: boolean;
-  headers: string;
-  body_text: string;
-  body_html: string;
-  body_complete: boolean;
-  attachments: StoredAttachment[];
-  /** The folder is a Sent folder: its recipients become known correspondents. */
-  sent: boolean;
-}
-
-/** The keys of a message list request, already checked. */
-export interface ListQuery {
-  /** Folder path ("INBOX" is every inbox); absent = the received mail of every folder. */
-  folder?: string;
-  /** Mailboxes to look in; absent = all. An empty list matches nothing. */
-  accountIds?: number[];
-  flagged?: boolean;
-  /** Only messages whose reminder is still pending. */
-  snoozed?: boolean;
-  /** Keep messages with a pending reminder (left out otherwise). */
-  includeSnoozed?: boolean;
-  unread?: boolean;
-  attach?: boolean;
-  focused?: boolean;
-  /** Only messages older than this time (ms). */
-  before?: number;
-  /** Search text. */
-  q?: string;
-  limit: number;
-  /** Reference time for reminders; defaults to now. */
-  now?: number;
-}
-
-export interface FlagUpdate {
-  uid: number;
-  flags: MessageFlags;
-}
-
-export interface LocalUidInfo {
-  id: number;
-  seen: number;
-  flagged: number;
-  answered: number;
-  draft: number;
-  keywords: string;
-}
-
-/** Sort keys: date (ms) times 1024 plus a slot, unique over the store. */
-const SLOTS = 1024;
-const MAX_DATE = 2 ** 42 - 1;
 /** Bodies past this are indexed only in part: enough for search, no bloated index. */
 const FTS_BODY_MAX = 100_000;
-/** Conversations gathered by subject look this far around the message. */
-const SUBJECT_WINDOW_MS = 30 * 86_400_000;
-const THREAD_MAX = 200;
-/** A subject that answers or forwards another (Re:, Fwd:, TR:, AW:…). */
-const REPLY_SUBJECT = /^\s*(re|fw|fwd|tr|aw|wg|sv|vs|rif|r|enc|antw|ref)\s*(\[\d+\])?\s*[:：]/i;
 
-export function sortKeyBase(date: number): number {
-  const d = Math.min(Math.max(Math.floor(date), 0), MAX_DATE);
-  return d * SLOTS;
-}
-
-/** Summary columns without the folder path (looked up apart, to keep list plans simple). */
-const ROW_COLS = `m.id, m.account_id, m.folder_id, m.skey, m.from_name, m.from_addr, m.subject, m.snippet, m.date,
-  m.seen, m.flagged, m.answered, m.has_attach, m.pinned, m.focused, m.importance, m.snoozed_until,
-  m.rule_tag_key, m.rule_tag_color`;
-
-const SUMMARY_COLS = `m.id, m.account_id, f.path AS folder, m.from_name, m.from_addr, m.subject, m.snippet, m.date,
-  m.seen, m.flagged, m.answered, m.has_attach, m.pinned, m.focused, m.importance, m.snoozed_until,
-  m.rule_tag_key, m.rule_tag_color`;
-
-interface SummaryRow {
-  id: number;
-  account_id: number;
-  folder: string;
-  from_name: string;
-  from_addr: string;
-  subject: string;
-  snippet: string;
-  date: number;
-  seen: number;
-  flagged: number;
-  answered: number;
-  has_attach: number;
-  pinned: number;
-  focused: number;
-  importance: number;
-  snoozed_until: number;
-  rule_tag_key: string;
-  rule_tag_color: string;
-}
-
-export function toSummary(r: SummaryRow): MessageSummary {
-  return {
-    id: r.id,
-    account_id: r.account_id,
-    folder: r.folder,
-    from_name: r.from_name,
-    from_addr: r.from_addr,
-    subject: r.subject,
-    snippet: r.snippet,
-    date: r.date,
-    seen: r.seen === 1,
-    flagged: r.flagged === 1,
-    answered: r.answered === 1,
-    has_attach: r.has_attach === 1,
-    pinned: r.pinned === 1,
-    focused: r.focused === 1,
-    importance: r.importance,
-    snoozed_until: r.snoozed_until,
-    rule_tag_key: r.rule_tag_key,
-    rule_tag_color: r.rule_tag_color,
-  };
-}
-
-function parseRecipients(json: string): Recipient[] {
-  try {
-    const list = JSON.parse(json) as unknown;
-    return Array.isArray(list) ? (list as Recipient[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-function recipientsText(list: Recipient[]): string {
-  return list.map((r) => `${r.name} ${r.addr}`).join(' ');
-}
-
-function placeholders(n: number): string {
-  return new Array(n).fill('?').join(', ');
-}
 
 /**
  * Every read and write of messages. The sync engine, the routes and later features
@@ -614,201 +386,27 @@ export class MessagesRepo {
   }
 
   /**
-   * The rows of a message list in `folderIds`, pinned first, then newest first.
-   *
-   * Without search, each folder is read on its own along its (folder, sort key) index and
-   * the pages are merged: every read stops after one page, whatever the folder sizes. A
-   * search walks the full-text index newest first (its rowid is the sort key) and stops
-   * after one page of rows that pass the filters; no hit list is ever sorted.
+   * The rows of a message list in `folderIds`, pinned first, then newest first
+   * (`lists.ts`).
    */
   list(query: ListQuery, folderIds: readonly number[]): MessageSummary[] {
-    if (folderIds.length === 0) return [];
-    const now = query.now ?? Date.now();
-    const limit = Math.max(1, Math.min(Math.floor(query.limit), 1000));
-    const filters: string[] = [];
-    const params: unknown[] = [];
-    if (query.flagged) filters.push('m.flagged = 1');
-    if (query.unread) filters.push('m.seen = 0');
-    if (query.attach) filters.push('m.has_attach = 1');
-    if (query.focused !== undefined) filters.push(query.focused ? 'm.focused = 1' : 'm.focused = 0');
-    if (query.snoozed) {
-      filters.push('m.snoozed_until > ?');
-      params.push(now);
-    } else if (!query.includeSnoozed) {
-      filters.push('m.snoozed_until <= ?');
-      params.push(now);
-    }
-    let match: string | null = null;
-    if (query.q !== undefined && query.q.trim() !== '') {
-      match = buildMatch(query.q);
-      if (match === null) return [];
-    }
-    const paths = this.folderPaths(folderIds);
-    const inFolders = folderIds.length === 1 ? 'm.folder_id = ?' : `m.folder_id IN (${placeholders(folderIds.length)})`;
-    const before = query.before !== undefined ? sortKeyBase(query.before) : null;
-
-    const rowsOf = (sql: string, args: unknown[]) => (this.db.prepare(sql).all(...args) as (SummaryRow & { skey: number; folder_id: number })[]);
-    const toRecords = (rows: (SummaryRow & { skey: number; folder_id: number })[]) =>
-      rows.map((r) => toSummary({ ...r, folder: paths.get(r.folder_id) ?? '' }));
-
-    // Pinned rows head the first page only; later pages (with `before`) never repeat them.
-    let pinned: MessageSummary[] = [];
-    if (before === null) {
-      const pinnedRows = match !== null
-        ? // Pinned messages are few: check each against the index rather than walk every hit.
-          rowsOf(`SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_pinned
-            WHERE m.pinned = 1 AND ${inFolders} ${filters.map((f) => `AND ${f}`).join(' ')}
-              AND EXISTS (SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? AND messages_fts.rowid = m.skey)
-            ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...params, match, limit])
-        : rowsOf(`SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_pinned
-            WHERE m.pinned = 1 AND ${inFolders} ${filters.map((f) => `AND ${f}`).join(' ')}
-            ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...params, limit]);
-      pinned = toRecords(pinnedRows);
-      if (pinned.length >= limit) return pinned;
-    }
-    const rest = limit - pinned.length;
-    const tail = [...filters, 'm.pinned = 0'];
-    const tailParams = [...params];
-    if (match !== null) {
-      if (before !== null) {
-        tail.push('messages_fts.rowid < ?');
-        tailParams.push(before);
-      }
-      const rows = rowsOf(`SELECT ${ROW_COLS} FROM messages_fts CROSS JOIN messages m ON m.skey = messages_fts.rowid
-          WHERE messages_fts MATCH ? AND ${inFolders} AND ${tail.join(' AND ')}
-          ORDER BY messages_fts.rowid DESC LIMIT ?`, [match, ...folderIds, ...tailParams, rest]);
-      return [...pinned, ...toRecords(rows)];
-    }
-    if (before !== null) {
-      tail.push('m.skey < ?');
-      tailParams.push(before);
-    }
-    if (query.snoozed) {
-      // Few messages wait for a reminder: read them all through their own index.
-      const rows = rowsOf(`SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_snoozed
-          WHERE m.snoozed_until > 0 AND ${inFolders} AND ${tail.join(' AND ')} ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...tailParams, rest]);
-      return [...pinned, ...toRecords(rows)];
-    }
-    const stmt = this.db.prepare(`SELECT ${ROW_COLS} FROM messages m WHERE m.folder_id = ? AND ${tail.join(' AND ')}
-        ORDER BY m.skey DESC LIMIT ?`);
-    const merged: (SummaryRow & { skey: number; folder_id: number })[] = [];
-    for (const fid of folderIds) merged.push(...(stmt.all(fid, ...tailParams, rest) as (SummaryRow & { skey: number; folder_id: number })[]));
-    if (folderIds.length > 1) merged.sort((a, b) => b.skey - a.skey);
-    return [...pinned, ...toRecords(merged.slice(0, rest))];
-  }
-
-  private folderPaths(ids: readonly number[]): Map<number, string> {
-    const map = new Map<number, string>();
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500);
-      const rows = this.db.prepare(`SELECT id, path FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as { id: number; path: string }[];
-      for (const r of rows) map.set(r.id, r.path);
-    }
-    return map;
+    return listMessages(this.db, query, folderIds);
   }
 
   /** Unread priority and other mail of the given inboxes (pending reminders left out). */
   focusCounts(inboxIds: number[], now = Date.now()): FocusCounts {
-    if (!inboxIds.length) return { focused_unread: 0, other_unread: 0 };
-    const rows = this.db.prepare(`SELECT focused, COUNT(*) AS n FROM messages WHERE folder_id IN (${placeholders(inboxIds.length)})
-      AND seen = 0 AND snoozed_until <= ? GROUP BY focused`).all(...inboxIds, now) as { focused: number; n: number }[];
-    let focused = 0;
-    let other = 0;
-    for (const r of rows) {
-      if (r.focused === 1) focused += r.n;
-      else other += r.n;
-    }
-    return { focused_unread: focused, other_unread: other };
+    return focusCounts(this.db, inboxIds, now);
   }
 
   /** Messages per day for `days` days ending today (oldest first), in one folder. */
   perDay(folderId: number, days: number, now = Date.now()): number[] {
-    const today = new Date(now);
-    today.setHours(0, 0, 0, 0);
-    const starts: number[] = [];
-    for (let i = days - 1; i >= 0; i--) {
-      const d = new Date(today);
-      d.setDate(d.getDate() - i);
-      starts.push(d.getTime());
-    }
-    const counts = new Array<number>(days).fill(0);
-    const dates = this.db.prepare('SELECT date FROM messages WHERE folder_id = ? AND skey >= ?').pluck().all(folderId, sortKeyBase(starts[0])) as number[];
-    for (const date of dates) {
-      // Days are local days: daylight saving makes some 23 or 25 hours long.
-      let i = days - 1;
-      while (i > 0 && date < starts[i]) i--;
-      if (date >= starts[0]) counts[i]++;
-    }
-    return counts;
+    return perDay(this.db, folderId, days, now);
   }
 
   /** Every message of the conversation of `id`, oldest first, one entry per Message-ID. */
   thread(id: number, accountNames: Map<number, string>): ThreadEntry[] {
     const self = this.get(id);
-    if (!self) return [];
-    const ids = new Set<number>([id]);
-    const known = new Set<string>();
-    let frontier = (this.db.prepare('SELECT ref FROM message_refs WHERE message_id = ?').pluck().all(id) as string[]);
-    for (let round = 0; round < 8 && frontier.length && ids.size < THREAD_MAX; round++) {
-      frontier.forEach((r) => known.add(r));
-      const found = new Set<number>();
-      for (let i = 0; i < frontier.length; i += 400) {
-        const chunk = frontier.slice(i, i + 400);
-        const rows = this.db.prepare(`SELECT DISTINCT message_id FROM message_refs WHERE ref IN (${placeholders(chunk.length)}) LIMIT ?`).pluck().all(...chunk, THREAD_MAX) as number[];
-        rows.forEach((r) => {
-          if (!ids.has(r)) found.add(r);
-        });
-      }
-      if (!found.size) break;
-      found.forEach((r) => ids.add(r));
-      const list = [...found];
-      const next = new Set<string>();
-      for (let i = 0; i < list.length; i += 400) {
-        const chunk = list.slice(i, i + 400);
-        const refs = this.db.prepare(`SELECT ref FROM message_refs WHERE message_id IN (${placeholders(chunk.length)})`).pluck().all(...chunk) as string[];
-        refs.forEach((r) => {
-          if (!known.has(r)) next.add(r);
-        });
-      }
-      frontier = [...next];
-    }
-    if (ids.size === 1 && self.norm_subject) {
-      // Only a reply joins by subject: two unrelated "Votre facture" stay apart.
-      const rows = this.db.prepare(`SELECT id, subject FROM messages WHERE norm_subject = ? AND date BETWEEN ? AND ? AND id <> ? LIMIT ?`)
-        .all(self.norm_subject, self.date - SUBJECT_WINDOW_MS, self.date + SUBJECT_WINDOW_MS, id, 50) as { id: number; subject: string }[];
-      const selfReply = REPLY_SUBJECT.test(self.subject);
-      for (const r of rows) if (selfReply || REPLY_SUBJECT.test(r.subject)) ids.add(r.id);
-    }
-    const list = [...ids];
-    const rows: (MessageRow & { folder_role: FolderRole })[] = [];
-    for (let i = 0; i < list.length; i += 400) {
-      const chunk = list.slice(i, i + 400);
-      rows.push(...(this.db.prepare(`SELECT m.*, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id IN (${placeholders(chunk.length)})`)
-        .all(...chunk) as (MessageRow & { folder_role: FolderRole })[]));
-    }
-    // One entry per Message-ID: the copy asked for, else one of the same mailbox, else one
-    // not in the trash.
-    const score = (r: MessageRow & { folder_role: FolderRole }) =>
-      (r.id === id ? 100 : 0) + (r.account_id === self.account_id ? 10 : 0) + (r.folder_role === 'trash' ? 0 : 1);
-    const best = new Map<string, MessageRow & { folder_role: FolderRole }>();
-    for (const r of rows) {
-      const key = r.message_id || `#${r.id}`;
-      const cur = best.get(key);
-      if (!cur || score(r) > score(cur)) best.set(key, r);
-    }
-    return [...best.values()]
-      .sort((a, b) => a.date - b.date || a.id - b.id)
-      .map((r) => ({
-        id: r.id,
-        account_id: r.account_id,
-        account_name: accountNames.get(r.account_id) ?? '',
-        from_name: r.from_name,
-        from_addr: r.from_addr,
-        date: r.date,
-        seen: r.seen === 1,
-        flagged: r.flagged === 1,
-        answered: r.answered === 1,
-      }));
+    return self ? threadOf(this.db, self, accountNames) : [];
   }
 
   /** The newest messages of some folders with what automatic rules read (sender, subject, text). */

@@ -3,14 +3,14 @@ import type { MessageSummary } from '../../shared/records';
 import type { AccountService, AccountFigures } from '../accounts/service';
 import type { ServerContext } from '../context';
 import { KovError } from '../errors';
-import type { FocusKnowledge } from '../mail/classify';
-import { ParsePool } from '../mail/parse-pool';
+import type { FocusKnowledge } from './classify';
+import { ParsePool } from './parse-pool';
 import { FoldersRepo, type FolderRow } from '../store/folders';
 import { MessagesRepo, type NewMessage } from '../store/messages';
 import { StoreWriter } from '../store/writer';
-import { AccountSync, DEFAULT_TIMING, type AccountHost, type EngineTiming, type SyncStepName } from './account-sync';
+import { AccountSync, DEFAULT_TIMING, type AccountHost, type EngineTiming, type SyncStepName } from '../imap/account-sync';
 import { LOCAL_AUTH_TYPE } from './local-mailbox';
-import { DEFAULT_LIMITS, type StoredMessage, type SyncDeps, type SyncLimits } from './deps';
+import { DEFAULT_LIMITS, type StoredMessage, type SyncDeps, type SyncLimits } from '../imap/deps';
 
 export interface EngineOptions {
   timing?: Partial<EngineTiming>;
@@ -25,6 +25,11 @@ export interface EngineOptions {
   settleMaxMs?: number;
   /** A fresh OAuth access token for a mailbox signed in through its provider. */
   accessToken?: (accountId: number, force?: boolean) => Promise<string>;
+  /**
+   * What acts on arriving mail (the rules): resolves once it is done with these messages,
+   * so that their announcement carries the state it left them in.
+   */
+  settleArrivals?: (ids: number[]) => Promise<void>;
 }
 
 /**
@@ -75,15 +80,12 @@ export class MailEngine {
   private readonly countTimers = new Map<number, NodeJS.Timeout>();
   private ownAddresses: Set<string> | null = null;
   private closed = false;
+  /** Between `start()` and `close()`. */
+  private running = false;
   private readonly unsubscribe: (() => void)[] = [];
   private readonly newMailBurst: number;
   private readonly host: AccountHost;
   private readonly inFlight = new Set<string>();
-  /**
-   * Set by what acts on arriving mail (the rules): resolves once it is done with these
-   * messages, so that their announcement carries the state it left them in.
-   */
-  settleArrivals: ((ids: number[]) => Promise<void>) | null = null;
   /** Announcements, one batch after the other, in the order the batches were stored. */
   private announcing: Promise<void> = Promise.resolve();
   /** New mailboxes whose first sync is about to be reported (see `reportFirstSync`). */
@@ -116,6 +118,7 @@ export class MailEngine {
 
   /** Starts every mailbox and follows additions, changes and removals. */
   start(): void {
+    this.running = true;
     this.pool.warm();
     this.messages.pruneCarried();
     this.unsubscribe.push(
@@ -184,8 +187,9 @@ export class MailEngine {
     return sync;
   }
 
-  /** The live state of a mailbox's connection (null for an unknown mailbox). */
+  /** The live state of a mailbox's connection (null for an unknown mailbox, or while the engine is not running). */
   link(id: number): MailboxLink | null {
+    if (!this.running) return null;
     const row = this.ctx.repos.accounts.get(id);
     if (!row) return null;
     const sync = this.syncs.get(id);
@@ -259,7 +263,7 @@ export class MailEngine {
    * left out: a message gone meanwhile (moved, deleted) is simply no longer new mail.
    */
   private announce(accountId: number, ids: number[]): void {
-    const settle = this.settleArrivals;
+    const settle = this.opts.settleArrivals;
     const settled = settle
       ? atMost(settle(ids).catch((err: unknown) => this.ctx.log.warn({ err }, 'arrivals not settled')), this.opts.settleMaxMs ?? 30_000)
       : Promise.resolve();
@@ -336,6 +340,7 @@ export class MailEngine {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.running = false;
     for (const off of this.unsubscribe.splice(0)) off();
     for (const t of this.countTimers.values()) clearTimeout(t);
     this.countTimers.clear();

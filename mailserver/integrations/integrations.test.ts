@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startDovecot, type DovecotInstance } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { IntegrationsReport, MessageSummary, StatsReport } from '../../shared/records';
-import { arrivalSubsystem } from '../arrival';
-import { mailSubsystem } from '../imap/subsystem';
-import { addMailbox, FAST_TIMING, waitFor } from '../imap/testing';
-import { calendarSubsystem } from './calendar';
-import { createOAuthSubsystem } from './oauth';
-import { integrationsBoard, integrationsSubsystem } from './integrations';
+import { arrivalSubsystem } from '../arrival/subsystem';
+import { mailSubsystem } from '../mail/subsystem';
+import { addMailbox, FAST_TIMING, waitFor } from '../../test/support/mail-server';
+import { calendarSubsystem } from '../calendar/subsystem';
+import { createOAuthSubsystem } from '../oauth/subsystem';
+import { integrationsSubsystem } from './subsystem';
 
 describe('integrations board', () => {
   let s: TempServer;
@@ -46,7 +46,7 @@ describe('integrations board', () => {
   });
 
   it('takes connectors and figures added by other subsystems, and survives a broken one', async () => {
-    const board = integrationsBoard(s.ctx, s.services);
+    const board = s.services.integrations;
     board.addItems('Planificateur', () => [{ id: 'scheduler', status: 'connected', statusLabel: 'Actif', icon: '⏰', name: 'Envois programmés', description: '', detail: '', meta: [] }]);
     board.addItems('Règles', () => {
       throw new Error('boom');

@@ -5,10 +5,11 @@
  */
 import { ImapFlow } from 'imapflow';
 import type { ServerEvent } from '../../shared/events';
-import type { DovecotInstance } from '../../test/harness/dovecot';
-import { startTempServer, type TempServer } from '../../test/support/temp-server';
-import { mailSubsystem, type MailSubsystemOptions } from './subsystem';
-import type { MailService } from './service';
+import type { DovecotInstance } from '../harness/dovecot';
+import { startTempServer, type TempServer } from './temp-server';
+import { waitFor } from './wait';
+import { mailSubsystem, type MailSubsystemOptions } from '../../mailserver/mail/subsystem';
+import type { MailService } from '../../mailserver/mail/service';
 
 /** Timings short enough for tests: back-off, polls and watchdog in about a second. */
 export const FAST_TIMING: MailSubsystemOptions['timing'] = {
@@ -37,7 +38,7 @@ export async function startMailServer(opts: MailSubsystemOptions = {}): Promise<
   const events: ServerEvent[] = [];
   server.ctx.hub.add({ readyState: 1, send: (text: string) => events.push(JSON.parse(text) as ServerEvent), close() {} });
   return Object.assign(server, {
-    mail: server.services.mail as MailService,
+    mail: server.services.mail,
     events,
     eventsOf<T extends ServerEvent['type']>(type: T) {
       return events.filter((e): e is Extract<ServerEvent, { type: T }> => e.type === type);
@@ -56,7 +57,6 @@ export async function addMailbox(server: TempServer, dovecot: DovecotInstance, u
   return (res.json() as { id: number }).id;
 }
 
-import { waitFor } from '../../test/support/wait';
 export { waitFor };
 
 /** Waits until every synced folder of the mailbox was read once and the store holds `count` messages. */

@@ -1,20 +1,20 @@
 import type { FocusCounts, Folder, MessageDetail, MessageSummary, ThreadEntry } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, KovError, notFound } from '../errors';
-import type { AttachmentBytes } from '../mail/parse-pool';
-import { SnoozeClock } from '../mail/snooze';
+import type { AttachmentBytes } from './parse-pool';
+import { SnoozeClock } from './snooze';
 import type { FolderRole, FoldersRepo } from '../store/folders';
 import { BODY_PENDING, type MessagesRepo, type MessageWithFolder } from '../store/messages';
-import { appendMessage } from './append-message';
-import { createFolder } from './create-folder';
-import { deleteFolder } from './delete-folder';
-import { deleteMessage } from './delete-message';
+import { appendMessage } from '../imap/append-message';
+import { createFolder } from '../imap/create-folder';
+import { deleteFolder } from '../imap/delete-folder';
+import { deleteMessage } from '../imap/delete-message';
 import type { MailboxLink, MailEngine } from './engine';
-import { fetchBody, fetchPart, fetchRaw, GONE_TEXT, GoneFromServer } from './fetch-body';
-import { folderHasMessageId } from './find-message';
-import { moveMessage } from './move-message';
-import { PRIORITY } from './queue';
-import { setFlags } from './set-flags';
+import { fetchBody, fetchPart, fetchRaw, GONE_TEXT, GoneFromServer } from '../imap/fetch-body';
+import { folderHasMessageId } from '../imap/find-message';
+import { moveMessage } from '../imap/move-message';
+import { PRIORITY } from '../imap/queue';
+import { setFlags } from '../imap/set-flags';
 import { LocalMailboxes } from './local-mailbox';
 import type { StoredOriginal } from '../smtp/quote';
 
@@ -65,15 +65,6 @@ export class MailService {
     return this.engine.link(accountId);
   }
 
-  /** Address book lookup for the priority split (people in the contacts are priority mail). */
-  set knownContact(fn: ((addr: string) => boolean) | null) {
-    this.engine.knownContact = fn;
-  }
-
-  /** What acts on arriving mail: new mail is announced once this is done with it. */
-  set settleArrivals(fn: ((ids: number[]) => Promise<void>) | null) {
-    this.engine.settleArrivals = fn;
-  }
 
   private row(id: number): MessageWithFolder {
     const row = this.messages.get(id);

@@ -1,12 +1,12 @@
 import type { ServerContext } from '../context';
 import { KovError, notFound } from '../errors';
-import type { AttachmentBytes, ParsePool } from '../mail/parse-pool';
-import { parseMessage } from '../mail/parse';
-import { isNoReplyAddress } from '../mail/classify';
+import type { AttachmentBytes, ParsePool } from './parse-pool';
+import { parseMessage } from './parse';
+import { isNoReplyAddress } from './classify';
 import type { FolderRole, FolderRow, FoldersRepo } from '../store/folders';
 import type { MessagesRepo } from '../store/messages';
 import { LocalSourcesRepo } from '../store/local-sources';
-import { checkFolderName } from './create-folder';
+import { checkFolderName } from '../imap/create-folder';
 
 /** Mailboxes of this kind live in the store only (the demo's simulated mailboxes). */
 export const LOCAL_AUTH_TYPE = 'local';

@@ -1,0 +1,108 @@
+import type { ServerContext } from '../context';
+import type { Calendar } from '../calendar/service';
+import type { MailService } from '../mail/service';
+import type { RulesService } from '../rules/service';
+import type { MessageStoredInfo } from '../bus';
+import { readInvitations } from '../calendar/ics';
+
+/** Runs jobs one at a time, in order, so that a burst of arrivals never floods IMAP. */
+class SerialQueue {
+  private tail: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** Queues a job; resolves when it is done, failed (logged) or dropped by `close()`. */
+  push(name: string, job: () => Promise<void>): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.tail = this.tail.then(async () => {
+      if (this.closed) return;
+      try {
+        await job();
+      } catch (err) {
+        this.ctx.log.warn({ err, job: name }, 'arrival job failed');
+      }
+    });
+    return this.tail;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.tail;
+  }
+}
+
+const RECEIVED_ROLES = new Set(['inbox', '', 'archive']);
+const ICS_TYPES = /^(text\/calendar|application\/ics)$/i;
+
+export interface ArrivalDeps {
+  mail: MailService;
+  rules: RulesService;
+  calendar: Calendar;
+}
+
+/**
+ * What happens to mail as it arrives (`stored`, from the bus's `message_stored`): automatic
+ * rules on the inbox, through IMAP, and invitations into the calendar, one job at a time.
+ * The sync engine announces new mail once `settle` says its rules have run.
+ */
+export class Arrivals {
+  private readonly queue: SerialQueue;
+  /** The rules still to run on a stored message: its announcement waits for them. */
+  private readonly ruling = new Map<number, Promise<void>>();
+
+  constructor(private readonly ctx: ServerContext, private readonly deps: ArrivalDeps) {
+    this.queue = new SerialQueue(ctx);
+  }
+
+  /** Resolves once the rules of these messages have run (at once for messages without any). */
+  async settle(ids: number[]): Promise<void> {
+    await Promise.all(ids.map((id) => this.ruling.get(id)));
+  }
+
+  stored(id: number, info: MessageStoredInfo): void {
+    const { mail, rules, calendar } = this.deps;
+    if (!RECEIVED_ROLES.has(info.folderRole)) return;
+    const row = mail.messages.get(id);
+    if (!row) return;
+    if (info.folderRole === 'inbox') {
+      const content = mail.messages.content(id);
+      const actions = rules.actionsFor({
+        from_name: row.from_name, from_addr: row.from_addr, subject: row.subject, snippet: row.snippet, body_text: content?.body_text ?? '',
+      });
+      if (actions) {
+        const done = this.queue.push('rules', async () => void (await mail.applyRuleActions(id, actions)));
+        this.ruling.set(id, done);
+        void done.then(() => this.ruling.delete(id));
+      }
+    }
+    const parts = mail.messages.attachments(id).filter((a) => ICS_TYPES.test(a.content_type) || /\.ics$/i.test(a.filename));
+    if (!parts.length) return;
+    void this.queue.push('invitation', async () => {
+      let changed = false;
+      for (const part of parts) {
+        const bytes = await mail.attachment(id, part.idx);
+        for (const inv of readInvitations(bytes.content.toString('utf8'))) {
+          if (inv.cancelled) {
+            const found = calendar.repo.findByUid(info.accountId, inv.uid);
+            if (found) changed = calendar.repo.delete(found.id) || changed;
+            continue;
+          }
+          calendar.repo.upsertInvitation({
+            uid: inv.uid, account_id: info.accountId, title: inv.title, start_at: inv.start, end_at: inv.end,
+            all_day: inv.all_day ? 1 : 0, location: inv.location, description: inv.description, color: '', source: 'ics',
+          });
+          changed = true;
+        }
+        // Several parts of one message usually carry the same event.
+        if (changed) break;
+      }
+      if (changed) this.ctx.hub.broadcast({ type: 'calendar_changed' });
+    });
+  }
+
+  /** Drops the jobs not yet begun and waits for the one running. */
+  close(): Promise<void> {
+    return this.queue.close();
+  }
+}

@@ -1,0 +1,6 @@
+// The message store: its records (records.ts), the repository every read and write goes
+// through (repo.ts: the sync engine's writes, the user's state, correspondents, reads), and
+// the queries it hands out: lists and search (lists.ts), conversations (threads.ts), figures
+// (stats.ts).
+export * from './records';
+export { MessagesRepo } from './repo';

@@ -1,0 +1,99 @@
+import type { MessageSummary } from '../../../shared/records';
+import type { DB } from '../db';
+import { buildMatch } from '../search';
+import { sortKeyBase, type ListQuery } from './records';
+import { placeholders, ROW_COLS, toSummary, type SummaryRow } from './rows';
+
+/**
+ * The rows of a message list in `folderIds`, pinned first, then newest first.
+ *
+ * Without search, each folder is read on its own along its (folder, sort key) index and
+ * the pages are merged: every read stops after one page, whatever the folder sizes. A
+ * search walks the full-text index newest first (its rowid is the sort key) and stops
+ * after one page of rows that pass the filters; no hit list is ever sorted.
+ */
+export function listMessages(db: DB, query: ListQuery, folderIds: readonly number[]): MessageSummary[] {
+  if (folderIds.length === 0) return [];
+  const now = query.now ?? Date.now();
+  const limit = Math.max(1, Math.min(Math.floor(query.limit), 1000));
+  const filters: string[] = [];
+  const params: unknown[] = [];
+  if (query.flagged) filters.push('m.flagged = 1');
+  if (query.unread) filters.push('m.seen = 0');
+  if (query.attach) filters.push('m.has_attach = 1');
+  if (query.focused !== undefined) filters.push(query.focused ? 'm.focused = 1' : 'm.focused = 0');
+  if (query.snoozed) {
+    filters.push('m.snoozed_until > ?');
+    params.push(now);
+  } else if (!query.includeSnoozed) {
+    filters.push('m.snoozed_until <= ?');
+    params.push(now);
+  }
+  let match: string | null = null;
+  if (query.q !== undefined && query.q.trim() !== '') {
+    match = buildMatch(query.q);
+    if (match === null) return [];
+  }
+  const paths = folderPaths(db, folderIds);
+  const inFolders = folderIds.length === 1 ? 'm.folder_id = ?' : `m.folder_id IN (${placeholders(folderIds.length)})`;
+  const before = query.before !== undefined ? sortKeyBase(query.before) : null;
+
+  const rowsOf = (sql: string, args: unknown[]) => (db.prepare(sql).all(...args) as (SummaryRow & { skey: number; folder_id: number })[]);
+  const toRecords = (rows: (SummaryRow & { skey: number; folder_id: number })[]) =>
+    rows.map((r) => toSummary({ ...r, folder: paths.get(r.folder_id) ?? '' }));
+
+  // Pinned rows head the first page only; later pages (with `before`) never repeat them.
+  let pinned: MessageSummary[] = [];
+  if (before === null) {
+    const pinnedRows = match !== null
+      ? // Pinned messages are few: check each against the index rather than walk every hit.
+        rowsOf(`SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_pinned
+          WHERE m.pinned = 1 AND ${inFolders} ${filters.map((f) => `AND ${f}`).join(' ')}
+            AND EXISTS (SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? AND messages_fts.rowid = m.skey)
+          ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...params, match, limit])
+      : rowsOf(`SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_pinned
+          WHERE m.pinned = 1 AND ${inFolders} ${filters.map((f) => `AND ${f}`).join(' ')}
+          ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...params, limit]);
+    pinned = toRecords(pinnedRows);
+    if (pinned.length >= limit) return pinned;
+  }
+  const rest = limit - pinned.length;
+  const tail = [...filters, 'm.pinned = 0'];
+  const tailParams = [...params];
+  if (match !== null) {
+    if (before !== null) {
+      tail.push('messages_fts.rowid < ?');
+      tailParams.push(before);
+    }
+    const rows = rowsOf(`SELECT ${ROW_COLS} FROM messages_fts CROSS JOIN messages m ON m.skey = messages_fts.rowid
+        WHERE messages_fts MATCH ? AND ${inFolders} AND ${tail.join(' AND ')}
+        ORDER BY messages_fts.rowid DESC LIMIT ?`, [match, ...folderIds, ...tailParams, rest]);
+    return [...pinned, ...toRecords(rows)];
+  }
+  if (before !== null) {
+    tail.push('m.skey < ?');
+    tailParams.push(before);
+  }
+  if (query.snoozed) {
+    // Few messages wait for a reminder: read them all through their own index.
+    const rows = rowsOf(`SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_snoozed
+        WHERE m.snoozed_until > 0 AND ${inFolders} AND ${tail.join(' AND ')} ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...tailParams, rest]);
+    return [...pinned, ...toRecords(rows)];
+  }
+  const stmt = db.prepare(`SELECT ${ROW_COLS} FROM messages m WHERE m.folder_id = ? AND ${tail.join(' AND ')}
+      ORDER BY m.skey DESC LIMIT ?`);
+  const merged: (SummaryRow & { skey: number; folder_id: number })[] = [];
+  for (const fid of folderIds) merged.push(...(stmt.all(fid, ...tailParams, rest) as (SummaryRow & { skey: number; folder_id: number })[]));
+  if (folderIds.length > 1) merged.sort((a, b) => b.skey - a.skey);
+  return [...pinned, ...toRecords(merged.slice(0, rest))];
+}
+
+function folderPaths(db: DB, ids: readonly number[]): Map<number, string> {
+  const map = new Map<number, string>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    const rows = db.prepare(`SELECT id, path FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as { id: number; path: string }[];
+    for (const r of rows) map.set(r.id, r.path);
+  }
+  return map;
+}
