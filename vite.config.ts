@@ -6,7 +6,21 @@ import { DEFAULT_UPDATE_FEED, parseFeedOrigin } from './client/sync/updates/feed
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const client = path.join(here, 'client');
-const pkg = JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8')) as { version: string };
+
+/**
+ * The client's version text: the version of the newest entry of the release notes shipped
+ * with the pages, so the status bar, the about panel and the notes always agree. A file
+ * whose first entry carries no version stops the build.
+ */
+function changelogVersion(): string {
+  const file = path.join(client, 'public', 'changelog.json');
+  const doc = JSON.parse(readFileSync(file, 'utf8')) as { entries?: Array<{ version?: unknown }> };
+  const version = doc.entries?.[0]?.version;
+  if (typeof version !== 'string' || !/^\d+(\.\d+)*$/.test(version)) {
+    throw new Error(`${file}: the first entry must carry the release's dotted version text`);
+  }
+  return version;
+}
 
 /** Server address of builds that run outside a page served by the mail server (app shells, files). */
 const defaultUrl = process.env.KOV_DEFAULT_URL || 'http://192.168.1.10:3810';
@@ -22,7 +36,7 @@ export default defineConfig({
   publicDir: path.join(client, 'public'),
   define: {
     __KOV_DEFAULT_URL__: JSON.stringify(defaultUrl),
-    __KOV_VERSION__: JSON.stringify(pkg.version),
+    __KOV_VERSION__: JSON.stringify(changelogVersion()),
     __KOV_UPDATE_FEED__: JSON.stringify(updateFeed.origin),
   },
   build: {

@@ -3,7 +3,9 @@
  * measured through the HTTP API (`GET /api/messages?q=…&limit=60`, over loopback) on a
  * store filled by a real sync from Dovecot; notmuch through its command line
  * (`notmuch search --output=messages --limit=60`), the way a user of it runs it. Several
- * kinds of query; the median and 95th percentile over all of them.
+ * kinds of query, plain words and operators (sender, subject, phrase, exclusion, dates,
+ * flags) written the way each tool reads them; the median and 95th percentile over the
+ * plain ones and over the operator ones, which have the same goal.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +26,8 @@ interface Query {
   kind: string;
   ours: string;
   notmuch: string;
+  /** Written with search operators. */
+  operators?: boolean;
 }
 
 function queries(rareRef: string): Query[] {
@@ -36,6 +40,14 @@ function queries(rareRef: string): Query[] {
     { kind: 'place name', ours: 'crozon', notmuch: 'crozon' },
     { kind: 'rare reference', ours: rareRef, notmuch: rareRef },
     { kind: 'nothing found', ours: 'zyzzyva', notmuch: 'zyzzyva' },
+    { kind: 'sender operator', ours: 'de:marchand', notmuch: 'from:marchand', operators: true },
+    { kind: 'subject operator', ours: 'objet:réunion', notmuch: 'subject:réunion', operators: true },
+    { kind: 'exact phrase', ours: '"salle garonne"', notmuch: '"salle garonne"', operators: true },
+    { kind: 'word left out', ours: 'facture -décembre', notmuch: 'facture and not décembre', operators: true },
+    { kind: 'word between two dates', ours: 'facture après:2025-01-01 avant:2025-07-01', notmuch: 'facture and date:2025-01-01..2025-06-30', operators: true },
+    { kind: 'unread, with a word', ours: 'non-lu facture', notmuch: 'facture and tag:unread', operators: true },
+    { kind: 'sender with attachments', ours: 'de:marchand pj', notmuch: 'from:marchand and tag:attachment', operators: true },
+    { kind: 'read, flag only', ours: 'is:read', notmuch: 'not tag:unread', operators: true },
   ];
 }
 
@@ -43,7 +55,7 @@ function notmuchSetup(dir: string): { env: NodeJS.ProcessEnv; maildir: string } 
   const maildir = path.join(dir, 'mail');
   for (const sub of ['cur', 'new', 'tmp']) mkdirSync(path.join(maildir, sub), { recursive: true });
   const config = path.join(dir, 'notmuch-config');
-  writeFileSync(config, `[database]\npath=${maildir}\n[user]\nname=Alice\nprimary_email=alice@kov.test\n[new]\ntags=inbox;\n[search]\nexclude_tags=\n[maildir]\nsynchronize_flags=false\n`);
+  writeFileSync(config, `[database]\npath=${maildir}\n[user]\nname=Alice\nprimary_email=alice@kov.test\n[new]\ntags=inbox;\n[search]\nexclude_tags=\n[maildir]\nsynchronize_flags=true\n`);
   return { env: { ...process.env, NOTMUCH_CONFIG: config }, maildir };
 }
 
@@ -101,6 +113,8 @@ export default async function run(): Promise<BenchResult[]> {
 
       const ours: number[] = [];
       const peer: number[] = [];
+      const oursOps: number[] = [];
+      const peerOps: number[] = [];
       for (const q of queries(rareRef || '12345')) {
         const url = `${server.url}/api/messages?folder=INBOX&limit=60&q=${encodeURIComponent(q.ours)}`;
         const times: number[] = [];
@@ -115,14 +129,18 @@ export default async function run(): Promise<BenchResult[]> {
         timeNotmuch(nm.env, q.notmuch);
         for (let i = 0; i < RUNS_PEER; i++) peerTimes.push(timeNotmuch(nm.env, q.notmuch));
         note(`${q.kind.padEnd(28)} ours ${median(times).toFixed(2)} ms (${rows} rows)   notmuch ${median(peerTimes).toFixed(2)} ms`);
-        ours.push(...times);
-        peer.push(...peerTimes);
+        (q.operators ? oursOps : ours).push(...times);
+        (q.operators ? peerOps : peer).push(...peerTimes);
         out.push(result(`search: ${q.kind}, median (${COUNT / 1000}k)`, median(times), median(peerTimes), 'notmuch search'));
       }
-      const label = `${COUNT / 1000}k messages, ${queries('').length} query kinds`;
+      const kinds = queries('');
+      const label = `${COUNT / 1000}k messages, ${kinds.filter((q) => !q.operators).length} query kinds`;
+      const opsLabel = `${COUNT / 1000}k messages, ${kinds.filter((q) => q.operators).length} query kinds`;
       out.unshift(
         result(`search: median latency (${label})`, median(ours), median(peer), 'notmuch search'),
         result(`search: 95th percentile (${label})`, percentile(ours, 95), percentile(peer, 95), 'notmuch search'),
+        result(`search with operators: median latency (${opsLabel})`, median(oursOps), median(peerOps), 'notmuch search'),
+        result(`search with operators: 95th percentile (${opsLabel})`, percentile(oursOps, 95), percentile(peerOps, 95), 'notmuch search'),
       );
       out.push({ name: `sync: complete, bodies parsed and indexed (${COUNT / 1000}k messages)`, ours: Math.round(syncMs), peer: null, peer_name: null, unit: 'ms', ratio: null });
     } finally {

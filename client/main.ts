@@ -11,6 +11,7 @@ import { Cards } from './mail/cards';
 import { MessageList } from './mail/list';
 import { Menus } from './mail/menus';
 import { Reader } from './mail/reader';
+import { Search } from './mail/search';
 import { Sidebar } from './mail/sidebar';
 import { registerApp } from './shell/app';
 import './sync';
@@ -74,6 +75,10 @@ const ops: AppOps = {
   updateSpamPastille: Sidebar.updateSpamPastille,
   updateBoxesMore: Sidebar.updateBoxesMore,
   boxesHiddenCount: Sidebar.boxesHiddenCount,
+
+  showSearchChips: Search.showSearchChips,
+  refreshSavedSearches: Search.refreshSavedSearches,
+  renderSavedSearches: Search.renderSavedSearches,
 
   renderCards: Cards.renderCards,
   showUnreachableCard: Cards.showUnreachableCard,

@@ -5,6 +5,7 @@ import { Calendar } from './calendar/service';
 import { ContactDirectory } from './contacts/service';
 import { MailEngine, type EngineOptions } from './mail/engine';
 import { IntegrationsBoard } from './integrations/service';
+import { SavedSearches } from './mail/saved-searches';
 import { MailService } from './mail/service';
 import { NoteBoard } from './notes/service';
 import { OAuthService, type OAuthOptions } from './oauth/service';
@@ -30,6 +31,8 @@ export interface Services {
   accounts: AccountService;
   /** The message store and the sync engine's write-through operations. */
   mail: MailService;
+  /** The searches kept in the sidebar, with their unread counts. */
+  savedSearches: SavedSearches;
   /** Sending: new mail, replies, forwards, read receipts, Sent copies. */
   outbox: Outbox;
   rules: RulesService;
@@ -98,6 +101,7 @@ export function buildServices(ctx: ServerContext, opts: ServiceOptions = {}, ver
   return {
     accounts,
     mail,
+    savedSearches: new SavedSearches(ctx, mail),
     outbox,
     rules,
     scheduled,

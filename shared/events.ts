@@ -30,7 +30,8 @@ export type ServerEvent =
   | { type: 'snooze_changed'; message_id?: number }
   | { type: 'scheduled_changed' }
   | { type: 'calendar_changed' }
-  | { type: 'notes_changed' };
+  | { type: 'notes_changed' }
+  | { type: 'saved_searches_changed' };
 
 export type ClientEvent = { type: '_ws_open' } | { type: '_ws_close' };
 

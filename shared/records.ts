@@ -6,6 +6,8 @@
  * since the Unix epoch (UTC). Fields marked `Bool01` may arrive as a boolean or as 0/1.
  */
 
+import type { FolderRoleName } from './folder-roles';
+
 /** A flag that may travel as a boolean or as the number 0 or 1. */
 export type Bool01 = boolean | 0 | 1;
 
@@ -90,6 +92,11 @@ export interface Folder {
   level: number;
   /** Special use such as "\\Sent"; empty when none. */
   specialUse: string;
+  /**
+   * What the folder is for, one folder per role and mailbox ('' for an ordinary folder);
+   * `name` is then the role's French name ("Envoyés"), whatever the server calls it.
+   */
+  role?: FolderRoleName;
   unseen: number;
   total: number;
 }

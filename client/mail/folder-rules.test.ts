@@ -26,6 +26,19 @@ describe('folder icons', () => {
     expect(folderIcon({ path, specialUse: role, level })).toBe(icon);
   });
 
+  it.each([
+    { path: 'Sent', role: 'sent', icon: '📤' },
+    { path: 'Envoyés', role: '', icon: '📁' },
+    { path: 'Sent Items', role: 'sent', icon: '📤' },
+    { path: 'Corbeille', role: '', icon: '📁' },
+    { path: 'Classement', role: 'archive', icon: '🗄️' },
+    { path: 'INBOX', role: 'inbox', icon: '📥' },
+    { path: 'Brouillons', role: 'drafts', icon: '📝' },
+  ] as const)('with the server\'s role: $path ($role) → $icon', ({ path, role, icon }) => {
+    // The special use is ignored once the server says what each folder is for.
+    expect(folderIcon({ path, role, specialUse: '\\Sent', level: 0 })).toBe(icon);
+  });
+
   it('indents 14 px per level, twice as much at level 2 as at level 1', () => {
     expect([folderIndent(0), folderIndent(1), folderIndent(2), folderIndent(undefined), folderIndent(-1)]).toEqual([0, 14, 28, 0, 0]);
   });
@@ -34,6 +47,7 @@ describe('folder icons', () => {
 describe('archive folder of a mailbox', () => {
   it.each([
     { folders: [{ path: 'INBOX' }, { path: 'Classement', specialUse: '\\Archive' }, { path: 'Archive' }], want: 'Classement' },
+    { folders: [{ path: 'Archive', role: '' as const }, { path: 'Classement', role: 'archive' as const }], want: 'Classement' },
     { folders: [{ path: 'INBOX' }, { path: 'INBOX.Archives' }], want: 'INBOX.Archives' },
     { folders: [{ path: 'INBOX' }, { path: 'Sent', specialUse: '\\Sent' }], want: 'Archive' },
     { folders: [], want: 'Archive' },

@@ -1,36 +1,52 @@
 /** Folder icons, the archive folder and the folder counts: pure rules over `Folder` records. */
+import type { FolderRoleName } from '../../shared/folder-roles';
 import type { Folder } from '../../shared/records';
 
-export type FolderLike = Pick<Folder, 'path'> & Partial<Pick<Folder, 'specialUse' | 'level'>>;
+export type FolderLike = Pick<Folder, 'path'> & Partial<Pick<Folder, 'specialUse' | 'level' | 'role'>>;
 
 /** Path of the inbox on every server. */
 export const INBOX = 'INBOX';
 /** Where archiving goes when a mailbox has no folder that looks like an archive. */
 export const DEFAULT_ARCHIVE_PATH = 'Archive';
 
-const ICON_RULES: ReadonlyArray<{ icon: string; role: string; paths: readonly string[]; exact?: boolean }> = [
-  { icon: '📥', role: 'inbox', paths: ['inbox'], exact: true },
-  { icon: '📤', role: 'sent', paths: ['sent', 'envoy'] },
-  { icon: '📝', role: 'draft', paths: ['draft', 'brouillon'] },
-  { icon: '🗑️', role: 'trash', paths: ['trash', 'corbeille', 'deleted'] },
-  { icon: '🚫', role: 'junk', paths: ['spam', 'junk'] },
-  { icon: '🗄️', role: 'archive', paths: ['archive'] },
+const ICON_RULES: ReadonlyArray<{ icon: string; role: string; record: FolderRoleName; paths: readonly string[]; exact?: boolean }> = [
+  { icon: '📥', role: 'inbox', record: 'inbox', paths: ['inbox'], exact: true },
+  { icon: '📤', role: 'sent', record: 'sent', paths: ['sent', 'envoy'] },
+  { icon: '📝', role: 'draft', record: 'drafts', paths: ['draft', 'brouillon'] },
+  { icon: '🗑️', role: 'trash', record: 'trash', paths: ['trash', 'corbeille', 'deleted'] },
+  { icon: '🚫', role: 'junk', record: 'junk', paths: ['spam', 'junk'] },
+  { icon: '🗄️', role: 'archive', record: 'archive', paths: ['archive'] },
 ];
 
-/** The icon of a folder: the first rule matching its special-use role or its path. */
+/**
+ * The icon of a folder. The server says what each folder is for (`role`, one folder per
+ * role): only those get a special icon, so a second "Envoyés" beside the real one looks
+ * like the ordinary folder it is. Without `role`, the first rule matching the special
+ * use or the path.
+ */
 export function folderIcon(folder: FolderLike): string {
-  const role = String(folder.specialUse ?? '').toLowerCase();
-  const path = String(folder.path ?? '').toLowerCase();
-  for (const rule of ICON_RULES) {
-    if (role.includes(rule.role)) return rule.icon;
-    if (rule.exact ? rule.paths.includes(path) : rule.paths.some((p) => path.includes(p))) return rule.icon;
+  if (folder.role !== undefined) {
+    const byRole = ICON_RULES.find((r) => r.record === folder.role);
+    if (byRole) return byRole.icon;
+  } else {
+    const use = String(folder.specialUse ?? '').toLowerCase();
+    const path = String(folder.path ?? '').toLowerCase();
+    for (const rule of ICON_RULES) {
+      if (use.includes(rule.role)) return rule.icon;
+      if (rule.exact ? rule.paths.includes(path) : rule.paths.some((p) => path.includes(p))) return rule.icon;
+    }
   }
   return Number(folder.level) > 0 ? '📂' : '📁';
 }
 
-/** Path of the archive folder of a folder list: role or path mentioning "archive", else "Archive". */
+/**
+ * Path of the archive folder of a folder list: the one the server says is for archives,
+ * else a role or path mentioning "archive", else "Archive".
+ */
 export function folderArchivePath(folders: readonly FolderLike[] | null | undefined): string {
   if (!Array.isArray(folders)) return DEFAULT_ARCHIVE_PATH;
+  const byRole = folders.find((f) => f.role === 'archive');
+  if (byRole) return byRole.path;
   const found = folders.find(
     (f) => String(f.specialUse ?? '').toLowerCase().includes('archive') || String(f.path ?? '').toLowerCase().includes('archive'),
   );

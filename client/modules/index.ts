@@ -6,8 +6,10 @@
 import './modules.css';
 import { listen } from '../shell/disposable';
 import { registerApp } from '../shell/app';
-import { jumpToDay, loadCalendarMonth, renderCalendar, wireCalendar } from './calendar';
+import { gotoCalDay, loadCalendarMonth, renderCalendar, wireCalendar } from './calendar';
+import { dashboardModule } from './dashboard';
 import { showContacts } from './contacts';
+import { tasksModule } from './tasks';
 import { loadAttachments } from './attachments';
 import { loadStats } from './stats';
 import { renderIntegrations } from './integrations';
@@ -15,15 +17,14 @@ import { current, go, KovModules, moduleView, registerModule, showModuleError, w
 
 registerModule('calendar', { show: renderCalendar, live: () => loadCalendarMonth() });
 registerModule('contacts', { show: showContacts });
+registerModule('dashboard', dashboardModule);
+registerModule('tasks', tasksModule);
 registerModule('attachments', { show: loadAttachments });
 registerModule('stats', { show: loadStats });
 registerModule('integrations', { show: renderIntegrations });
 
-/** The dashboard's jump to a day of the calendar. */
-export function showCalendarDay(ms: number): void {
-  jumpToDay(ms);
-  go('calendar');
-}
+/** The jump to a day of the calendar (the dashboard's mini calendar uses it too). */
+export const showCalendarDay = gotoCalDay;
 
 declare module '../shell/app' {
   interface ZoraruvMembers {

@@ -34,6 +34,7 @@ import type {
   ThreadEntry,
   TransferExport,
 } from '../../shared/records';
+import type { SavedSearch, SavedSearchInput, SearchParse } from '../../shared/search';
 import { ApiError } from './errors';
 import { LiveChannel, type LiveListener } from './live';
 import { buildQuery } from './query';
@@ -254,6 +255,11 @@ export function createApi(deps: ApiDeps = {}) {
     snoozeMessage: async (id: number, until: number) => post<SnoozeAnswer>(`/api/messages/${seg(id)}/snooze`, { until }),
     pinMessage: async (id: number, pinned: boolean) => post(`/api/messages/${seg(id)}/pin`, { pinned }),
     setFocused: async (id: number, focused: boolean) => post(`/api/messages/${seg(id)}/focused`, { focused }),
+    searchParse: async (q: string) => get<SearchParse>('/api/search/parse' + buildQuery({ q })),
+    savedSearches: async () => get<SavedSearch[]>('/api/saved-searches'),
+    addSavedSearch: async (data: SavedSearchInput) => post<SavedSearch>('/api/saved-searches', data),
+    updateSavedSearch: async (id: number, data: SavedSearchInput) => patch<SavedSearch>(`/api/saved-searches/${seg(id)}`, data),
+    deleteSavedSearch: async (id: number) => del(`/api/saved-searches/${seg(id)}`),
     focusCounts: async (params: FocusCountsQuery = {}) => get<FocusCounts>('/api/inbox/focus-counts' + buildQuery(params)),
     deleteMessage: async (id: number) => del(`/api/messages/${seg(id)}`),
     moveMessage: async (id: number, folder: string) => post(`/api/messages/${seg(id)}/move`, { folder }),

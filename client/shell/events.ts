@@ -17,6 +17,8 @@ export interface LiveHooks {
   rulesChanged?(): void;
   /** The compose window reloads its address suggestions. */
   reloadComposeSuggestions?(): void;
+  /** The sidebar reads the saved searches again (one was kept, renamed or dropped elsewhere). */
+  savedSearchesChanged?(): void;
   syncStart?(rows: SyncAccountRef[]): void;
   syncProgress?(event: Extract<ServerEvent, { type: 'sync_progress' }>): void;
   syncDone?(ok: boolean): void;
@@ -47,7 +49,8 @@ export function notify(title: string, body: string): void {
 
 /** True when the current list would contain new mail of mailbox `accountId`. */
 export function listShowsInbox(view: View, accountId: number): boolean {
-  if (view.type === 'all') return true;
+  // A saved search looks across every mailbox: new mail may belong in it.
+  if (view.type === 'all' || view.type === 'search') return true;
   return view.type === 'account' && Number(view.accountId) === Number(accountId) && view.folder === 'INBOX';
 }
 
@@ -80,6 +83,9 @@ export function onApiEvent(event: LiveEvent): void {
     case 'rules_changed':
       scheduleRefresh();
       hooks.rulesChanged?.();
+      break;
+    case 'saved_searches_changed':
+      hooks.savedSearchesChanged?.();
       break;
     case 'contacts_changed':
       state.contactsLoaded = false;

@@ -1,6 +1,7 @@
 /**
  * The operations the parts of the main window offer one another: the message list, the
- * reader, the menus, the sidebar, the cards, the compose window and the account wizard.
+ * reader, the menus, the sidebar, the search, the cards, the compose window and the
+ * account wizard.
  * `client/main.ts` builds the one object from the parts' own exports and sets it before
  * anything runs; a part reaches another only through `ops()`, never by importing it, so
  * the parts depend on the shell and not on one another (no import cycle) and every call
@@ -94,6 +95,16 @@ export interface SidebarOps {
   boxesHiddenCount(): number;
 }
 
+/** The search box's chips and suggestions, and the saved searches (mail/search). */
+export interface SearchOps {
+  /** Shows what the server understood in the active search as chips above the list. */
+  showSearchChips(): Promise<void>;
+  /** Reads the saved searches and their unread counts again, then redraws their rows. */
+  refreshSavedSearches(): Promise<void>;
+  /** Redraws the saved searches' rows from what was last read (the active one marked). */
+  renderSavedSearches(): void;
+}
+
 /** The account cards zone (mail/cards). */
 export interface CardOps {
   renderCards(): void;
@@ -126,7 +137,7 @@ export interface AccountOps {
   pickedValue: typeof pickedValue;
 }
 
-export interface AppOps extends ListOps, ReaderOps, MenuOps, SidebarOps, CardOps, ComposeOps, AccountOps {}
+export interface AppOps extends ListOps, ReaderOps, MenuOps, SidebarOps, SearchOps, CardOps, ComposeOps, AccountOps {}
 
 let current: AppOps | null = null;
 

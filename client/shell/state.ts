@@ -1,7 +1,7 @@
 import type { Account, ComposeAttachment, Contact, MessageDetail, MessageSummary } from '../../shared/records';
 
 /** What the message list shows. */
-export const VIEW_TYPES = ['all', 'account', 'category', 'folder', 'flagged', 'snoozed'] as const;
+export const VIEW_TYPES = ['all', 'account', 'category', 'folder', 'flagged', 'snoozed', 'search'] as const;
 export type ViewType = (typeof VIEW_TYPES)[number];
 
 export interface View {
@@ -14,6 +14,10 @@ export interface View {
   category?: string;
   /** Display name of the folder (type "folder" only). */
   folderName?: string;
+  /** The saved search shown (type "search" only): its id, name and search text. */
+  searchId?: number;
+  searchName?: string;
+  query?: string;
 }
 
 /** List filters a user can switch on. */
@@ -79,6 +83,15 @@ export function readStore(key: string): string | null {
     return typeof localStorage !== 'undefined' ? localStorage.getItem(key) : null;
   } catch {
     return null;
+  }
+}
+
+/** A local store write that never throws; a refused write only keeps the value out of later starts. */
+export function writeStore(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // Not kept across starts; this window still follows the change.
   }
 }
 

@@ -2,6 +2,7 @@
  * Synchronisation seen from the window: the chooser that starts a sync and the panel
  * that follows the server's reports (`sync_start`, `sync_progress`, `sync_done`).
  */
+import './changelog';
 import './updates';
 import { registerApp } from '../shell/app';
 import { setLiveHooks } from '../shell/events';
@@ -49,4 +50,5 @@ export const SyncPanel = {
   syncPanelShown,
 } as const;
 export { SYNC_STEPS, syncStep } from './steps';
+export { loadChangelog, openChangelog, refreshChangelogBadge, SEEN_VERSION_KEY } from './changelog';
 export { syncAllMail, openSyncChooser, launchSync, openSyncPanel, updateSyncRow, finishSyncPanel, closeSyncPanel };

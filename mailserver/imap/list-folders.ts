@@ -1,4 +1,5 @@
 import type { ImapFlow, ListResponse, StatusObject } from 'imapflow';
+import { oneFolderPerRole } from '../mail/folder-names';
 import type { FolderListing, FolderRole } from '../store/folders';
 
 const USE_ROLES: Record<string, FolderRole> = {
@@ -54,13 +55,17 @@ export async function listFolders(client: ImapFlow, withStatus: boolean): Promis
     withStatus ? { statusQuery: { messages: true, unseen: true, uidNext: true, uidValidity: true, ...(condstore ? { highestModseq: true } : {}) } } : {},
   );
   const prefix = client.namespace?.prefix ?? '';
-  const listing: FolderListing[] = [];
+  let listing: FolderListing[] = [];
   const status = new Map<string, StatusObject>();
+  /** 0: the server flags the folder for its role; 1: its name says it; 2: only a flag imapflow passed over. */
+  const ranks = new Map<string, number>();
   let delimiter = '/';
   for (const e of entries) {
     const flags = new Set([...(e.flags ?? [])].map((f) => f.toLowerCase()));
     delimiter = e.delimiter || delimiter;
     const role = roleOf(e);
+    const named = e.specialUse !== undefined && USE_ROLES[e.specialUse.toLowerCase()] === role;
+    ranks.set(e.path, named ? (e.specialUseSource === 'name' ? 1 : 0) : 2);
     const rel = prefix && e.path.startsWith(prefix) ? e.path.slice(prefix.length) : e.path;
     const level = e.delimiter && role !== 'inbox' ? rel.split(e.delimiter).length - 1 : 0;
     listing.push({
@@ -76,6 +81,7 @@ export async function listFolders(client: ImapFlow, withStatus: boolean): Promis
     });
     if (e.status) status.set(e.path, e.status);
   }
+  listing = oneFolderPerRole(listing, (f) => ranks.get(f.path) ?? 2);
   if (!listing.some((f) => f.role === 'inbox')) {
     // Every server has an inbox, even when LIST does not say so.
     listing.push({ path: 'INBOX', name: 'Boîte de réception', delimiter, parentPath: '', level: 0, specialUse: '\\Inbox', role: 'inbox', selectable: true });

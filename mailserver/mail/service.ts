@@ -2,6 +2,9 @@ import type { FocusCounts, Folder, MessageDetail, MessageSummary, ThreadEntry } 
 import type { ServerContext } from '../context';
 import { invalid, KovError, notFound } from '../errors';
 import type { AttachmentBytes } from './parse-pool';
+import { displayFolders } from './folder-names';
+import { parseSearch, type ParsedSearch } from './search-query';
+import { matchFolders, matchMailboxes, type ScopeFolder } from './search-scope';
 import { SnoozeClock } from './snooze';
 import type { FolderRole, FoldersRepo } from '../store/folders';
 import { BODY_PENDING, type MessagesRepo, type MessageWithFolder } from '../store/messages';
@@ -89,9 +92,27 @@ export class MailService {
     return this.folders.idsExceptRoles(NOT_RECEIVED, accounts);
   }
 
+  /**
+   * The folders a search covers: `boîte:` and `dossier:` take the place of the request's
+   * mailboxes and folder when the search names them.
+   */
+  private searchScope(p: MessageListParams, search: ParsedSearch | undefined): number[] {
+    const mailboxes = search?.mailboxes.length ? matchMailboxes(search.mailboxes, this.ctx.repos.accounts.list()) : this.accountScope(p.account, p.category);
+    if (!search?.folders.length) return this.folderScope(p.folder, mailboxes);
+    const ids = mailboxes ?? this.ctx.repos.accounts.list().map((a) => a.id);
+    return matchFolders(search.folders, ids.flatMap((id) => this.scopeFolders(id)));
+  }
+
+  /** A mailbox's folders by every name they go by: the server's, the one shown, the path. */
+  private scopeFolders(accountId: number): ScopeFolder[] {
+    const rows = this.folders.list(accountId);
+    const shown = displayFolders(rows.map((r) => this.folders.toRecord(r)));
+    return rows.map((r, i) => ({ id: r.id, names: [r.name, shown[i].name, r.path], role: r.role }));
+  }
+
   /** A page of a message list: pinned first, then newest first. */
   list(p: MessageListParams): MessageSummary[] {
-    const folderIds = this.folderScope(p.folder, this.accountScope(p.account, p.category));
+    const search = p.q?.trim() ? parseSearch(p.q) : undefined;
     return this.messages.list({
       limit: p.limit ?? 60,
       flagged: p.flagged,
@@ -101,8 +122,17 @@ export class MailService {
       attach: p.attach,
       focused: p.focused,
       before: p.before,
-      q: p.q,
-    }, folderIds);
+      search,
+    }, this.searchScope(p, search));
+  }
+
+  /**
+   * Unread messages a search finds across every mailbox (the received mail of every
+   * folder, unless it names its own), pending reminders left out; counted up to `cap`.
+   */
+  countUnread(q: string, cap: number): number {
+    const search = parseSearch(q);
+    return this.messages.count({ unread: true, search }, this.searchScope({}, search), cap);
   }
 
   /**
@@ -235,7 +265,7 @@ export class MailService {
 
   folderList(accountId: number): Folder[] {
     this.engine.account(accountId);
-    return this.folders.list(accountId).map((r) => this.folders.toRecord(r));
+    return displayFolders(this.folders.list(accountId).map((r) => this.folders.toRecord(r)));
   }
 
   /** The newest messages of every mailbox's inbox, newest first (rules applied again). */

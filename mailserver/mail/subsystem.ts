@@ -2,6 +2,7 @@ import type { Subsystem } from '../subsystems';
 import type { EngineOptions } from './engine';
 import { folderRoutes } from '../http/folders';
 import { messageRoutes } from '../http/messages';
+import { searchRoutes } from '../http/search';
 import { syncRoutes } from '../http/sync';
 import { verifyMailbox } from '../imap/verify';
 
@@ -19,9 +20,9 @@ export function mailSubsystem(opts: MailSubsystemOptions = {}): Subsystem {
   return {
     name: 'mail',
     options: { mail: engine },
-    start(_ctx, { mail }) {
+    start(_ctx, { mail, savedSearches }) {
       return {
-        routes: [folderRoutes(mail), messageRoutes(mail), syncRoutes(mail)],
+        routes: [folderRoutes(mail), messageRoutes(mail), syncRoutes(mail), searchRoutes(savedSearches)],
         verify: (settings) => verifyMailbox(settings, { tls: opts.tls, timeouts: opts.timing?.connect }),
         run() {
           mail.snoozes.rearm();

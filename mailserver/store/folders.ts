@@ -1,5 +1,6 @@
 import type { Folder } from '../../shared/records';
 import type { DB } from './db';
+import { shownRole } from '../mail/folder-names';
 
 /** What a folder is for, whatever the server calls it. */
 export const FOLDER_ROLES = ['inbox', 'sent', 'drafts', 'trash', 'junk', 'archive', 'all', 'flagged', 'important', ''] as const;
@@ -218,6 +219,7 @@ export class FoldersRepo {
       name: r.name,
       level: r.level,
       specialUse: r.special_use,
+      role: shownRole(r.role),
       unseen: synced ? r.unseen : r.server_unseen,
       total: synced ? r.total : r.server_total,
     };

@@ -6,7 +6,8 @@ import { openDatabase, type DB } from './db';
 import { AccountsRepo } from './accounts';
 import { FoldersRepo, orderFolders, type FolderListing } from './folders';
 import { MessagesRepo, sortKeyBase, type NewMessage } from './messages';
-import { buildMatch } from './search';
+import { planSearch } from './search';
+import { parseSearch } from '../mail/search-query';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2025, 5, 15, 12);
@@ -157,7 +158,7 @@ describe('the message store', () => {
       repo.insertMany([
         msg(inbox1, 1, { date: NOW - 1 * DAY, subject: 'Réunion à l’École', body_text: 'On se retrouve au café.' }),
         msg(inbox2, 2, { date: NOW - 2 * DAY, subject: 'Facture', from: { name: 'Élodie Marchand', addr: 'elodie@atelier.example' } }),
-        msg(archive1, 1, { date: NOW - 3 * DAY, subject: 'Projet', to: [{ name: 'François', addr: 'francois@cabinet.example' }] }),
+        msg(archive1, 1, { date: NOW - 3 * DAY, subject: 'Projet', to: [{ name: 'François', addr: 'francois@cabinet.example' }], flags: { seen: true, flagged: false, answered: false, draft: false, keywords: '' } }),
         msg(inbox1, 1, { date: NOW - 4 * DAY, subject: 'ECOLE encore', body_text: 'deuxième réunion' }),
       ]);
     });
@@ -175,7 +176,22 @@ describe('the message store', () => {
       ['reu ecole', []],
       ['fact ', []],
       ['"; DROP TABLE messages; --', []],
-      ['subject:facture', []],
+      ['subject:facture', ['Facture']],
+      ['objet:ecole', ['Réunion à l’École', 'ECOLE encore']],
+      ['objet:cafe', []],
+      ['de:elodie', ['Facture']],
+      ['de:atelier.example', ['Facture']],
+      ['à:francois', ['Projet']],
+      ['à:elodie', []],
+      ['reunion -cafe', ['ECOLE encore']],
+      ['-cafe -projet', ['Facture', 'ECOLE encore']],
+      ['"deuxieme reunion"', ['ECOLE encore']],
+      ['"reunion deuxieme"', []],
+      ['non-lu', ['Réunion à l’École', 'Facture', 'ECOLE encore']],
+      ['-non-lu', ['Projet']],
+      ['suivi', []],
+      ['pj', []],
+      ['-pj ecole', ['Réunion à l’École', 'ECOLE encore']],
       ['NEAR(a b)', []],
     ])('"%s" finds %j, newest first', (q, expected) => {
       expect(found(q)).toEqual(expected);
@@ -195,14 +211,32 @@ describe('the message store', () => {
       expect(found('zeppelin')).toEqual([]);
     });
 
+    it('keeps the dates, the flags and the exclusions of a search together, and counts what it finds', () => {
+      repo.insertMany([msg(inbox1, 1, { date: NOW - 2 * DAY, subject: 'Réunion du lundi', flags: { seen: true, flagged: true, answered: false, draft: false, keywords: '' } })]);
+      const day = (n: number) => new Date(NOW - n * DAY).toISOString().slice(0, 10);
+      const subjects = (q: string) => repo.list({ search: parseSearch(q, NOW), limit: 60, now: NOW }, all()).map((r) => r.subject);
+      // "After" takes its day whole, "before" stops at its midnight.
+      expect(subjects(`reunion après:${day(2)}`)).toEqual(['Réunion à l’École', 'Réunion du lundi']);
+      expect(subjects(`reunion avant:${day(1)}`)).toEqual(['Réunion du lundi', 'ECOLE encore']);
+      expect(subjects(`après:${day(3)} avant:${day(1)}`)).toEqual(['Réunion du lundi', 'Facture', 'Projet']);
+      expect(subjects(`suivi après:${day(3)}`)).toEqual(['Réunion du lundi']);
+      expect(subjects(`-reunion avant:${day(1)}`)).toEqual(['Facture', 'Projet']);
+      const unread = (q: string) => repo.count({ unread: true, search: parseSearch(q, NOW), now: NOW }, all(), 1000);
+      expect([unread('reunion'), unread('-reunion'), unread('de:elodie'), unread('suivi'), unread('"?!"')]).toEqual([2, 1, 1, 0, 0]);
+      expect(repo.count({ search: parseSearch('reunion', NOW), now: NOW }, all(), 2)).toBe(2);
+      expect(repo.count({ search: parseSearch('reunion', NOW), now: NOW }, all(), 1)).toBe(1);
+    });
+
     it.each([
       ['', null],
       ['  ?!  ', null],
       ['a', '"a"'],
       ['ab', '"ab"*'],
       ['Jean-Pierre', '"Jean" "Pierre"*'],
+      ['de:léa devis -relance', '(sender : "léa"* "devis") NOT "relance"'],
+      ['-a -"b c" -objet:d', null],
     ])('match expression of %j is %j', (text, expected) => {
-      expect(buildMatch(text)).toBe(expected);
+      expect(planSearch(parseSearch(text, NOW)).match).toBe(expected);
     });
   });
 

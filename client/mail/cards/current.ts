@@ -37,10 +37,4 @@ export function reloadPrefs(): void {
   setPrefs(loadCardPrefs());
 }
 
-export function writeStore(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Not kept across starts; this window still follows the change.
-  }
-}
+export { writeStore } from '../../shell/state';

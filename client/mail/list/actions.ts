@@ -32,6 +32,8 @@ export function selectView(input: ViewInput): void {
   safely(() => ops().renderCards());
   safely(() => ops().renderSidebar());
   void loadMessages();
+  // A saved search brings its own operators.
+  void ops().showSearchChips();
   setListing(true);
   setReading(false);
 }

@@ -20,6 +20,7 @@ const FLAGGED: View = { type: 'flagged', accountId: null, folder: 'INBOX' };
 const SNOOZED: View = { type: 'snoozed', accountId: null, folder: 'INBOX' };
 const SENT: View = { type: 'folder', accountId: 3, folder: 'Sent', folderName: 'Envoyés' };
 const FOLDER_INBOX: View = { type: 'folder', accountId: 3, folder: 'INBOX', folderName: 'Réception' };
+const SAVED: View = { type: 'search', accountId: null, folder: 'INBOX', searchId: 5, searchName: 'Factures', query: 'facture pj' };
 
 function inputs(over: Partial<ListInputs> & { filters?: Set<string> } = {}): ListInputs {
   return { view: ALL, filters: new Set(), search: '', focusEnabled: true, focusTab: 'focused', ...over };
@@ -48,6 +49,8 @@ describe('msgParams: the query of each view, filter, search and tab, in wire ord
     ['client-side filters send nothing', inputs({ filters: new Set(['today', 'mentions']) }), '?folder=INBOX&limit=60&focused=1'],
     ['search: inside the view, no split', inputs({ view: ACCOUNT, search: 'facture mars' }), '?folder=INBOX&limit=60&account=3&q=facture+mars'],
     ['search in a folder', inputs({ view: SENT, search: 'x' }), '?folder=Sent&limit=60&account=3&q=x'],
+    ['saved search: every mailbox, every folder of received mail, no split', inputs({ view: SAVED }), '?limit=60&q=facture+pj'],
+    ['the box searches within a saved search', inputs({ view: SAVED, search: 'de:léa', filters: new Set(['unread']) }), '?limit=60&q=facture+pj+de%3Al%C3%A9a&unread=1'],
   ])('%s', (_name, s, expected) => {
     expect(wire(s)).toBe(expected);
   });
@@ -68,6 +71,7 @@ describe('focusViewActive', () => {
     ['folder (even INBOX)', inputs({ view: FOLDER_INBOX }), false],
     ['flagged view', inputs({ view: FLAGGED }), false],
     ['snoozed view', inputs({ view: SNOOZED }), false],
+    ['saved search', inputs({ view: SAVED }), false],
     ['split off', inputs({ focusEnabled: false }), false],
     ['search active', inputs({ search: 'a' }), false],
     ['"⭐ Important" on', inputs({ filters: new Set(['flagged']) }), false],
@@ -103,6 +107,8 @@ describe('viewTitle', () => {
     [FLAGGED, 'Important'],
     [SNOOZED, 'Rappels'],
     [CATEGORY, 'Pro & co'],
+    [SAVED, 'Factures'],
+    [{ ...SAVED, searchName: '' }, 'facture pj'],
   ] as Array<[View, string]>)('%j → %s', (view, title) => {
     expect(viewTitle(view, accounts)).toBe(title);
   });
@@ -142,6 +148,7 @@ describe('normaliseView', () => {
     [{ type: 'folder', accountId: 3, folder: 'Archive', folderName: 'Archives' }, { type: 'folder', accountId: 3, folder: 'Archive', folderName: 'Archives' }],
     [{ type: 'category', category: 'Pro' }, { type: 'category', accountId: null, folder: 'INBOX', category: 'Pro' }],
     [{ type: 'account', accountId: 'abc' }, { type: 'account', accountId: null, folder: 'INBOX' }],
+    [{ type: 'search', searchId: 5, searchName: 'F', query: 'pj' }, { type: 'search', accountId: null, folder: 'INBOX', searchId: 5, searchName: 'F', query: 'pj' }],
   ] as const)('%j', (input, expected) => {
     expect(normaliseView(input as never)).toEqual(expected);
   });

@@ -52,6 +52,12 @@ export function msgParams(s: ListInputs, extra: Partial<MessageQuery> = {}): Mes
       // Same key, so the path takes the place of "INBOX" at the head of the query.
       q.folder = v.folder || 'INBOX';
       break;
+    case 'search':
+      // Across every mailbox and the received mail of every folder (an empty key is left
+      // out), unless the search names its own; the box searches within it.
+      q.folder = '';
+      q.q = v.query ?? '';
+      break;
     default:
       break;
   }
@@ -59,7 +65,7 @@ export function msgParams(s: ListInputs, extra: Partial<MessageQuery> = {}): Mes
   // The flagged view and the "⭐ Important" filter share one key, sent once.
   if (s.filters.has('flagged')) q.flagged = '1';
   if (s.filters.has('attach')) q.attach = '1';
-  if (s.search) q.q = s.search;
+  if (s.search) q.q = q.q ? `${q.q} ${s.search}` : s.search;
   if (focusViewActive(s)) q.focused = s.focusTab === 'other' ? '0' : '1';
   return { ...q, ...extra };
 }
@@ -98,6 +104,8 @@ export function viewTitle(view: View, accounts: readonly TitleAccount[]): string
       return 'Rappels';
     case 'category':
       return view.category ?? '';
+    case 'search':
+      return view.searchName || view.query || '';
     default:
       return '';
   }
@@ -126,5 +134,10 @@ export function normaliseView(input: ViewInput): View {
   };
   if (input.type === 'category') view.category = input.category ?? '';
   if (input.type === 'folder' && input.folderName) view.folderName = input.folderName;
+  if (input.type === 'search') {
+    if (Number.isSafeInteger(input.searchId)) view.searchId = input.searchId;
+    view.searchName = input.searchName ?? '';
+    view.query = input.query ?? '';
+  }
   return view;
 }

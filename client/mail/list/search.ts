@@ -3,6 +3,7 @@ import { listen } from '../../shell/disposable';
 import { byId } from '../../shell/dom';
 import { setListing } from '../../shell/layout';
 import { sideModules } from '../../shell/app';
+import { ops } from '../../shell/ops';
 import { safely } from '../../shell/safely';
 import { Scheduler } from '../../shell/scheduler';
 import { state } from '../../shell/state';
@@ -27,6 +28,7 @@ const searchTimer = new Scheduler(() => {
   showCockpit();
   setListing(true);
   void loadMessages();
+  void ops().showSearchChips();
 }, SEARCH_MS);
 
 function box(): HTMLInputElement | null {
@@ -57,6 +59,7 @@ export function clearSearch(): void {
   document.getElementById('searchWrap')?.classList.remove('has-text');
   state.search = '';
   void loadMessages();
+  void ops().showSearchChips();
 }
 
 let wired = false;

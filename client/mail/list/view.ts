@@ -28,6 +28,8 @@ function buildPane() {
         ]),
       ),
     ),
+    // Filled by the search part: what the server understood in the active search.
+    h('div.search-chips#searchChips@chips', { hidden: true }),
     h('div.focus-tabs#focusTabs@tabs', { role: 'tablist', hidden: true }, [
       h('button.focus-tab#focusTabFocused@tabFocused', { type: 'button', role: 'tab', 'data-tab': 'focused' }, [
         'Prioritaire',

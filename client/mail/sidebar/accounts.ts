@@ -37,6 +37,8 @@ export function refreshAccounts(): Promise<void> {
     safely(() => ops().renderCards());
     safely(() => ops().renderSidebar());
     safely(() => ops().updateUnreadBadge());
+    // The saved searches' counts move with the mail, as the mailboxes' do.
+    safely(() => void ops().refreshSavedSearches());
     // The compose suggestions are rebuilt once the contact list has been read.
     if (state.contactsLoaded) safely(() => ops().renderComposeContactList());
   })();

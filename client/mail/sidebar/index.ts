@@ -23,6 +23,8 @@ import {
   updateSpamPastille,
   viewShowsFolder,
 } from './view';
+import { ops } from '../../shell/ops';
+import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
 
 export type { CachedAccount, Group };
@@ -51,6 +53,7 @@ export function totalSpamUnseen(): number {
 /** Redraws the sidebar from `state`; the folder tree follows without being waited for. */
 export function renderSidebar(): void {
   renderSidebarRows();
+  safely(() => ops().renderSavedSearches());
   updateSpamPastille();
   applyGroupStates();
   void renderFolders();

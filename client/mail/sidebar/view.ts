@@ -52,6 +52,8 @@ function buildView() {
         h('span.side-ico', { 'aria-hidden': 'true' }, ['⏰']),
         h('span.side-name', ['Rappels']),
       ]),
+      // Filled by the search part: one row per saved search.
+      h('div.side-saved-list#savedSearches@saved', { role: 'group', 'aria-label': 'Recherches enregistrées' }),
       h('div.side-tree#folderTree@tree', { role: 'group', 'aria-label': 'Dossiers IMAP' }),
       h('p.side-hint#folderHint@hint', [FOLDER_HINT]),
     ]),

@@ -6,7 +6,7 @@
 import './calendar.css';
 import type { CalendarEvent } from '../../../shared/records';
 import { fetchJSON } from '../../server';
-import { showModuleError } from '../nav';
+import { go, showModuleError } from '../nav';
 import { calRange } from './dates';
 import { openEventModal, wireEventDialog } from './dialog';
 import { calState, initCalState, jumpToDay } from './state';
@@ -49,6 +49,12 @@ export function renderCalendar(view: HTMLElement): Promise<void> {
 /** The dialog's controls, wired once when the page is ready. */
 export function wireCalendar(): void {
   wireEventDialog(() => void loadCalendarMonth());
+}
+
+/** Opens the calendar in its day view on `day` (a local midnight); the view is stored. */
+export function gotoCalDay(day: number): void {
+  jumpToDay(day);
+  go('calendar');
 }
 
 export { calState, jumpToDay, openEventModal };

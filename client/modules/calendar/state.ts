@@ -1,5 +1,5 @@
 /** The calendar's view state, kept for the whole run; the view and the hidden calendars are stored. */
-import { readStore } from '../../shell/state';
+import { readStore, writeStore } from '../../shell/state';
 import { parseHidden, type CalState } from './dates';
 
 export const CAL_VIEW_KEY = 'zoraruv_cal_view';
@@ -21,20 +21,12 @@ export function initCalState(now = Date.now()): void {
   calState.hidden = parseHidden(readStore(CAL_HIDDEN_KEY));
 }
 
-function write(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Not kept across starts; this run still follows the choice.
-  }
-}
-
 export function storeView(view: string): void {
-  write(CAL_VIEW_KEY, view);
+  writeStore(CAL_VIEW_KEY, view);
 }
 
 export function storeHidden(): void {
-  write(CAL_HIDDEN_KEY, JSON.stringify([...calState.hidden]));
+  writeStore(CAL_HIDDEN_KEY, JSON.stringify([...calState.hidden]));
 }
 
 /** The dashboard's jump to a day: the day view of that day, stored as the chosen view. */

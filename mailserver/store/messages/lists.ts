@@ -1,6 +1,7 @@
 import type { MessageSummary } from '../../../shared/records';
 import type { DB } from '../db';
-import { buildMatch } from '../search';
+import { parseSearch } from '../../mail/search-query';
+import { planSearch } from '../search';
 import { sortKeyBase, type ListQuery } from './records';
 import { placeholders, ROW_COLS, toSummary, type SummaryRow } from './rows';
 
@@ -14,26 +15,10 @@ import { placeholders, ROW_COLS, toSummary, type SummaryRow } from './rows';
  */
 export function listMessages(db: DB, query: ListQuery, folderIds: readonly number[]): MessageSummary[] {
   if (folderIds.length === 0) return [];
-  const now = query.now ?? Date.now();
   const limit = Math.max(1, Math.min(Math.floor(query.limit), 1000));
-  const filters: string[] = [];
-  const params: unknown[] = [];
-  if (query.flagged) filters.push('m.flagged = 1');
-  if (query.unread) filters.push('m.seen = 0');
-  if (query.attach) filters.push('m.has_attach = 1');
-  if (query.focused !== undefined) filters.push(query.focused ? 'm.focused = 1' : 'm.focused = 0');
-  if (query.snoozed) {
-    filters.push('m.snoozed_until > ?');
-    params.push(now);
-  } else if (!query.includeSnoozed) {
-    filters.push('m.snoozed_until <= ?');
-    params.push(now);
-  }
-  let match: string | null = null;
-  if (query.q !== undefined && query.q.trim() !== '') {
-    match = buildMatch(query.q);
-    if (match === null) return [];
-  }
+  const where = listWhere(query);
+  if (where === null) return [];
+  const { filters, params, match } = where;
   const paths = folderPaths(db, folderIds);
   const inFolders = folderIds.length === 1 ? 'm.folder_id = ?' : `m.folder_id IN (${placeholders(folderIds.length)})`;
   const before = query.before !== undefined ? sortKeyBase(query.before) : null;
@@ -65,6 +50,11 @@ export function listMessages(db: DB, query: ListQuery, folderIds: readonly numbe
       tail.push('messages_fts.rowid < ?');
       tailParams.push(before);
     }
+    // The dates bound the walk of the index itself, not only the rows it gives.
+    for (const [op, key] of where.bounds) {
+      tail.push(`messages_fts.rowid ${op} ?`);
+      tailParams.push(key);
+    }
     const rows = rowsOf(`SELECT ${ROW_COLS} FROM messages_fts CROSS JOIN messages m ON m.skey = messages_fts.rowid
         WHERE messages_fts MATCH ? AND ${inFolders} AND ${tail.join(' AND ')}
         ORDER BY messages_fts.rowid DESC LIMIT ?`, [match, ...folderIds, ...tailParams, rest]);
@@ -86,6 +76,65 @@ export function listMessages(db: DB, query: ListQuery, folderIds: readonly numbe
   for (const fid of folderIds) merged.push(...(stmt.all(fid, ...tailParams, rest) as (SummaryRow & { skey: number; folder_id: number })[]));
   if (folderIds.length > 1) merged.sort((a, b) => b.skey - a.skey);
   return [...pinned, ...toRecords(merged.slice(0, rest))];
+}
+
+type Bound = ['>=' | '<', number];
+
+/**
+ * The conditions of a list or a count on the message row `m`, the full-text expression
+ * and the sort key bounds of the dates; null when the search asks for nothing.
+ */
+function listWhere(query: Omit<ListQuery, 'limit'>): { filters: string[]; params: unknown[]; match: string | null; bounds: Bound[] } | null {
+  const now = query.now ?? Date.now();
+  const filters: string[] = [];
+  const params: unknown[] = [];
+  if (query.flagged) filters.push('m.flagged = 1');
+  if (query.unread) filters.push('m.seen = 0');
+  if (query.attach) filters.push('m.has_attach = 1');
+  if (query.focused !== undefined) filters.push(query.focused ? 'm.focused = 1' : 'm.focused = 0');
+  if (query.snoozed) {
+    filters.push('m.snoozed_until > ?');
+    params.push(now);
+  } else if (!query.includeSnoozed) {
+    filters.push('m.snoozed_until <= ?');
+    params.push(now);
+  }
+  const search = query.search ?? (query.q !== undefined && query.q.trim() !== '' ? parseSearch(query.q, now) : undefined);
+  if (!search) return { filters, params, match: null, bounds: [] };
+  const plan = planSearch(search);
+  if (plan.empty) return null;
+  filters.push(...plan.conditions);
+  if (plan.without !== null) {
+    // Only leaving out: each row is looked up in the index by its key.
+    filters.push('NOT EXISTS (SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? AND messages_fts.rowid = m.skey)');
+    params.push(plan.without);
+  }
+  const bounds: Bound[] = [];
+  if (plan.after !== null) bounds.push(['>=', sortKeyBase(plan.after)]);
+  if (plan.before !== null) bounds.push(['<', sortKeyBase(plan.before)]);
+  for (const [op, key] of bounds) {
+    filters.push(`m.skey ${op} ?`);
+    params.push(key);
+  }
+  return { filters, params, match: plan.match, bounds };
+}
+
+/** How many messages a list would hold (pinned ones included), counted up to `cap`. */
+export function countMessages(db: DB, query: Omit<ListQuery, 'limit' | 'before'>, folderIds: readonly number[], cap: number): number {
+  if (folderIds.length === 0) return 0;
+  const where = listWhere(query);
+  if (where === null) return 0;
+  const inFolders = folderIds.length === 1 ? 'm.folder_id = ?' : `m.folder_id IN (${placeholders(folderIds.length)})`;
+  const cond = where.filters.map((f) => `AND ${f}`).join(' ');
+  const limit = Math.max(0, Math.floor(cap));
+  if (where.match === null) {
+    return (db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages m WHERE ${inFolders} ${cond} LIMIT ?)`)
+      .get(...folderIds, ...where.params, limit) as { n: number }).n;
+  }
+  const bounds = where.bounds.map(([op]) => `AND messages_fts.rowid ${op} ?`).join(' ');
+  return (db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages_fts CROSS JOIN messages m ON m.skey = messages_fts.rowid
+      WHERE messages_fts MATCH ? ${bounds} AND ${inFolders} ${cond} LIMIT ?)`)
+    .get(where.match, ...where.bounds.map(([, key]) => key), ...folderIds, ...where.params, limit) as { n: number }).n;
 }
 
 function folderPaths(db: DB, ids: readonly number[]): Map<number, string> {

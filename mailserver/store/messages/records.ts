@@ -1,5 +1,6 @@
 import type { Recipient } from '../../../shared/records';
 import type { FolderRole } from '../folders';
+import type { ParsedSearch } from '../../mail/search-query';
 
 // The records of the message store: what the sync engine writes and the queries read.
 
@@ -134,8 +135,10 @@ export interface ListQuery {
   focused?: boolean;
   /** Only messages older than this time (ms). */
   before?: number;
-  /** Search text. */
+  /** Search text, operators included (read with `parseSearch`). */
   q?: string;
+  /** A search already read; takes the place of `q`. */
+  search?: ParsedSearch;
   limit: number;
   /** Reference time for reminders; defaults to now. */
   now?: number;

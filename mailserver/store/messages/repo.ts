@@ -7,7 +7,7 @@ import {
   type AttachmentRow, type FlagUpdate, type ListQuery, type LocalUidInfo, type MessageFlags, type MessageWithFolder, type NewMessage,
 } from './records';
 import { parseRecipients, placeholders, recipientsText, SUMMARY_COLS, toSummary, type SummaryRow } from './rows';
-import { listMessages } from './lists';
+import { countMessages, listMessages } from './lists';
 import { focusCounts, perDay } from './stats';
 import { threadOf } from './threads';
 
@@ -391,6 +391,11 @@ export class MessagesRepo {
    */
   list(query: ListQuery, folderIds: readonly number[]): MessageSummary[] {
     return listMessages(this.db, query, folderIds);
+  }
+
+  /** How many messages a list would hold (pinned ones included), counted up to `cap`. */
+  count(query: Omit<ListQuery, 'limit' | 'before'>, folderIds: readonly number[], cap: number): number {
+    return countMessages(this.db, query, folderIds, cap);
   }
 
   /** Unread priority and other mail of the given inboxes (pending reminders left out). */

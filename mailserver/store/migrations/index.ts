@@ -6,6 +6,7 @@ import * as m005 from './005-automation';
 import * as m006 from './006-local-sources';
 import * as m007 from './007-stable-ids';
 import * as m008 from './008-transfer-attempts';
+import * as m009 from './009-saved-searches';
 
 /**
  * Numbered migrations, applied in order at start inside one transaction each.
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, name: 'local-sources', sql: m006.sql },
   { version: 7, name: 'stable-ids', up: m007.up, rebuildsTables: true },
   { version: 8, name: 'transfer-attempts', sql: m008.sql },
+  { version: 9, name: 'saved-searches', sql: m009.sql },
 ];

@@ -1,0 +1,124 @@
+/**
+ * The release notes: "📜 Nouveautés de Kov Mail", read from the client's own files (never
+ * from the mail server), and the dot on the top bar's changelog button while the newest
+ * release's notes have not been opened on this device.
+ *
+ * The button is the top bar's `#changelogBtn`; the dot is its `#changelogDot`, made here
+ * inside the button when the button has none. Whoever wires the button calls
+ * `openChangelog` (through `__zoraruv`) and `refreshChangelogBadge` once at start.
+ */
+import './changelog.css';
+import { registerApp } from '../../shell/app';
+import { createModal, showModal, type ModalWindow } from '../../shell/dialogs';
+import { listen } from '../../shell/disposable';
+import { $, byId, reset } from '../../shell/dom';
+import { readStore, writeStore } from '../../shell/state';
+import { CHANGELOG_FILE, EMPTY_CHANGELOG, SEEN_VERSION_KEY, dotShown, newestVersion, readChangelog, releaseDay, type ChangelogDoc, type ChangelogEntry } from './document';
+
+export const CHANGELOG_MODAL_ID = 'changelogModal';
+export const CHANGELOG_BUTTON_ID = 'changelogBtn';
+export const CHANGELOG_DOT_ID = 'changelogDot';
+
+let loading: Promise<ChangelogDoc> | null = null;
+
+async function readFile(): Promise<ChangelogDoc> {
+  try {
+    // The notes of the build that runs, never a copy some cache kept from another.
+    const res = await fetch(CHANGELOG_FILE, { cache: 'no-store', credentials: 'same-origin' });
+    if (!res.ok) return EMPTY_CHANGELOG;
+    return readChangelog(await res.json());
+  } catch {
+    return EMPTY_CHANGELOG;
+  }
+}
+
+/** The changelog, read at most once per run; a file that cannot be read or parsed gives no entry. */
+export function loadChangelog(): Promise<ChangelogDoc> {
+  loading ??= readFile();
+  return loading;
+}
+
+function setDot(on: boolean): void {
+  let dot = byId(CHANGELOG_DOT_ID);
+  if (!dot) {
+    const button = byId(CHANGELOG_BUTTON_ID);
+    if (!button) return;
+    dot = $(`span.tb-dot#${CHANGELOG_DOT_ID}`, { 'aria-hidden': 'true' }, '●');
+    button.append(dot);
+  }
+  dot.hidden = !on;
+  const button = byId(CHANGELOG_BUTTON_ID);
+  if (button) button.dataset.unread = on ? '1' : '0';
+}
+
+/** Shows the dot while the newest version differs from the one last opened here. */
+export async function refreshChangelogBadge(): Promise<void> {
+  const doc = await loadChangelog();
+  setDot(dotShown(doc, readStore(SEEN_VERSION_KEY)));
+}
+
+function block(entry: ChangelogEntry, current: boolean): HTMLElement {
+  const el = $(
+    'article.cl-entry',
+    { 'data-version': entry.version },
+    $(
+      'header.cl-head',
+      null,
+      $('b.cl-version', null, `v${entry.version}`),
+      entry.date ? $('time.cl-date', { datetime: entry.date }, releaseDay(entry.date)) : null,
+      current ? $('span.cl-current', null, 'Actuel') : null,
+    ),
+    entry.title ? $('p.cl-title', null, entry.title) : null,
+    ...entry.sections.flatMap((s) => [
+      s.name ? $('h3.cl-section', null, s.name) : null,
+      s.items.length ? $('ul.cl-items', null, ...s.items.map((item) => $('li', null, item))) : null,
+    ]),
+  );
+  if (current) el.classList.add('current');
+  return el;
+}
+
+let modal: ModalWindow | null = null;
+
+function changelogWindow(): ModalWindow {
+  if (!modal) {
+    modal = createModal(CHANGELOG_MODAL_ID, '📜 Nouveautés de Kov Mail', { wide: true });
+    modal.root.classList.add('cl-modal');
+  }
+  return modal;
+}
+
+/** Opens the window; the newest version counts as read on this device from then on. */
+export async function openChangelog(): Promise<void> {
+  const doc = await loadChangelog();
+  const win = changelogWindow();
+  if (doc.entries.length) reset(win.body, ...doc.entries.map((e, i) => block(e, i === 0)));
+  else reset(win.body, $('p.cl-empty', null, 'Aucune note de version.'));
+  win.body.scrollTop = 0;
+  const newest = newestVersion(doc);
+  if (newest !== null) writeStore(SEEN_VERSION_KEY, newest);
+  setDot(false);
+  showModal(CHANGELOG_MODAL_ID);
+}
+
+declare module '../../shell/app' {
+  interface FeatureMembers {
+    /** The release notes window (top bar "📜", ribbon "Nouveautés", palette). */
+    openChangelog(): unknown;
+    /** The top bar's dot, set once while the controls are wired at start. */
+    refreshChangelogBadge(): unknown;
+  }
+}
+
+registerApp({ openChangelog, refreshChangelogBadge });
+
+function start(): void {
+  void refreshChangelogBadge();
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'complete') start();
+  else listen(window, 'load', start, { once: true });
+}
+
+export { SEEN_VERSION_KEY, readChangelog, newestVersion, dotShown, type ChangelogDoc, type ChangelogEntry };
