@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
+import { isLoopbackHost } from '../shared/hosts';
 
 /** How the mail server is configured: flags win over environment, environment over defaults. */
 export interface ServerConfig {
@@ -23,11 +24,7 @@ export interface ServerConfig {
 
 export class ConfigError extends Error {}
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '[::1]']);
-
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
+export { isLoopbackHost };
 
 function envFlag(v: string | undefined): boolean {
   return v === '1' || v === 'true' || v === 'yes';

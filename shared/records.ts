@@ -84,6 +84,19 @@ export interface NewAccount {
 /** Body of `PATCH /api/accounts/{id}`: changed fields only. */
 export type AccountPatch = Partial<NewAccount>;
 
+/** Answer of `GET /api/accounts/{id}/settings`: where the mailbox connects, never a secret. */
+export interface AccountSettings {
+  imap_host: string;
+  imap_port: number;
+  /** Empty: the address is the login. */
+  imap_user: string;
+  /** Empty when the mailbox sends through no server of its own. */
+  smtp_host: string;
+  smtp_port: number;
+  smtp_user: string;
+  auth_type: 'password' | 'oauth';
+}
+
 export interface Folder {
   /** Full IMAP path; "INBOX" for the inbox. */
   path: string;

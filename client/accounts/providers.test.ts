@@ -139,23 +139,26 @@ describe('buildAddPayload', () => {
 });
 
 describe('buildUpdatePayload', () => {
-  it('sends the display fields, the IMAP host and user, the password when typed, never ports or SMTP', () => {
-    expect(buildUpdatePayload(form())).toEqual({
-      name: 'Perso',
-      email: 'jean@exemple.fr',
-      color: '#22d3ee',
-      icon: '🏠',
-      category: 'Pro',
-      signature_text: '  --\nJean  \n',
-      imap_host: 'imap.exemple.fr',
-      imap_user: 'jean',
-      imap_pass: ' s3cret ',
-    });
+  const stored = form({ password: '' });
+
+  it('sends nothing for an unchanged edit: no guessed host or user can replace what works', () => {
+    expect(buildUpdatePayload(stored, stored)).toEqual({});
+    // Spaces around a value are not a change: the server would trim them anyway.
+    expect(buildUpdatePayload(form({ password: '', imapHost: 'imap.exemple.fr', name: 'Perso' }), stored)).toEqual({});
   });
 
-  it('keeps the stored password, host and user when those fields are left empty', () => {
-    const body = buildUpdatePayload(form({ password: '', imapHost: ' ', imapUser: '' }));
-    expect(Object.keys(body).sort()).toEqual(['category', 'color', 'email', 'icon', 'name', 'signature_text']);
+  it.each<[string, Partial<AccountForm>, Record<string, unknown>]>([
+    ['a new name', { name: ' Maison ' }, { name: 'Maison' }],
+    ['a signature, as typed', { signature: '--\nJ' }, { signature_text: '--\nJ' }],
+    ['a colour taken off the palette', { color: null }, { color: null }],
+    ['the IMAP host', { imapHost: ' 127.0.0.1 ' }, { imap_host: '127.0.0.1' }],
+    ['the login', { imapUser: 'jean@exemple.fr' }, { imap_user: 'jean@exemple.fr' }],
+    ['the ports', { imapPort: '143', smtpPort: '465' }, { imap_port: 143, smtp_port: 465 }],
+    ['a port that is not a number', { imapPort: 'abc' }, {}],
+    ['the SMTP host emptied', { smtpHost: '  ' }, { smtp_host: '' }],
+    ['a password, exactly as typed', { password: ' s3cret ' }, { imap_pass: ' s3cret ' }],
+  ])('sends only %s', (_what, change, body) => {
+    expect(buildUpdatePayload(form({ password: '', ...change }), stored)).toEqual(body);
   });
 });
 

@@ -215,15 +215,30 @@ export function buildAddPayload(f: AccountForm): NewAccount {
 }
 
 /**
- * Body of `updateAccount`: the display fields, the IMAP host and user when filled in,
- * and the password only when one was typed, so an untouched field keeps the stored one.
+ * Body of `updateAccount`: only what differs from `base`, the form as it was filled from
+ * the stored mailbox. An untouched field sends nothing, so a working setting is never
+ * replaced by a guess; the password goes only when one was typed. Texts compare as they
+ * would be saved (trimmed), the signature exactly.
  */
-export function buildUpdatePayload(f: AccountForm): AccountPatch {
-  const body: AccountPatch = { ...displayFields(f) };
-  const host = f.imapHost.trim();
-  const user = f.imapUser.trim();
-  if (host) body.imap_host = host;
-  if (user) body.imap_user = user;
+export function buildUpdatePayload(f: AccountForm, base: AccountForm): AccountPatch {
+  const now = displayFields(f);
+  const before = displayFields(base);
+  const body: AccountPatch = {};
+  for (const key of Object.keys(now) as Array<keyof typeof now>) {
+    if (now[key] !== before[key]) Object.assign(body, { [key]: now[key] });
+  }
+  const text = (key: 'imap_host' | 'imap_user' | 'smtp_host', a: string, b: string) => {
+    if (a.trim() !== b.trim()) body[key] = a.trim();
+  };
+  text('imap_host', f.imapHost, base.imapHost);
+  text('imap_user', f.imapUser, base.imapUser);
+  text('smtp_host', f.smtpHost, base.smtpHost);
+  const port = (key: 'imap_port' | 'smtp_port', a: string, b: string) => {
+    const n = portOf(a);
+    if (n && n !== portOf(b)) body[key] = n;
+  };
+  port('imap_port', f.imapPort, base.imapPort);
+  port('smtp_port', f.smtpPort, base.smtpPort);
   if (f.password !== '') body.imap_pass = f.password;
   return body;
 }
@@ -237,9 +252,13 @@ export const ERROR_ADVICE = {
   host: { text: "Serveur introuvable : vérifie l'hôte IMAP.", bold: [] },
   timeout: { text: 'Délai dépassé : vérifie le port / la sécurité ou ta connexion.', bold: [] },
   tls: { text: 'Problème de certificat TLS sur ce serveur.', bold: [] },
+  password_required: { text: 'Retape le mot de passe ci-dessus : il ne part que vers le serveur pour lequel il a été donné.', bold: [] },
 } as const satisfies Record<string, { text: string; bold: readonly string[] }>;
 
 export type AdviceKind = keyof typeof ERROR_ADVICE;
+
+/** Refusals about the connection itself: they are shown on the connection step. */
+export const CONNECTION_KINDS: ReadonlySet<string> = new Set(['auth', 'host', 'timeout', 'tls', 'password_required']);
 
 /** A text cut into plain and bold pieces, in order (for building it as DOM text). */
 export function splitBold(text: string, bold: readonly string[]): Array<{ text: string; bold: boolean }> {

@@ -1,21 +1,20 @@
 /**
  * The account wizard: add a mailbox, edit one, or activate one imported without its
- * password. Three steps (address, sign-in, appearance); the server tests the login
- * when the mailbox is saved, and its error kind is turned into advice here.
+ * password. Three steps (address, connection, appearance). The connection step asks the
+ * server to log in with the settings before the user moves on, so a refused password or
+ * an unknown host is reported where it can be mended; the save tests them once more.
  */
 import './wizard.css';
-import type { Account } from '../../shared/records';
+import type { Account, AccountSettings } from '../../shared/records';
 import { API, ApiError } from '../server';
-import { bridgeHas } from '../server/bridge';
-import { feature } from '../shell/app';
-import { createModal, hideModals, kovConfirm, showModal, toast, type ModalWindow } from '../shell/dialogs';
+import { createModal, hideModals, kovConfirm, showModal, toast } from '../shell/dialogs';
 import { listen } from '../shell/disposable';
-import { $, h, hide, reset, show } from '../shell/dom';
+import { $, hide, reset, show } from '../shell/dom';
 import { ops } from '../shell/ops';
-import { safely } from '../shell/safely';
 import { Scheduler } from '../shell/scheduler';
 import { COLORS, ICONS, accById, accountCategories, state } from '../shell/state';
 import {
+  CONNECTION_KINDS,
   ERROR_ADVICE,
   buildAddPayload,
   buildUpdatePayload,
@@ -23,129 +22,63 @@ import {
   domainOf,
   isValidEmail,
   nameFromAddress,
-  splitBold,
   type AccountForm,
   type AdviceKind,
   type OAuthKind,
   type ProviderPreset,
 } from './providers';
-import { pickedValue, pickerRow } from './pickers';
+import { pickerRow } from './pickers';
+import { cleartextHop, cleartextWarning, STANDARD_PORTS, type Security } from './security';
+import {
+  EMPTY_SERVER_FIELDS,
+  followAddress,
+  origins,
+  securityFor,
+  type ServerFieldOrigins,
+  type ServerFieldValues,
+} from './server-fields';
+import { buildView, EXAMPLE_ADDRESS, NEXT_LABEL, SAVE_LABEL, passwordLink, readForm, richText, showError, type WizardView } from './wizard-view';
+import { revealMsAppPassword as revealMsAppPasswordIn, startOAuth as startOAuthIn, type SignInWizard } from './oauth';
+import { signInAvailable } from './sign-in';
 
 export const ACCOUNT_MODAL_ID = 'accountModal';
-const EXAMPLE_ADDRESS = 'prenom.nom@exemple.fr';
-const STEP_NAMES = ['Adresse', 'Connexion', 'Apparence'] as const;
 const OAUTH_MARK = { google: '🇬', microsoft: 'Ⓜ' } as const satisfies Record<OAuthKind, string>;
-const SAVE_LABEL = 'Tester & enregistrer';
+const CHECK_LABEL = 'Test de connexion…';
 
-function field(label: string, control: HTMLElement, extra?: string): HTMLElement {
-  return $(`label.acc-field${extra ? '.' + extra : ''}`, null, $('span.acc-label', null, label), control);
-}
-
-function input(id: string, attrs: Record<string, string> = {}): HTMLInputElement {
-  return $('input.acc-input', { id, type: 'text', autocomplete: 'off', spellcheck: 'false', ...attrs });
-}
-
-function buildView(modal: ModalWindow) {
-  const email = input('accEmail', { type: 'email', placeholder: EXAMPLE_ADDRESS, inputmode: 'email' });
-  const pass = input('accPass', { type: 'password', placeholder: 'ton mot de passe (ou mot de passe d\'application)', autocomplete: 'new-password' });
-  const user = input('accUser', { placeholder: EXAMPLE_ADDRESS });
-  const imapHost = input('accImapHost', { placeholder: 'imap.exemple.fr' });
-  const imapPort = input('accImapPort', { inputmode: 'numeric', placeholder: '993' });
-  const smtpHost = input('accSmtpHost', { placeholder: '(= IMAP)' });
-  const smtpPort = input('accSmtpPort', { inputmode: 'numeric', placeholder: '465' });
-  const name = input('accName', { placeholder: 'Perso, Pro, Factures…' });
-  const category = input('accCategory', { list: 'accCategoryList', placeholder: 'Perso, Travail, Admin… (vide = sans catégorie)' });
-  const signature = $('textarea.acc-input.acc-signature', { id: 'accSignature', rows: 4, placeholder: '--\nCamille\nAtelier Lumière' });
-
-  const marks = STEP_NAMES.map((label, i) =>
-    $('li.acc-mark', { 'data-step': i + 1 }, $('span.acc-mark-num', null, String(i + 1)), $('span.acc-mark-label', null, label)),
-  );
-
-  const v = h('div.acc-wizard', [
-    h('ol.acc-steps@steps'),
-    h('section.acc-step@step1', { 'data-step': '1' }, [
-      h('h3.acc-q', ['Quelle adresse veux-tu ajouter ?']),
-      field('Adresse e-mail', email),
-      h('div.acc-detected#accDetected@detected'),
-      h('div.acc-help#accHelp@help', { hidden: true }),
-    ]),
-    h('section.acc-step@step2', { 'data-step': '2' }, [
-      h('div.acc-oauth#accOauthZone@oauthZone', { hidden: true }, [
-        h('button.btn.primary.acc-oauth-btn#accOauthBtn@oauthBtn', { type: 'button' }, ['🔗 Se connecter']),
-        h('button.acc-link#accPwdLink@pwdLink', { type: 'button' }, ['Plutôt un mot de passe ?']),
-      ]),
-      h('div.acc-note#accNote@note', { hidden: true }),
-      h('div.acc-pwd#accPwdBlock@pwdBlock', [
-        field('Mot de passe', pass),
-        h('details.acc-adv#accAdvanced@advanced', [
-          h('summary', ['Paramètres serveur (avancé)']),
-          h('div.acc-adv-grid', [
-            field('Utilisateur', user, 'span2'),
-            field('Hôte IMAP (réception)', imapHost),
-            field('Port', imapPort, 'port'),
-            field('Hôte SMTP (envoi)', smtpHost),
-            field('Port', smtpPort, 'port'),
-          ]),
-        ]),
-      ]),
-    ]),
-    h('section.acc-step@step3', { 'data-step': '3' }, [
-      field('Nom de la boîte', name),
-      h('div.acc-field', [h('span.acc-label', ['Couleur']), h('div.picker-row#accColors@colors')]),
-      h('div.acc-field', [h('span.acc-label', ['Icône']), h('div.picker-row#accIcons@icons')]),
-      field('Catégorie (onglet de la grille)', category),
-      h('datalist#accCategoryList@catList'),
-      field('Signature', signature),
-    ]),
-    h('div.acc-error#accError@error', { role: 'alert', hidden: true }),
-  ]);
-  v.steps.append(...marks);
-  modal.body.append(v.root);
-
-  const foot = h('div.acc-foot', [
-    h('button.btn.danger#accDelete@del', { type: 'button' }, ['Supprimer']),
-    h('span.acc-spacer'),
-    h('button.btn#accBack@back', { type: 'button' }, ['← Retour']),
-    h('button.btn.primary#accNext@next', { type: 'button' }, ['Suivant →']),
-    h('button.btn.primary#accSave@save', { type: 'button' }, [SAVE_LABEL]),
-  ]);
-  modal.foot.append(foot.root);
-  return { ...v, ...foot, marks, email, pass, user, imapHost, imapPort, smtpHost, smtpPort, name, category, signature, modal };
-}
-
-type View = ReturnType<typeof buildView>;
-let view: View | null = null;
+let view: WizardView | null = null;
 /** The preset of the address as last detected (its help text is reused as advice). */
 let preset: ProviderPreset | null = null;
+/** Who filled each server field; see `followAddress`. */
+let fieldOrigins: ServerFieldOrigins = origins('auto');
+/** The address the server fields were last filled for: only a new address refills them. */
+let filledFor = '';
+/** The edited mailbox's form as it was filled from the server: what an edit is compared to. */
+let baseForm: AccountForm | null = null;
+/** The connection settings the server accepted last (step 2 is ticked while they hold). */
+let verifiedKey: string | null = null;
+/** The user agreed, for this opening, to send the password over the unencrypted link. */
+let cleartextAccepted = false;
+/** Openings counted, so that a slow settings read lands only in its own opening. */
+let openings = 0;
 
-/** True when a sign-in function is there: an injected one or the desktop bridge's. */
-export function signInAvailable(): boolean {
-  const injected = (window as unknown as Record<string, unknown>).__kovOAuthLogin;
-  return typeof injected === 'function' || bridgeHas('oauthLogin');
-}
+export { signInAvailable };
 
-/** Fills `el` with `text`, its `bold` parts in bold; everything goes in as text nodes. */
-function richText(el: HTMLElement, text: string, bold: readonly string[]): void {
-  for (const piece of splitBold(text, bold)) el.append(piece.bold ? $('b', null, piece.text) : piece.text);
-}
-
-function passwordLink(url: string): HTMLAnchorElement {
-  // Opened outside the client: the provider's page has nothing to do with this window.
-  return $('a.acc-ext', { href: url, target: '_blank', rel: 'noopener noreferrer' }, 'Créer le mot de passe →');
-}
-
-function wizard(): View {
+/** The wizard's view, built on first use. */
+export function wizard(): WizardView {
   if (view) return view;
   const modal = createModal(ACCOUNT_MODAL_ID, '📬 Ajouter une boîte');
   modal.root.classList.add('acc-modal');
   const v = buildView(modal);
   listen(v.email, 'input', () => applyProvider());
-  listen(v.email, 'keydown', (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' || e.isComposing) return;
-    e.preventDefault();
-    accNext();
-  });
-  listen(v.next, 'click', () => accNext());
+  const enterGoesOn = (el: HTMLElement) =>
+    listen(el, 'keydown', (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      void accNext();
+    });
+  enterGoesOn(v.email);
+  enterGoesOn(v.pass);
+  listen(v.next, 'click', () => void accNext());
   listen(v.back, 'click', () => goAccStep((state.accStep ?? 1) - 1));
   listen(v.save, 'click', () => void saveAccount());
   listen(v.del, 'click', () => void deleteEditedAccount());
@@ -154,40 +87,84 @@ function wizard(): View {
     show(v.pwdBlock);
     v.pass.focus();
   });
-  listen(v.oauthBtn, 'click', () => {
-    const start = feature('startOAuth');
-    if (start) safely(start);
-  });
+  listen(v.oauthBtn, 'click', () => void startOAuth());
+  wireServerFields(v);
   view = v;
   return v;
 }
 
-function readForm(v: View): AccountForm {
+/** A field the user edits is theirs from then on; encryption and port go together. */
+function wireServerFields(v: WizardView): void {
+  const mine = (el: HTMLElement, key: keyof ServerFieldValues) => listen(el, 'input', () => (fieldOrigins[key] = 'user'));
+  mine(v.user, 'user');
+  mine(v.imapHost, 'imapHost');
+  mine(v.smtpHost, 'smtpHost');
+  const pair = (sel: HTMLSelectElement, port: HTMLInputElement, protocol: 'imap' | 'smtp') => {
+    const secKey = protocol === 'imap' ? 'imapSec' : 'smtpSec';
+    const portKey = protocol === 'imap' ? 'imapPort' : 'smtpPort';
+    listen(sel, 'change', () => {
+      port.value = String(STANDARD_PORTS[protocol][sel.value as Security]);
+      fieldOrigins[secKey] = 'user';
+      fieldOrigins[portKey] = 'user';
+    });
+    listen(port, 'input', () => {
+      fieldOrigins[portKey] = 'user';
+      sel.value = securityFor(protocol, port.value, sel.value as Security);
+    });
+  };
+  pair(v.imapSec, v.imapPort, 'imap');
+  pair(v.smtpSec, v.smtpPort, 'smtp');
+}
+
+function serverValues(v: WizardView): ServerFieldValues {
   return {
-    name: v.name.value,
-    email: v.email.value,
-    color: pickedValue(v.colors),
-    icon: pickedValue(v.icons),
-    category: v.category.value,
-    signature: v.signature.value,
+    user: v.user.value,
     imapHost: v.imapHost.value,
+    imapSec: v.imapSec.value as Security,
     imapPort: v.imapPort.value,
-    imapUser: v.user.value,
-    password: v.pass.value,
     smtpHost: v.smtpHost.value,
+    smtpSec: v.smtpSec.value as Security,
     smtpPort: v.smtpPort.value,
   };
 }
 
-function showError(v: View, build: (box: HTMLElement) => void): void {
-  v.error.replaceChildren();
-  build(v.error);
-  show(v.error);
+function setServerValues(v: WizardView, f: ServerFieldValues): void {
+  v.user.value = f.user;
+  v.imapHost.value = f.imapHost;
+  v.imapSec.value = f.imapSec;
+  v.imapPort.value = f.imapPort;
+  v.smtpHost.value = f.smtpHost;
+  v.smtpSec.value = f.smtpSec;
+  v.smtpPort.value = f.smtpPort;
+}
+
+/** The stored settings as the form shows them: an empty login is the address. */
+function storedFields(s: AccountSettings, email: string): ServerFieldValues {
+  return {
+    user: s.imap_user || email,
+    imapHost: s.imap_host,
+    imapSec: securityFor('imap', s.imap_port, 'starttls'),
+    imapPort: String(s.imap_port),
+    smtpHost: s.smtp_host,
+    smtpSec: securityFor('smtp', s.smtp_port, 'starttls'),
+    smtpPort: String(s.smtp_port),
+  };
+}
+
+/** What the connection check depends on: a change of any of these needs a new check. */
+function connectionKey(v: WizardView): string {
+  const f = readForm(v);
+  return JSON.stringify([f.email.trim(), f.imapHost.trim(), f.imapPort.trim(), f.imapUser.trim(), f.password, f.smtpHost.trim(), f.smtpPort.trim()]);
 }
 
 /** Opens the wizard: no id to add a mailbox, an id to edit or activate that one. */
-export function openAccountModal(accountId?: number | null): void {
+export function openAccountModal(accountId?: number | null, opts: { step?: number } = {}): void {
+  void openWizard(accountId, opts);
+}
+
+async function openWizard(accountId: number | null | undefined, opts: { step?: number }): Promise<void> {
   const v = wizard();
+  const opening = ++openings;
   const acc: Account | undefined = accountId === null || accountId === undefined ? undefined : accById(accountId);
   state.editingAccountId = acc ? acc.id : null;
   const needsAuth = !!acc?.needs_auth;
@@ -199,14 +176,11 @@ export function openAccountModal(accountId?: number | null): void {
   v.category.value = acc ? acc.category : state.catFilter && state.catFilter !== '*' ? state.catFilter : '';
   reset(v.catList, ...accountCategories(state.accounts).map((c) => $('option', { value: c })));
 
-  // The server keeps the server settings to itself, so editing starts from empty fields too.
-  v.imapHost.value = '';
-  v.user.value = '';
   v.pass.value = '';
-  v.imapPort.value = '993';
-  v.smtpHost.value = '';
-  v.smtpPort.value = '465';
+  setServerValues(v, EMPTY_SERVER_FIELDS);
+  fieldOrigins = origins('auto');
   v.advanced.open = false;
+  hide(v.msGuide);
 
   hide(v.error);
   if (!acc) hide(v.del);
@@ -220,10 +194,39 @@ export function openAccountModal(accountId?: number | null): void {
   state.accPwdRevealed = false;
   v.save.disabled = false;
   v.save.textContent = SAVE_LABEL;
+  v.next.disabled = false;
+  v.next.textContent = NEXT_LABEL;
+  verifiedKey = null;
+  cleartextAccepted = false;
+  baseForm = null;
+  filledFor = acc?.email.trim() ?? '';
+
+  // An edit starts from what the server stores, not from a guess made from the address.
+  let loadError = '';
+  if (acc) {
+    try {
+      const stored = await API.accountSettings(acc.id);
+      if (opening !== openings) return;
+      setServerValues(v, storedFields(stored, acc.email));
+    } catch (err) {
+      if (opening !== openings) return;
+      loadError = errorText(err);
+    }
+    fieldOrigins = origins('user');
+    baseForm = readForm(v);
+  }
 
   showModal(ACCOUNT_MODAL_ID);
   applyProvider();
-  goAccStep(needsAuth ? 2 : 1);
+  goAccStep(opts.step ?? (needsAuth ? 2 : 1));
+  if (loadError) {
+    // Nothing typed is lost: the edit then sends only the fields the user fills in.
+    showError(v, (box) => box.append(`⚠ Réglages serveur de la boîte illisibles : ${loadError}`));
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** Shows step `n` (clamped to 1..3) with the buttons that belong to it. */
@@ -233,12 +236,7 @@ export function goAccStep(n: number): void {
   state.accStep = step;
   const sections = [v.step1, v.step2, v.step3];
   sections.forEach((s, i) => (s.hidden = i + 1 !== step));
-  v.marks.forEach((m, i) => {
-    const num = m.querySelector('.acc-mark-num');
-    if (num) num.textContent = i + 1 < step ? '✓' : String(i + 1);
-    m.classList.toggle('done', i + 1 < step);
-    m.classList.toggle('current', i + 1 === step);
-  });
+  drawMarks(v);
   v.back.hidden = step === 1;
   v.next.hidden = step === 3;
   v.save.hidden = step !== 3;
@@ -257,9 +255,26 @@ const stepFocus = new Scheduler(() => {
   else v.name.focus();
 }, 50);
 
-/** The "Suivant →" button and Enter in the address. */
-export function accNext(): void {
+/**
+ * The step marks: a step before the current one is ticked once it is done, and the
+ * connection step only once the server accepted the settings shown.
+ */
+function drawMarks(v: WizardView): void {
+  const step = state.accStep ?? 1;
+  v.marks.forEach((m, i) => {
+    const n = i + 1;
+    const done = n < step && (n !== 2 || verifiedKey === connectionKey(v));
+    const num = m.querySelector('.acc-mark-num');
+    if (num) num.textContent = done ? '✓' : String(n);
+    m.classList.toggle('done', done);
+    m.classList.toggle('current', n === step);
+  });
+}
+
+/** The "Suivant →" button, and Enter in the address or the password. */
+export async function accNext(): Promise<void> {
   const v = wizard();
+  if (v.next.disabled) return;
   hide(v.error);
   const step = state.accStep ?? 1;
   if (step === 1) {
@@ -274,15 +289,62 @@ export function accNext(): void {
     goAccStep(2);
     return;
   }
-  if (step === 2) {
-    const needsPassword = !state.accOauthAccount && (state.editingAccountId === null || !!state.accNeedsAuth);
-    if (needsPassword && v.pass.value === '') {
-      showError(v, (box) => box.append('⚠ Entre ton mot de passe — ou utilise la connexion en 1 clic au-dessus.'));
-      v.pass.focus();
-      return;
-    }
+  if (step !== 2) return;
+  if (state.accOauthAccount) {
+    // Its sign-in is the provider's; there is no password here to test.
     goAccStep(3);
+    return;
   }
+  const needsPassword = state.editingAccountId === null || !!state.accNeedsAuth;
+  if (v.pwdBlock.hidden && !needsPassword) {
+    goAccStep(3);
+    return;
+  }
+  if (needsPassword && v.pass.value === '') {
+    showError(v, (box) => box.append('⚠ Entre ton mot de passe — ou utilise la connexion en 1 clic au-dessus.'));
+    v.pass.focus();
+    return;
+  }
+  if (await checkConnection(v)) goAccStep(3);
+}
+
+/** The server logs in with the settings shown; true when it accepted them. */
+async function checkConnection(v: WizardView): Promise<boolean> {
+  const key = connectionKey(v);
+  if (verifiedKey === key) return true;
+  const form = readForm(v);
+  const editing = state.editingAccountId;
+  const patch = editing !== null && baseForm ? buildUpdatePayload(form, baseForm) : null;
+  if (!(await passwordMayTravel(editing === null || patch?.imap_pass !== undefined))) return false;
+  v.next.disabled = true;
+  v.next.textContent = CHECK_LABEL;
+  try {
+    if (editing === null) await API.checkAccount(buildAddPayload(form));
+    else await API.checkAccountChange(editing, patch ?? {});
+    verifiedKey = key;
+    return true;
+  } catch (err) {
+    showFailure(v, err);
+    return false;
+  } finally {
+    v.next.disabled = false;
+    v.next.textContent = NEXT_LABEL;
+  }
+}
+
+/**
+ * Before a typed password goes to the mail server over an unencrypted link to another
+ * machine, the user says whether to send it; asked once per opening.
+ */
+async function passwordMayTravel(sendsPassword: boolean): Promise<boolean> {
+  if (!sendsPassword || cleartextAccepted) return true;
+  const host = cleartextHop(API.baseUrl);
+  if (!host) return true;
+  const yes = await kovConfirm(cleartextWarning(host), { title: 'Mot de passe en clair', icon: '⚠', ok: 'Envoyer quand même', cancel: 'Annuler' });
+  // The confirmation dialog leaves the wizard shown underneath.
+  if (!yes) return false;
+  cleartextAccepted = true;
+  return true;
 }
 
 /** Fills the servers, the sign-in zone and the advice from the typed address. */
@@ -332,12 +394,12 @@ export function applyProvider(): void {
   }
   v.detected.textContent = preset.guessed ? `Domaine : ${domainOf(address)} (deviné)` : `✓ ${preset.name}`;
   v.detected.classList.toggle('guessed', preset.guessed);
-  // A known provider's servers are the right ones; a guess only fills what the user left empty.
-  if (!preset.guessed || !v.imapHost.value) v.imapHost.value = preset.ih;
-  if (!preset.guessed || !v.smtpHost.value) v.smtpHost.value = preset.sh;
-  if (!v.user.value) v.user.value = address;
-  v.imapPort.value = String(preset.ip);
-  v.smtpPort.value = String(preset.sp);
+  if (address !== filledFor) {
+    filledFor = address;
+    const next = followAddress(serverValues(v), fieldOrigins, preset, address);
+    setServerValues(v, next.values);
+    fieldOrigins = next.origins;
+  }
 
   if (preset.help) {
     v.help.replaceChildren($('span.acc-help-icon', { 'aria-hidden': 'true' }, '🔑'));
@@ -352,7 +414,7 @@ export function applyProvider(): void {
 }
 
 /** The zone read by the provider sign-in: its kind and display name travel with it. */
-function setOauthZone(v: View, kind: OAuthKind, name: string, label: string): void {
+function setOauthZone(v: WizardView, kind: OAuthKind, name: string, label: string): void {
   v.oauthZone.dataset.provider = kind;
   v.oauthZone.dataset.name = name;
   v.oauthBtn.textContent = label;
@@ -373,17 +435,37 @@ function adviceFor(kind: string | undefined, box: HTMLElement): boolean {
   return false;
 }
 
-/** "Tester & enregistrer": the server tests the login before it keeps anything. */
+/**
+ * A refusal in the error box, with the advice of its kind. One about the connection is
+ * shown on the connection step, where the password and the servers can be changed.
+ */
+function showFailure(v: WizardView, err: unknown): void {
+  const kind = err instanceof ApiError ? err.kind : undefined;
+  if (kind && CONNECTION_KINDS.has(kind) && state.accStep !== 2 && !state.accOauthAccount) goAccStep(2);
+  showError(v, (box) => {
+    box.append(`⚠ ${errorText(err)}`);
+    const advice = $('div.acc-advice');
+    if (adviceFor(kind, advice)) box.append(advice);
+  });
+  if (kind === 'password_required' || kind === 'auth') {
+    show(v.pwdBlock);
+    v.pass.focus();
+  }
+}
+
+/** "Tester & enregistrer": the server tests the login again before it keeps anything. */
 export async function saveAccount(): Promise<void> {
   const v = wizard();
   hide(v.error);
+  const form = readForm(v);
+  const editing = state.editingAccountId;
+  const patch = editing !== null ? buildUpdatePayload(form, baseForm ?? emptyBase(form)) : null;
+  if (!(await passwordMayTravel(editing === null || patch?.imap_pass !== undefined))) return;
   v.save.disabled = true;
   v.save.textContent = 'Test en cours…';
   try {
-    const form = readForm(v);
-    const editing = state.editingAccountId;
     if (editing !== null) {
-      await API.updateAccount(editing, buildUpdatePayload(form));
+      await API.updateAccount(editing, patch ?? {});
       toast('Boîte mise à jour ✓');
     } else {
       await API.addAccount(buildAddPayload(form));
@@ -393,17 +475,16 @@ export async function saveAccount(): Promise<void> {
     await ops().refreshAccounts();
     await ops().loadMessages();
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    const kind = err instanceof ApiError ? err.kind : undefined;
-    showError(v, (box) => {
-      box.append(`⚠ ${message}`);
-      const advice = $('div.acc-advice');
-      if (adviceFor(kind, advice)) box.append(advice);
-    });
+    showFailure(v, err);
   } finally {
     v.save.disabled = false;
     v.save.textContent = SAVE_LABEL;
   }
+}
+
+/** When the stored settings could not be read: every server field counts as new. */
+function emptyBase(form: AccountForm): AccountForm {
+  return { ...form, imapHost: '', imapPort: '', imapUser: '', smtpHost: '', smtpPort: '', password: '' };
 }
 
 /** "Supprimer": the mails stay on the IMAP server, only the client forgets the mailbox. */
@@ -420,7 +501,7 @@ async function deleteEditedAccount(): Promise<void> {
   try {
     await API.deleteAccount(id);
   } catch (err) {
-    toast(err instanceof Error ? err.message : String(err));
+    toast(errorText(err));
     return;
   }
   hideModals();
@@ -430,4 +511,27 @@ async function deleteEditedAccount(): Promise<void> {
   await ops().refreshAccounts();
   await ops().loadMessages();
   toast('Boîte supprimée');
+}
+
+/** What the provider sign-in needs of the wizard. */
+function signInWizard(): SignInWizard {
+  const v = wizard();
+  return {
+    view: v,
+    serverFields: () => serverValues(v),
+    claimServerFields(values) {
+      setServerValues(v, { ...serverValues(v), ...values });
+      for (const k of Object.keys(values) as Array<keyof ServerFieldValues>) fieldOrigins[k] = 'user';
+    },
+  };
+}
+
+/** The sign-in button of the connection step. */
+export function startOAuth(): Promise<void> {
+  return startOAuthIn(signInWizard());
+}
+
+/** The password path with the Outlook servers, after a failed Microsoft sign-in. */
+export function revealMsAppPassword(): void {
+  revealMsAppPasswordIn(signInWizard());
 }

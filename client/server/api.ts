@@ -1,6 +1,7 @@
 import type {
   Account,
   AccountPatch,
+  AccountSettings,
   CalendarEvent,
   CalendarEventInput,
   Contact,
@@ -236,6 +237,12 @@ export function createApi(deps: ApiDeps = {}) {
     addAccount: async (data: NewAccount) => post('/api/accounts', data),
     updateAccount: async (id: number, data: AccountPatch) => patch(`/api/accounts/${seg(id)}`, data),
     deleteAccount: async (id: number) => del(`/api/accounts/${seg(id)}`),
+    /** Where a mailbox connects (hosts, ports, users; never a secret). */
+    accountSettings: async (id: number) => get<AccountSettings>(`/api/accounts/${seg(id)}/settings`),
+    /** The server logs in with these settings as a save would, and keeps nothing. */
+    checkAccount: async (data: NewAccount) => post('/api/accounts/check', data),
+    /** The same for a change of mailbox `id` (its stored settings under the changed fields). */
+    checkAccountChange: async (id: number, data: AccountPatch) => post(`/api/accounts/${seg(id)}/check`, data),
     reorderAccounts: async (order: number[]) => post('/api/accounts/reorder', { order }),
     exportAccounts: async () => get<MailboxBackup>('/api/accounts/export'),
     importAccounts: async (data: AccountsImport) => post<ImportResult>('/api/accounts/import', data),

@@ -19,8 +19,9 @@ export interface BridgeSettings {
 /** The wizard's display settings handed to a provider sign-in; empty ones are left out. */
 export interface OAuthLoginSettings {
   name?: string;
-  color?: string;
-  icon?: string;
+  /** The selected swatch, or null when none is. */
+  color?: string | null;
+  icon?: string | null;
   category?: string;
   signature_text?: string;
 }

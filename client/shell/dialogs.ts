@@ -60,6 +60,8 @@ export interface DialogOptions {
   value?: string;
   password?: boolean;
   placeholder?: string;
+  /** A line under the input that follows what is typed (a PIN's strength, a length). */
+  hint?: (value: string) => string;
 }
 
 /** What the dialog answers: the input text, true for a plain confirmation, undefined for "no". */
@@ -73,6 +75,7 @@ interface OpenDialog {
 }
 
 let slot: OpenDialog | null = null;
+let hintFor: ((value: string) => string) | null = null;
 
 /** After the turn that opened the dialog, so the click or key that opened it cannot act on it. */
 const focusOpenDialog = new Scheduler(() => slot?.focus.focus(), 0);
@@ -85,6 +88,7 @@ function buildDialog() {
     h('div.dialog-head', [h('span.dialog-icon@icon', { 'aria-hidden': 'true' }), h('h2.dialog-title#dialogTitle@title')]),
     h('p.dialog-message#dialogMessage@message'),
     h('input.dialog-input@input', { type: 'text', autocomplete: 'off', spellcheck: 'false' }),
+    h('p.dialog-hint@hint', { 'aria-live': 'polite', hidden: true }),
     h('div.dialog-actions', [
       h('button.btn.ghost@cancel', { type: 'button' }),
       h('button.btn.primary@ok', { type: 'button' }),
@@ -103,6 +107,9 @@ function dialogView(): DialogView | null {
   layer.setAttribute('aria-describedby', 'dialogMessage');
   listen(v.ok, 'click', () => closeDialog(slot?.input ? v.input.value : true));
   listen(v.cancel, 'click', () => closeDialog(undefined));
+  listen(v.input, 'input', () => {
+    if (hintFor) v.hint.textContent = hintFor(v.input.value);
+  });
   listen(v.input, 'keydown', (e: KeyboardEvent) => {
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
@@ -162,6 +169,9 @@ export function openDialog(options: DialogOptions = {}): Promise<DialogAnswer> {
   v.input.type = withInput && options.password ? 'password' : 'text';
   if (withInput && options.placeholder) v.input.placeholder = options.placeholder;
   else v.input.removeAttribute('placeholder');
+  hintFor = withInput && options.hint ? options.hint : null;
+  v.hint.hidden = !hintFor;
+  v.hint.textContent = hintFor ? hintFor(v.input.value) : '';
   show(layer);
   return new Promise<DialogAnswer>((resolve) => {
     slot = { resolve, input: withInput, focus: withInput ? v.input : v.ok };
@@ -189,6 +199,7 @@ export interface PromptOptions extends ConfirmOptions {
   value?: string;
   password?: boolean;
   placeholder?: string;
+  hint?: (value: string) => string;
 }
 
 /** A confirmation: true when confirmed, undefined otherwise (callers treat it as "no"). */
@@ -215,6 +226,7 @@ export async function kovPrompt(message: string, opts: PromptOptions = {}): Prom
     value: opts.value ?? '',
     password: opts.password,
     placeholder: opts.placeholder,
+    hint: opts.hint,
   });
   if (answer === undefined) return undefined;
   return String(answer).trim();

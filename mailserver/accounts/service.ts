@@ -1,5 +1,5 @@
 import { isHexColor } from '../../shared/color';
-import type { Account, AccountPatch, NewAccount } from '../../shared/records';
+import type { Account, AccountPatch, AccountSettings, NewAccount } from '../../shared/records';
 import type { ServerContext } from '../context';
 import type { AccountRow, AccountWrite } from '../store/accounts';
 import { invalid, KovError, notFound } from '../errors';
@@ -88,10 +88,30 @@ export class AccountService {
     };
   }
 
+  /**
+   * Where a mailbox connects, as stored: hosts, ports and users, never a secret. The
+   * account wizard starts an edit from these.
+   */
+  connectionSettings(id: number): AccountSettings {
+    const row = this.row(id);
+    return {
+      imap_host: row.imap_host,
+      imap_port: row.imap_port,
+      imap_user: row.imap_user,
+      smtp_host: row.smtp_host,
+      smtp_port: row.smtp_port,
+      smtp_user: row.smtp_user,
+      auth_type: row.auth_type === 'oauth' ? 'oauth' : 'password',
+    };
+  }
+
+  /** Checks a new mailbox's settings against its servers as `create` would, and keeps nothing. */
+  async checkNew(input: NewAccount): Promise<void> {
+    await this.verifiedNew(input);
+  }
+
   async create(input: NewAccount): Promise<Account> {
-    const data = this.clean(input, null);
-    const settings = this.previewSettings(null, data);
-    if (this.hooks.verifier) await this.hooks.verifier(settings);
+    const data = await this.verifiedNew(input);
     const id = this.ctx.repos.accounts.insert(this.seal(data));
     this.ctx.bus.emit('account_added', id);
     this.ctx.hub.broadcast({ type: 'accounts_changed' });
@@ -99,13 +119,19 @@ export class AccountService {
     return this.get(id);
   }
 
-  async update(id: number, patch: AccountPatch): Promise<Account> {
+  /**
+   * Changes a mailbox. With `dryRun` it goes exactly as far as the connection check (which
+   * then runs even when no connection setting changes) and keeps nothing: the wizard tests
+   * an edit before the user moves on.
+   */
+  async update(id: number, patch: AccountPatch, opts: { dryRun?: boolean } = {}): Promise<Account> {
     const row = this.row(id);
     const data = this.clean(patch, row);
     const connection = ['imap_host', 'imap_port', 'imap_user', 'imap_pass', 'smtp_host', 'smtp_port', 'smtp_user', 'smtp_pass']
       .some((k) => (patch as Record<string, unknown>)[k] !== undefined);
     this.checkCredentialRecipients(row, data);
-    if (connection && this.hooks.verifier) await this.hooks.verifier(this.previewSettings(row, data));
+    if ((connection || opts.dryRun) && this.hooks.verifier) await this.hooks.verifier(this.previewSettings(row, data));
+    if (opts.dryRun) return this.toRecord(row);
     const write = this.seal(data);
     // A mailbox waiting for activation is active again once it got a working password.
     if (data.imap_pass !== undefined && row.needs_auth) write.needs_auth = 0;
@@ -160,6 +186,12 @@ export class AccountService {
       signature_text: row.signature_text,
       ...figures,
     };
+  }
+
+  private async verifiedNew(input: NewAccount): Promise<CleanAccount> {
+    const data = this.clean(input, null);
+    if (this.hooks.verifier) await this.hooks.verifier(this.previewSettings(null, data));
+    return data;
   }
 
   /**

@@ -42,6 +42,25 @@ export function accountRoutes(accounts: AccountService) {
       async (req) => accounts.update(req.params.id, req.body),
     );
 
+    // The wizard's connection test: the same checks and login as a save, and nothing kept.
+    app.post<{ Body: Static<typeof NewAccountBody> }>('/api/accounts/check', { schema: { body: NewAccountBody } }, async (req) => {
+      await accounts.checkNew(req.body);
+      return { ok: true };
+    });
+
+    app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof AccountPatchBody> }>(
+      '/api/accounts/:id/check',
+      { schema: { params: IdParams, body: AccountPatchBody } },
+      async (req) => {
+        await accounts.update(req.params.id, req.body, { dryRun: true });
+        return { ok: true };
+      },
+    );
+
+    app.get<{ Params: Static<typeof IdParams> }>('/api/accounts/:id/settings', { schema: { params: IdParams } }, async (req) =>
+      accounts.connectionSettings(req.params.id),
+    );
+
     app.delete<{ Params: Static<typeof IdParams> }>('/api/accounts/:id', { schema: { params: IdParams } }, async (req) => {
       accounts.delete(req.params.id);
       return { ok: true };

@@ -174,8 +174,9 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
     p.catch(() => {});
     storing.push(p);
   };
-  // The first page is stored before anything else runs: it is what the user sees first.
-  if (plan.firstPage.length) result.added += (await storeFetched(d, folderAtStart, plan.firstPage, false, true)).length;
+  // The first page is stored before anything else runs: it is what the user sees first. In a
+  // folder already read (it was empty then) these messages are new mail, and announced as such.
+  if (plan.firstPage.length) result.added += (await storeFetched(d, folderAtStart, plan.firstPage, plan.live, true)).length;
 
   // Step 2: compare with the store; apply flags and expunges; list what is new.
   const fresh = await session.run(priority, `compare ${path}`, async (client) => {

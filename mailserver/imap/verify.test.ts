@@ -54,3 +54,51 @@ describe('a mailbox is saved only once its server accepted the login', () => {
     expect(res.json()).toMatchObject({ email: 'alice@kov.test', status: '', needs_auth: false });
   });
 });
+
+describe('the wizard tests settings without saving them', () => {
+  let dovecot: DovecotInstance;
+  let server: MailTestServer;
+
+  beforeAll(async () => {
+    dovecot = await startDovecot({ users: ['alice'] });
+    server = await startMailServer({ autoStart: false });
+  }, 30_000);
+
+  afterAll(async () => {
+    await server?.dispose();
+    await dovecot?.destroy();
+  });
+
+  const post = (url: string, payload: object) => server.app.inject({ method: 'POST', url, payload });
+  const accounts = async () => (await server.app.inject({ url: '/api/accounts' })).json() as Array<{ id: number }>;
+  const alice = (pass: string) => ({ email: 'alice@kov.test', imap_host: '127.0.0.1', imap_port: dovecot.port, imap_user: 'alice', imap_pass: pass });
+
+  it('a new mailbox: the login is tried, its outcome answered, and nothing is kept', async () => {
+    const wrong = await post('/api/accounts/check', alice('pas-le-bon'));
+    expect([wrong.statusCode, wrong.json().kind]).toEqual([401, 'auth']);
+    const host = await post('/api/accounts/check', { ...alice('x'), imap_host: 'serveur-inexistant.invalid', imap_port: 993 });
+    expect(host.json().kind).toBe('host');
+    const right = await post('/api/accounts/check', alice(dovecot.password('alice')));
+    expect([right.statusCode, right.json()]).toEqual([200, { ok: true }]);
+    expect(await accounts()).toEqual([]);
+  }, 20_000);
+
+  it('an edit: the stored settings under the changed fields, the stored ones untouched whatever the outcome', async () => {
+    const created = await server.app.inject({ method: 'POST', url: '/api/accounts', payload: alice(dovecot.password('alice')) });
+    const id = created.json().id as number;
+    // An unchanged edit still logs in with what is stored.
+    expect((await post(`/api/accounts/${id}/check`, {})).json()).toEqual({ ok: true });
+    const wrong = await post(`/api/accounts/${id}/check`, { imap_pass: 'pas-le-bon' });
+    expect(wrong.json().kind).toBe('auth');
+    expect((await post(`/api/accounts/${id}/check`, {})).json()).toEqual({ ok: true });
+    expect((await post('/api/accounts/check', alice(dovecot.password('alice')))).json().kind).toBe('conflict');
+    expect((await post('/api/accounts/999/check', {})).json().kind).toBe('not_found');
+
+    const settings = await server.app.inject({ url: `/api/accounts/${id}/settings` });
+    expect(settings.json()).toEqual({
+      imap_host: '127.0.0.1', imap_port: dovecot.port, imap_user: 'alice', smtp_host: '', smtp_port: 465, smtp_user: '', auth_type: 'password',
+    });
+    expect(settings.body).not.toContain(dovecot.password('alice'));
+    expect(settings.headers['cache-control']).toBe('no-store');
+  }, 20_000);
+});

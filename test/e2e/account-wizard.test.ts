@@ -33,25 +33,41 @@ async function openWizard(page: Page): Promise<void> {
   await page.waitForSelector('#accountModal:not([hidden]) #accEmail');
 }
 
-/** Steps 1 and 2 with Dovecot's servers in the advanced fields, ending on step 3. */
-async function fillSteps(page: Page, password: string): Promise<void> {
-  await page.fill('#accEmail', dovecot.address('alice'));
-  await page.press('#accEmail', 'Enter');
+/** The address typed key by key, as a person types it (one input event per key). */
+async function typeAddress(page: Page, address: string): Promise<void> {
+  await page.fill('#accEmail', '');
+  await page.locator('#accEmail').pressSequentially(address);
+}
+
+/** Step 2 with Dovecot's and the sink's servers typed over the guessed ones, and `password`. */
+async function fillConnection(page: Page, password: string): Promise<void> {
   await page.waitForSelector('#accPass:visible');
   await page.fill('#accPass', password);
-  await page.click('#accAdvanced summary');
-  await page.fill('#accUser', 'alice');
+  if (!(await page.$eval('#accAdvanced', (el) => (el as HTMLDetailsElement).open))) await page.click('#accAdvanced summary');
   await page.fill('#accImapHost', dovecot.host);
   await page.fill('#accImapPort', String(dovecot.port));
   await page.fill('#accSmtpHost', sink.host);
   await page.fill('#accSmtpPort', String(sink.port));
 }
 
+/** The step mark's number or tick. */
+const mark = (page: Page, step: number) => page.textContent(`#accountModal .acc-mark[data-step="${step}"] .acc-mark-num`);
+
+/** Bodies the page sent to `PATCH /api/accounts/…`, from now on. */
+function patchesSent(page: Page): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'PATCH' && /\/api\/accounts\/\d+$/.test(new URL(req.url()).pathname)) bodies.push(req.postDataJSON());
+  });
+  return bodies;
+}
+
 beforeAll(async () => {
   if (!existsSync(path.join(CLIENT_DIR, 'index.html'))) {
     throw new Error(`Client non construit : lance « npx vite build » avant ce test (${CLIENT_DIR} est vide).`);
   }
-  dovecot = await startDovecot({ users: ['alice'] });
+  // Logins by the whole address, as at most providers: the login the wizard takes from the address works.
+  dovecot = await startDovecot({ users: ['alice'], profile: { addressLogins: true } });
   await dovecot.writeMaildir('alice', 'INBOX', [
     {
       raw: ['From: Léa Martin <lea@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Bienvenue', 'Message-ID: <w1@kov.test>', '', 'Salut !', ''].join('\r\n'),
@@ -114,35 +130,66 @@ describe('adding a mailbox through the wizard', () => {
     expect(await visible(page, '#accountModal')).toBe(false);
   });
 
-  it('shows the French advice for a refused password and saves nothing', async () => {
+  it('reports a refused password on the connection step, with the "auth" advice, before anything is saved', async () => {
     await openWizard(page);
     // A fresh opening forgets what the last one typed.
     expect(await page.inputValue('#accEmail')).toBe('');
     expect(await page.inputValue('#accName')).toBe('');
-    await fillSteps(page, 'pas-le-bon-mot-de-passe');
-    await screenshot(page, 'account-wizard-step2-1400');
+    await typeAddress(page, dovecot.address('alice'));
+    await page.press('#accEmail', 'Enter');
+    await fillConnection(page, 'pas-le-bon-mot-de-passe');
     await page.click('#accNext');
-    await page.fill('#accName', 'Perso');
-    await page.click('#accSave');
     await page.waitForSelector('#accError:visible');
-    const text = (await page.textContent('#accError')) ?? '';
-    expect(text.startsWith('⚠ ')).toBe(true);
+    // Still on step 2, where the password can be mended; the step is not ticked.
+    expect(await visible(page, '#accPass')).toBe(true);
+    expect(await mark(page, 2)).toBe('2');
+    expect((await page.textContent('#accError'))?.startsWith('⚠ ')).toBe(true);
     expect(await page.textContent('#accError .acc-advice')).toBe(
       "Identifiant ou mot de passe refusé. Beaucoup de fournisseurs exigent un mot de passe d'application si la double authentification est active.",
     );
     expect(await page.textContent('#accError .acc-advice b')).toBe("mot de passe d'application");
-    // Still on step 3, the button usable again, nothing stored.
-    expect(await visible(page, '#accName')).toBe(true);
-    expect(await page.isEnabled('#accSave')).toBe(true);
-    expect(await page.textContent('#accSave')).toBe('Tester & enregistrer');
+    expect(await page.isEnabled('#accNext')).toBe(true);
+    expect(await page.textContent('#accNext')).toBe('Suivant →');
+    await screenshot(page, 'account-wizard-step2-auth-refused-1400');
     expect(await accounts()).toEqual([]);
     await page.click('#accountModal .modal-close');
   });
 
-  it('adds alice with the right password: the server keeps it and the cards show it', async () => {
+  it('reports an unknown host on the connection step with the "host" advice', async () => {
     await openWizard(page);
-    await fillSteps(page, dovecot.password('alice'));
+    await typeAddress(page, 'bob@serveur-inexistant.invalid');
+    await page.press('#accEmail', 'Enter');
+    await page.fill('#accPass', 'un-mot-de-passe');
     await page.click('#accNext');
+    await page.waitForSelector('#accError:visible', { timeout: 30_000 });
+    expect(await visible(page, '#accPass')).toBe(true);
+    expect(await page.textContent('#accError .acc-advice')).toBe("Serveur introuvable : vérifie l'hôte IMAP.");
+    expect(await page.textContent('#accError')).toContain('imap.serveur-inexistant.invalid');
+    await screenshot(page, 'account-wizard-step2-host-unknown-1400');
+    expect(await accounts()).toEqual([]);
+    await page.click('#accountModal .modal-close');
+  });
+
+  it('fills the servers from an address typed key by key; the checked mailbox is added and syncs', async () => {
+    await openWizard(page);
+    await typeAddress(page, dovecot.address('alice'));
+    expect(await page.textContent('#accDetected')).toBe('Domaine : kov.test (deviné)');
+    await page.press('#accEmail', 'Enter');
+    await page.waitForSelector('#accPass:visible');
+    expect(await mark(page, 1)).toBe('✓');
+    await page.click('#accAdvanced summary');
+    // The fields the guess filled followed every key, up to the whole address.
+    expect(await page.inputValue('#accUser')).toBe(dovecot.address('alice'));
+    expect(await page.inputValue('#accImapHost')).toBe('imap.kov.test');
+    expect(await page.inputValue('#accSmtpHost')).toBe('smtp.kov.test');
+    expect([await page.inputValue('#accImapSec'), await page.inputValue('#accImapPort')]).toEqual(['tls', '993']);
+    expect([await page.inputValue('#accSmtpSec'), await page.inputValue('#accSmtpPort')]).toEqual(['tls', '465']);
+    await screenshot(page, 'account-wizard-step2-guessed-1400');
+    // Here the servers are the test's own; the login stays the one the address gave.
+    await fillConnection(page, dovecot.password('alice'));
+    await page.click('#accNext');
+    await page.waitForSelector('#accName:visible');
+    expect(await mark(page, 2)).toBe('✓');
     await page.fill('#accName', 'Perso');
     await page.click('#accIcons .swatch[data-value="🏠"]');
     await page.click('#accColors .swatch[data-value="#f472b6"]');
@@ -162,23 +209,67 @@ describe('adding a mailbox through the wizard', () => {
     await waitFor('alice synced', async () => (await accounts())[0]?.total === 1, 30_000);
   });
 
-  it('edits the mailbox without a password and keeps the stored one', async () => {
+  it('saves an unchanged edit of a working mailbox and keeps its settings', async () => {
     const [acc] = await accounts();
+    const before = (await server.app.inject({ url: `/api/accounts/${acc.id}/settings` })).json();
+    const patches = patchesSent(page);
     await page.evaluate((id) => window.__zoraruv?.openAccountModal?.(id), acc.id);
     await page.waitForSelector('#accountModal:not([hidden])');
     expect(await page.textContent('#accountModal .modal-title')).toBe('✎ Modifier « Perso »');
     expect(await page.inputValue('#accName')).toBe('Perso');
     await page.click('#accNext');
     await page.click('#accAdvanced summary');
-    await page.fill('#accUser', 'alice');
-    await page.fill('#accImapHost', dovecot.host);
+    // The form starts from what the server stores, not from a guess made from the address.
+    expect(await page.inputValue('#accImapHost')).toBe(dovecot.host);
+    expect(await page.inputValue('#accImapPort')).toBe(String(dovecot.port));
+    expect(await page.inputValue('#accUser')).toBe(dovecot.address('alice'));
+    expect(await page.inputValue('#accSmtpHost')).toBe(sink.host);
+    await screenshot(page, 'account-wizard-edit-step2-1400');
     await page.click('#accNext');
+    await page.waitForSelector('#accName:visible');
+    expect(await mark(page, 2)).toBe('✓');
     expect(await visible(page, '#accDelete')).toBe(true);
     expect(await page.$eval('#accColors .swatch.sel', (el) => (el as HTMLElement).dataset.value)).toBe('#f472b6');
+    await page.click('#accSave');
+    await page.waitForSelector('#accountModal', { state: 'hidden' });
+    await page.waitForFunction(() => document.getElementById('notice')?.textContent === 'Boîte mise à jour ✓');
+    expect(patches).toEqual([{}]);
+    expect((await server.app.inject({ url: `/api/accounts/${acc.id}/settings` })).json()).toEqual(before);
+    expect((await accounts())[0]).toMatchObject({ needs_auth: false, status: '', name: 'Perso' });
+  });
+
+  it('asks for the password again before the stored one would go to another server', async () => {
+    const [acc] = await accounts();
+    const patches = patchesSent(page);
+    await page.evaluate((id) => window.__zoraruv?.openAccountModal?.(id), acc.id);
+    await page.waitForSelector('#accountModal:not([hidden]) #accEmail');
+    await page.click('#accNext');
+    await page.click('#accAdvanced summary');
+    await page.fill('#accImapHost', 'localhost');
+    await page.click('#accNext');
+    await page.waitForSelector('#accError:visible');
+    expect(await visible(page, '#accPass')).toBe(true);
+    expect(await page.textContent('#accError .acc-advice')).toBe('Retape le mot de passe ci-dessus : il ne part que vers le serveur pour lequel il a été donné.');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('accPass');
+    await screenshot(page, 'account-wizard-edit-password-again-1400');
+    await page.click('#accountModal .modal-close');
+    expect(patches).toEqual([]);
+    expect((await server.app.inject({ url: `/api/accounts/${acc.id}/settings` })).json()).toMatchObject({ imap_host: dovecot.host });
+  });
+
+  it('sends only the name when only the name changes', async () => {
+    const [acc] = await accounts();
+    const patches = patchesSent(page);
+    await page.evaluate((id) => window.__zoraruv?.openAccountModal?.(id), acc.id);
+    await page.waitForSelector('#accountModal:not([hidden]) #accEmail');
+    await page.click('#accNext');
+    await page.click('#accNext');
+    await page.waitForSelector('#accName:visible');
     await page.fill('#accName', 'Maison');
     await page.click('#accSave');
     await page.waitForSelector('#accountModal', { state: 'hidden' });
     await waitFor('renamed', async () => (await accounts())[0]?.name === 'Maison');
+    expect(patches).toEqual([{ name: 'Maison' }]);
     expect((await accounts())[0]).toMatchObject({ needs_auth: false, color: '#f472b6' });
     await page.waitForFunction((id) => document.querySelector(`#cardGrid .acard[data-id="${id}"] .card-name`)?.textContent === 'Maison', acc.id);
   });
@@ -197,7 +288,7 @@ describe('servers from the address', () => {
   });
   afterAll(async () => context?.close());
 
-  it('keeps hosts typed for a guessed domain, overwrites them for a known provider, and always resets the ports', async () => {
+  it('keeps what the user typed for a guessed domain, overwrites it for a known provider', async () => {
     await page.evaluate(() => window.__zoraruv?.openAccountModal?.());
     await page.waitForSelector('#accountModal:not([hidden]) #accEmail');
     await page.fill('#accEmail', 'marie@atelier.fr');
@@ -207,14 +298,22 @@ describe('servers from the address', () => {
     await page.click('#accAdvanced summary');
     await page.fill('#accImapHost', 'mail.atelier.fr');
     await page.fill('#accImapPort', '143');
+    // The encryption follows a port that has one.
+    expect(await page.inputValue('#accImapSec')).toBe('starttls');
+    await page.selectOption('#accSmtpSec', 'starttls');
+    expect(await page.inputValue('#accSmtpPort')).toBe('587');
     await page.click('#accBack');
-    await page.fill('#accEmail', 'marie@atelier-bois.fr');
+    await typeAddress(page, 'marie@atelier-bois.fr');
     expect(await page.inputValue('#accImapHost')).toBe('mail.atelier.fr');
-    expect(await page.inputValue('#accSmtpHost')).toBe('smtp.atelier.fr');
-    expect(await page.inputValue('#accImapPort')).toBe('993');
-    expect(await page.inputValue('#accUser')).toBe('marie@atelier.fr');
+    expect(await page.inputValue('#accImapPort')).toBe('143');
+    expect(await page.inputValue('#accSmtpPort')).toBe('587');
+    // What the guess filled follows the new address.
+    expect(await page.inputValue('#accSmtpHost')).toBe('smtp.atelier-bois.fr');
+    expect(await page.inputValue('#accUser')).toBe('marie@atelier-bois.fr');
     await page.fill('#accEmail', 'marie@yahoo.fr');
     expect(await page.inputValue('#accImapHost')).toBe('imap.mail.yahoo.com');
+    expect(await page.inputValue('#accImapPort')).toBe('993');
+    expect(await page.inputValue('#accSmtpSec')).toBe('tls');
     expect(await page.textContent('#accHelp .acc-ext')).toBe('Créer le mot de passe →');
     // A second mailbox is offered the second palette colour.
     expect(await page.$eval('#accColors .swatch.sel', (el) => (el as HTMLElement).dataset.value)).toBe('#a78bfa');

@@ -16,6 +16,8 @@ export interface BridgeDoubleOptions {
   throwing?: BridgeOp[];
   /** `getVersion`'s answer. */
   version?: string;
+  /** The mailboxes `outlookAccounts` finds in the computer's Outlook profiles (default none). */
+  outlookAccounts?: unknown[];
   /** What the update operations answer (see `BridgeUpdates`); by default "latest" and a refusal. */
   updates?: BridgeUpdates;
 }
@@ -42,6 +44,7 @@ interface PageInit {
   throwing: string[];
   version: string;
   updates: BridgeUpdates | null;
+  outlook: unknown[];
 }
 
 /** Runs inside the page before any of its scripts; must not use anything from outside. */
@@ -85,7 +88,7 @@ function installInPage(init: PageInit): void {
       return { state: 'error', error: 'Mise à jour indisponible (double de test).' };
     },
     openMessage: () => undefined,
-    outlookAccounts: async () => ({ accounts: [] }),
+    outlookAccounts: async () => ({ accounts: JSON.parse(JSON.stringify(init.outlook)) }),
     setUnreadCount: () => undefined,
     splashProgress: () => undefined,
     splashDone: () => undefined,
@@ -111,6 +114,7 @@ export async function installBridgeDouble(page: Page, options: BridgeDoubleOptio
     throwing: options.throwing ?? [],
     version: options.version ?? '0.0.0-double',
     updates: options.updates ?? null,
+    outlook: options.outlookAccounts ?? [],
   };
   await page.addInitScript(installInPage, init);
 }

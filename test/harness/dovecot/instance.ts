@@ -303,7 +303,7 @@ ${ssl ? `ssl_cert = <${d}/ssl/cert.pem\nssl_key = <${d}/ssl/key.pem\n` : ''}disa
 auth_verbose = yes
 # Real servers slow down failed logins by 2 s; tests of wrong passwords should not wait.
 auth_failure_delay = 0
-auth_mechanisms = plain login${this.oauth2 ? ` ${oauth2Mechanisms(this.oauth2).join(' ')}` : ''}
+${this.profile.addressLogins ? 'auth_username_format = %Ln\n' : ''}auth_mechanisms = plain login${this.oauth2 ? ` ${oauth2Mechanisms(this.oauth2).join(' ')}` : ''}
 default_internal_user = dovecot
 default_login_user = dovenull
 mail_location = maildir:${d}/mail/%u/Maildir

@@ -30,6 +30,11 @@ export interface DovecotProfile {
   specialUse?: boolean;
   /** A self-signed certificate, an imaps port (`sslPort`) and STARTTLS on the plain port. */
   ssl?: boolean;
+  /**
+   * Logins by the whole address as well (`alice@kov.test` logs in as alice), the way most
+   * providers take them. Default false: plain user names only.
+   */
+  addressLogins?: boolean;
 }
 
 export interface DovecotOptions {
