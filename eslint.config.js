@@ -15,4 +15,14 @@ export default tseslint.config(
       'no-restricted-properties': ['warn', { property: 'innerHTML', message: 'Build DOM with dom.ts; never innerHTML user data.' }],
     },
   },
+  {
+    // Type-aware rules for the TypeScript sources: a promise nobody awaits, catches or marks
+    // with `void` is a failure nobody sees.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
+    },
+  },
 );

@@ -53,8 +53,9 @@ function sendError(reply: FastifyReply, kerr: KovError): FastifyReply {
  * They get the same `{error, kind}` as the rest, and the same answer headers as the
  * guards set on every other answer, since no hook runs for them.
  */
-export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return sendError(reply.header('Cross-Origin-Resource-Policy', 'same-origin').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store'), toKovError(err, req));
+export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  // The reply is sent here; fastify wants nothing back from this handler.
+  void sendError(reply.header('Cross-Origin-Resource-Policy', 'same-origin').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store'), toKovError(err, req));
 }
 
 export function installErrorHandling(app: FastifyInstance, log: Logger): void {
