@@ -274,17 +274,57 @@ export interface ComposePayload {
 
 export interface SendPayload extends ComposePayload {
   account_id: number;
+  /** Hold the message this long before it leaves (0, 5000, 10000 or 30000); absent or 0 sends now. */
+  delay_ms?: number;
 }
 
 export interface ReplyPayload extends ComposePayload {
   forward?: boolean;
+  delay_ms?: number;
 }
+
+/** A message the server holds for a moment before it leaves: a scheduled send that can still be recalled. */
+export interface HeldSend {
+  /** Its scheduled send (`/api/scheduled-messages/{id}`). */
+  id: number;
+  /** When it leaves, in the server's time. */
+  send_at: number;
+}
+
+/** Answer of a send or a reply: gone at once with its Message-ID, or held. */
+export type SendAnswer = { ok: true; message_id: string; held?: undefined } | { ok: true; held: HeldSend };
 
 export interface SchedulePayload extends ComposePayload {
   mode: 'new' | 'reply' | 'replyall' | 'forward' | (string & {});
   account_id: number;
   original_message_id?: number | '' | null;
   scheduled_at: number;
+}
+
+/** Answer of `POST /api/scheduled-messages/{id}/recall`: the send, cancelled, with everything it held. */
+export interface RecallAnswer {
+  ok: true;
+  message: SchedulePayload;
+}
+
+/** Where a moved or deleted message can be put back: message `id` moved to `folder`. */
+export interface UndoMove {
+  id: number;
+  folder: string;
+}
+
+/**
+ * Answer of a move. `undo` is null when the message cannot be put back from here: it did
+ * not move, or its new place on the server is not known yet.
+ */
+export interface MoveAnswer {
+  ok: true;
+  undo: UndoMove | null;
+}
+
+/** Answer of a delete: moved to the trash (`trashed`, undoable), or expunged for good (no `undo`). */
+export interface DeleteAnswer extends MoveAnswer {
+  trashed: boolean;
 }
 
 export interface ImportResult {

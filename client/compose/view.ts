@@ -7,6 +7,7 @@ import './compose.css';
 import { DisposableStore } from '../shell/disposable';
 import { createModal, isModalShown } from '../shell/dialogs';
 import { $, h } from '../shell/dom';
+import { QUICK_TIMES } from '../shell/quick-times';
 import { KovEditor } from './editor';
 import { IMPORTANCE, TITLES } from './payload';
 import { SUGGESTIONS_ID, suggestionList } from './recipients';
@@ -73,6 +74,11 @@ function buildView() {
   const whenPicker = $('input.compose-when-native', { type: 'datetime-local', step: 60, tabindex: -1, 'aria-hidden': 'true' });
   const whenButton = $('button.btn.compose-small.compose-when-btn', { type: 'button', title: 'Choisir dans le calendrier', 'aria-label': 'Choisir dans le calendrier' }, '📅');
   const whenText = $('span.compose-when-text#composeWhenText');
+  const whenQuick = $(
+    'div.compose-when-quick',
+    { role: 'group', 'aria-label': 'Choix rapides pour « Envoyer plus tard »' },
+    ...QUICK_TIMES.map((q) => $('button.btn.compose-small.compose-quick', { type: 'button', 'data-quick': q.id }, q.label)),
+  );
   const error = $('div.compose-error#composeError', { role: 'alert', hidden: true });
   const status = $('span.compose-status#composeDraftStatus', { role: 'status' });
   const schedule = $('button.btn#composeSchedule', { type: 'button' }, 'Programmer');
@@ -97,6 +103,7 @@ function buildView() {
       $('span.compose-when-pick', null, whenButton, whenPicker),
       whenText,
     ]),
+    whenQuick,
     error,
   ]);
   modal.body.append(v.root, suggestionList());
@@ -127,6 +134,7 @@ function buildView() {
     whenPicker,
     whenButton,
     whenText,
+    whenQuick,
     error,
     status,
     schedule,

@@ -2,6 +2,7 @@
  * The compose window's openings, sends and schedules. It stores nothing but its local
  * draft: a send goes to the server, which also quotes the answered message.
  */
+import type { ComposeAttachment, SchedulePayload, SendAnswer } from '../../shared/records';
 import { API } from '../server';
 import { sideModules } from '../shell/app';
 import { listen } from '../shell/disposable';
@@ -10,6 +11,8 @@ import { $ } from '../shell/dom';
 import { ops } from '../shell/ops';
 import { safely } from '../shell/safely';
 import { Scheduler } from '../shell/scheduler';
+import { isQuickTimeId, quickTime, quickTimeDetail } from '../shell/quick-times';
+import { sendDelayMs } from '../shell/send-delay';
 import { state } from '../shell/state';
 import { addComposeFiles, renderAttachments } from './attachments';
 import { attachmentHooks, clearComposeDraft, saveComposeDraftNow, scheduleComposeDraftSave, updateComposeDraftBanner } from './drafts';
@@ -23,6 +26,7 @@ import {
   FOCUS_TARGET,
   formatAddressOption,
   frenchDateTimeValue,
+  htmlFromText,
   isComposeMode,
   localDateTimeValue,
   replyAllFields,
@@ -36,6 +40,7 @@ import {
 import { ensureComposeContacts } from './recipients';
 import { bodyTextWithoutSignature, placeSignature, setBodyText, signatureForAccount } from './signature';
 import { renderComposeTemplates } from './templates';
+import { showHeldSend } from './undo-send';
 import { builtView, COMPOSE_ID, composeView, isComposeOnScreen, onComposeView, session, showComposeError, type ComposeView } from './view';
 
 export { COMPOSE_ID };
@@ -71,6 +76,24 @@ function updateWhenText(v: ComposeView): void {
   v.whenText.classList.toggle('is-bad', !ms && raw !== '');
 }
 
+/** The quick times beside "Envoyer plus tard", each titled with the time it stands for now. */
+function refreshQuickTimes(v: ComposeView, now: number = Date.now()): void {
+  for (const button of Array.from(v.whenQuick.querySelectorAll<HTMLButtonElement>('[data-quick]'))) {
+    const id = button.dataset.quick;
+    const t = isQuickTimeId(id) ? quickTime(id, now) : null;
+    button.hidden = t === null;
+    button.title = t === null ? '' : quickTimeDetail(t, now);
+  }
+}
+
+/** A quick time into "Envoyer plus tard", worked out when it is pressed. */
+function pickQuickTime(v: ComposeView, id: string | undefined): void {
+  const t = isQuickTimeId(id) ? quickTime(id, Date.now()) : null;
+  if (t === null) return;
+  v.when.value = frenchDateTimeValue(new Date(t));
+  v.when.dispatchEvent(new Event('input'));
+}
+
 /** The platform's calendar, for those who would rather pick than type; its answer is written the French way. */
 function openWhenPicker(v: ComposeView): void {
   const ms = composeScheduledAtMs(v.when.value) || composeScheduledAtMs(defaultScheduledText());
@@ -99,6 +122,12 @@ function wire(v: ComposeView): void {
   store.add(listen(v.when, 'input', () => updateWhenText(v)));
   store.add(listen(v.when, 'change', () => updateWhenText(v)));
   store.add(listen(v.whenButton, 'click', () => openWhenPicker(v)));
+  store.add(
+    listen(v.whenQuick, 'click', (e: MouseEvent) => {
+      const button = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-quick]') : null;
+      if (button) pickQuickTime(v, button.dataset.quick);
+    }),
+  );
   store.add(
     listen(v.whenPicker, 'change', () => {
       const ms = composeScheduledAtMs(v.whenPicker.value);
@@ -147,44 +176,74 @@ function fromId(): number {
   return Number(composeView().from.value) || 0;
 }
 
+/**
+ * Makes the window ready for a message in mode `m` from `accountId`: what the previous
+ * one left is kept as a draft first, then every field is set anew; the caller fills them.
+ */
+function prepareWindow(m: ComposeMode, replyTo: number | null, accountId: number | null, attachments: ComposeAttachment[]): ComposeView {
+  // Edits of a window covered meanwhile by another one are kept before this one resets it.
+  saveComposeDraftNow();
+  state.composeMode = m;
+  state.composeAttachments = attachments;
+  session.replyTo = m === 'new' ? null : replyTo;
+  const v = composeView();
+  fillComposeAccounts(v.from, accountId);
+  void ensureComposeContacts();
+  renderComposeTemplates();
+  v.from.disabled = m !== 'new';
+  v.modal.title.textContent = TITLES[m];
+  v.editor.clear();
+  v.importance.value = '0';
+  v.receipt.checked = false;
+  v.when.value = defaultScheduledText();
+  updateWhenText(v);
+  refreshQuickTimes(v);
+  state.composeSignatureBlock = '';
+  v.error.hidden = true;
+  renderAttachments(v.attList, attachmentHooks);
+  updateComposeDraftBanner();
+  v.status.textContent = '';
+  return v;
+}
+
 export function openCompose(mode: ComposeMode | string = 'new'): void {
   const m: ComposeMode = isComposeMode(mode) ? mode : 'new';
   const cur = state.current;
   if (m !== 'new' && !cur) return;
-  // Edits of a window covered meanwhile by another one are kept before this one resets it.
-  saveComposeDraftNow();
-  state.composeMode = m;
-  state.composeAttachments = [];
-  session.replyTo = m === 'new' ? null : (cur?.id ?? null);
-  const v = composeView();
-  const ed = v.editor;
   const sender = composeAccountId(state);
-  fillComposeAccounts(v.from, sender);
-  void ensureComposeContacts();
-  renderComposeTemplates();
-  v.from.disabled = m !== 'new';
-
-  v.modal.title.textContent = TITLES[m];
+  const v = prepareWindow(m, cur?.id ?? null, sender, []);
   const all = m === 'replyall' && cur ? replyAllFields(cur, state.accounts) : null;
   v.to.value = m === 'reply' && cur ? cur.from_addr : all ? all.to : '';
   v.cc.value = all ? all.cc : '';
   v.bcc.value = '';
   v.subject.value = m === 'new' ? '' : baseSubject(cur?.subject, m === 'forward' ? 'Fwd: ' : 'Re: ');
-
-  ed.clear();
-  v.importance.value = '0';
-  v.receipt.checked = false;
-  v.when.value = defaultScheduledText();
-  updateWhenText(v);
-  state.composeSignatureBlock = '';
   applyComposeSignature(Number(v.from.value) || sender, true);
-
-  v.error.hidden = true;
-  renderAttachments(v.attList, attachmentHooks);
-  updateComposeDraftBanner();
-  v.status.textContent = '';
   showModal(COMPOSE_ID);
-  focusIn(FOCUS_TARGET[m] === 'to' ? () => v.to : () => ed);
+  focusIn(FOCUS_TARGET[m] === 'to' ? () => v.to : () => v.editor);
+}
+
+/**
+ * A recalled send back in the window, as it was sent: recipients, subject, body with its
+ * signature block, attachments, importance and receipt. `sentAs` is the mode the window
+ * had (the server keeps a reply to all as a reply).
+ */
+export function reopenRecalled(message: SchedulePayload, sentAs: ComposeMode): void {
+  const original = typeof message.original_message_id === 'number' ? message.original_message_id : null;
+  const answers = message.mode !== 'new' && original !== null;
+  const m: ComposeMode = !answers ? 'new' : sentAs !== 'new' ? sentAs : isComposeMode(message.mode) ? message.mode : 'reply';
+  const attachments = (message.attachments ?? []).map((a) => ({ filename: a.filename, size: Number(a.size) || 0, contentType: a.contentType || 'application/octet-stream', contentBase64: a.contentBase64 }));
+  const v = prepareWindow(m, original, message.account_id, attachments);
+  v.to.value = message.to ?? '';
+  v.cc.value = message.cc ?? '';
+  v.bcc.value = message.bcc ?? '';
+  v.subject.value = message.subject ?? '';
+  v.editor.setHtml(message.html || htmlFromText(message.text ?? ''));
+  state.composeSignatureBlock = signatureForAccount(Number(v.from.value) || null);
+  v.importance.value = String(message.importance === 1 || message.importance === -1 ? message.importance : 0);
+  v.receipt.checked = message.request_receipt === true;
+  // Kept as a draft at the next edit or close, like anything typed.
+  showModal(COMPOSE_ID);
+  focusIn(() => v.editor);
 }
 
 /** A new message to one person, the caret in "Sujet". */
@@ -229,12 +288,16 @@ export async function sendCompose(): Promise<void> {
   v.send.disabled = true;
   v.send.textContent = 'Envoi…';
   try {
-    const req = sendRequest(state.composeMode ?? 'new', composePayload(), fromId(), session.replyTo);
-    if (req.op === 'sendMessage') await API.sendMessage(req.data);
-    else await API.reply(req.id, req.data);
+    const mode = state.composeMode ?? 'new';
+    const req = sendRequest(mode, composePayload(), fromId(), session.replyTo);
+    // The server holds the message this long, so that the notice's "Annuler" can take it back.
+    const delay = sendDelayMs();
+    const hold = delay > 0 ? { delay_ms: delay } : {};
+    const answer: SendAnswer = req.op === 'sendMessage' ? await API.sendMessage({ ...req.data, ...hold }) : await API.reply(req.id, { ...req.data, ...hold });
     clearComposeDraft();
     closeAfterSend(v);
-    toast(COMPOSE_NOTICES.sent);
+    if (answer.held) showHeldSend(answer.held, delay, (message) => reopenRecalled(message, mode));
+    else toast(COMPOSE_NOTICES.sent);
     void ops().refreshAccounts();
     void ops().loadMessages();
   } catch (e) {

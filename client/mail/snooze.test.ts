@@ -1,7 +1,7 @@
 process.env.TZ = 'Europe/Paris';
 
 import { describe, expect, it } from 'vitest';
-import { SNOOZE_MIN_LEAD_MS, defaultSnoozeInput, formatSnoozeInput, parseSnoozeInput, resolveSnoozeInput } from './snooze';
+import { SNOOZE_INVALID_TEXT, SNOOZE_MIN_LEAD_MS, askSnoozeTime, defaultSnoozeInput, formatSnoozeInput, parseSnoozeInput, resolveSnoozeInput, type SnoozeAnswer, type SnoozeAsk } from './snooze';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number => new Date(y, mo - 1, d, h, mi, s).getTime();
 
@@ -89,5 +89,43 @@ describe('defaultSnoozeInput', () => {
     const now = at(2025, 6, 1, 15, 42);
     expect(parseSnoozeInput(defaultSnoozeInput(now))).toBe(at(2025, 6, 2, 9, 0));
     expect(formatSnoozeInput(at(2025, 1, 5, 7, 3))).toBe('2025-01-05 07:03');
+  });
+});
+
+describe('askSnoozeTime', () => {
+  /** A dialog that answers `answer` once the clock has moved to `answeredAt`; keeps what it was asked. */
+  function dialog(answer: SnoozeAnswer | null, clock: { now: number }, answeredAt: number) {
+    const asked: Parameters<SnoozeAsk>[1][] = [];
+    const ask: SnoozeAsk = async (_message, opts) => {
+      asked.push(opts);
+      clock.now = answeredAt;
+      return answer;
+    };
+    return { ask, asked };
+  }
+
+  // Sunday 14 June 2026, 23:50: no weekend left, "demain" and "lundi" are the same morning.
+  const opened = at(2026, 6, 14, 23, 50);
+  it.each<[string, SnoozeAnswer | null, number, number | null, boolean]>([
+    ['a quick time, worked out when it is pressed', { choice: 'later' }, opened + 20 * 60_000, opened + 20 * 60_000 + 3 * 3_600_000, false],
+    ['a morning', { choice: 'monday' }, opened, at(2026, 6, 15, 8, 0), false],
+    ['a choice that is not one', { choice: 'bientot' }, opened, null, true],
+    ['a choice the weekend no longer has', { choice: 'weekend' }, opened, null, true],
+    ['a typed time', { text: '2026-06-16 09:30' }, opened, at(2026, 6, 16, 9, 30), false],
+    ['a typed time already past when answered', { text: '2026-06-15 00:00' }, at(2026, 6, 15, 0, 5), null, true],
+    ['an empty line', { text: '' }, opened, null, false],
+    ['a cancel', null, opened, null, false],
+  ])('%s', async (_label, answer, answeredAt, expected, warned) => {
+    const clock = { now: opened };
+    const { ask, asked } = dialog(answer, clock, answeredAt);
+    const warnings: string[] = [];
+    expect(await askSnoozeTime(ask, (t) => warnings.push(t), () => clock.now)).toBe(expected);
+    expect(warnings).toEqual(warned ? [SNOOZE_INVALID_TEXT] : []);
+    expect(asked[0]).toMatchObject({ value: '2026-06-15 09:00', dateTimePicker: true });
+    expect(asked[0]!.choices).toEqual([
+      { id: 'later', label: 'Plus tard (3 h)', detail: 'demain 02:50' },
+      { id: 'tomorrow', label: 'Demain matin', detail: 'demain 08:00' },
+      { id: 'monday', label: 'Lundi matin', detail: 'demain 08:00' },
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 /**
- * The text form of a reminder time, "YYYY-MM-DD HH:mm" in local time, used by the
- * reader's snooze prompt and the list's context menu.
+ * The reminder prompt of the reader and of the list's context menu: the quick times, a
+ * date and time picker, and the text form "YYYY-MM-DD HH:mm" in local time.
  */
+import { isQuickTimeId, quickTime, quickTimeChoices, quickTimeDetail } from '../shell/quick-times';
 
 const DAY_MS = 86_400_000;
 
@@ -58,22 +59,40 @@ export function resolveSnoozeInput(text: string | null | undefined, now: number 
   return t;
 }
 
-export type SnoozeAsk = (message: string, opts: { title: string; icon: string; ok: string; value: string }) => Promise<string | null>;
+/** A quick choice or the typed text, as the dialog answers them. */
+export type SnoozeAnswer = { text: string } | { choice: string };
+
+export type SnoozeAsk = (
+  message: string,
+  opts: { title: string; icon: string; ok: string; value: string; choices: { id: string; label: string; detail: string }[]; dateTimePicker: true },
+) => Promise<SnoozeAnswer | null>;
 
 /**
- * Asks for a reminder time with the dialog given: the time, or null when the user cancelled
- * or typed something unreadable (then `warn` has said so).
+ * Asks for a reminder time with the dialog given, the quick times beside the typed one:
+ * the time, or null when the user cancelled or typed something unreadable (then `warn`
+ * has said so).
  */
 export async function askSnoozeTime(ask: SnoozeAsk, warn: (text: string) => void, clock: () => number = Date.now): Promise<number | null> {
+  const now = clock();
   const answer = await ask('Rappeler ce mail le (YYYY-MM-DD HH:mm) :', {
     title: 'Rappeler plus tard',
     icon: '⏰',
     ok: 'Programmer',
-    value: defaultSnoozeInput(clock()),
+    value: defaultSnoozeInput(now),
+    choices: quickTimeChoices(now, SNOOZE_MIN_LEAD_MS).map((c) => ({ id: c.id, label: c.label, detail: quickTimeDetail(c.at, now) })),
+    dateTimePicker: true,
   });
   if (!answer) return null;
   // Checked against the time of the answer: the dialog may have stayed open a while.
-  const until = resolveSnoozeInput(answer, clock());
+  const answeredAt = clock();
+  let until: number | null;
+  if ('choice' in answer) {
+    const t = isQuickTimeId(answer.choice) ? quickTime(answer.choice, answeredAt) : null;
+    until = t !== null && t >= answeredAt + SNOOZE_MIN_LEAD_MS ? t : null;
+  } else {
+    if (!answer.text) return null;
+    until = resolveSnoozeInput(answer.text, answeredAt);
+  }
   if (until === null) warn(SNOOZE_INVALID_TEXT);
   return until;
 }

@@ -6,7 +6,7 @@
 import './dialogs.css';
 import { feature } from './app';
 import { listen, toDisposable, type Disposable } from './disposable';
-import { byId, h, hide, show } from './dom';
+import { $, byId, h, hide, show } from './dom';
 import { onEscape } from './escape';
 import { safely } from './safely';
 import { Scheduler } from './scheduler';
@@ -15,22 +15,84 @@ import { Scheduler } from './scheduler';
 
 export const TOAST_MS = 2600;
 
+/** A button of the notice: "Annuler" after a move or a send. */
+export interface NoticeAction {
+  label: string;
+  run(): void;
+}
+
 function noticeEl(): HTMLElement | null {
   return byId('notice');
 }
 
-const noticeHide = new Scheduler(() => hide(noticeEl()), TOAST_MS);
+/** The action the notice offers now, while it is shown. */
+let noticeAction: NoticeAction | null = null;
+
+const noticeHide = new Scheduler(() => {
+  noticeAction = null;
+  hide(noticeEl());
+}, TOAST_MS);
+
+let noticeButton: HTMLButtonElement | null = null;
+
+/** The notice's one action button, built at first use; it presses whatever action is shown. */
+function actionButton(): HTMLButtonElement {
+  if (!noticeButton) {
+    noticeButton = $('button.notice-action', { type: 'button', 'aria-keyshortcuts': 'Control+Z Meta+Z' });
+    listen(noticeButton, 'click', runNoticeAction);
+  }
+  return noticeButton;
+}
+
+/** Runs the notice's action once, and takes the notice away. */
+function runNoticeAction(): void {
+  const action = noticeAction;
+  if (!action) return;
+  noticeAction = null;
+  noticeHide.cancel();
+  hide(noticeEl());
+  safely(() => action.run());
+}
 
 /**
  * Shows `msg` in the notice for `ms` milliseconds. A second notice before the first has
- * expired replaces the text and restarts the time, so it always gets its full duration.
+ * expired replaces the text (and its action) and restarts the time, so it always gets
+ * its full duration. With `action`, the text is followed by " — " and the action's
+ * button, which Ctrl+Z (⌘Z) presses too while the notice is up.
  */
-export function toast(msg: string, ms: number = TOAST_MS): void {
+export function toast(msg: string, ms: number = TOAST_MS, action?: NoticeAction): void {
   const el = noticeEl();
   if (!el) return;
-  el.textContent = msg ?? '';
+  noticeAction = action ?? null;
+  if (action) {
+    const button = actionButton();
+    button.textContent = action.label;
+    el.replaceChildren(document.createTextNode(`${msg ?? ''} — `), button);
+  } else {
+    el.textContent = msg ?? '';
+  }
   show(el);
   noticeHide.schedule(Number.isFinite(ms) && ms > 0 ? ms : TOAST_MS);
+}
+
+/** True while the notice offers an action (a later, less urgent notice may wait its turn). */
+export function noticeHasAction(): boolean {
+  return noticeAction !== null;
+}
+
+function inTextField(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') return true;
+  return el.tagName === 'INPUT' && !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file'].includes((el as HTMLInputElement).type);
+}
+
+/** Ctrl+Z (⌘Z) presses the notice's action, unless a field or a dialog wants the key. */
+function onUndoKey(e: KeyboardEvent): void {
+  if (!noticeAction || e.defaultPrevented || e.isComposing || e.altKey || e.shiftKey) return;
+  if (!(e.ctrlKey || e.metaKey) || e.key.toLowerCase() !== 'z') return;
+  if (isDialogOpen() || inTextField(document.activeElement)) return;
+  e.preventDefault();
+  runNoticeAction();
 }
 
 /**
@@ -60,12 +122,26 @@ export interface DialogOptions {
   value?: string;
   password?: boolean;
   placeholder?: string;
+  /** Quick answers shown as buttons above the input line; a press answers `{ choice: id }`. */
+  choices?: readonly DialogChoice[];
+  /**
+   * A "📅" button beside the input line that opens the platform's date and time picker;
+   * the picked time is written into the line as "YYYY-MM-DD HH:mm".
+   */
+  dateTimePicker?: boolean;
   /** A line under the input that follows what is typed (a PIN's strength, a length). */
   hint?: (value: string) => string;
 }
 
-/** What the dialog answers: the input text, true for a plain confirmation, undefined for "no". */
-export type DialogAnswer = string | true | undefined;
+export interface DialogChoice {
+  id: string;
+  label: string;
+  /** A second, smaller line (the time a quick answer stands for). */
+  detail?: string;
+}
+
+/** What the dialog answers: the input text, true for a plain confirmation, a quick answer, undefined for "no". */
+export type DialogAnswer = string | true | { choice: string } | undefined;
 
 interface OpenDialog {
   resolve: (value: DialogAnswer) => void;
@@ -80,19 +156,30 @@ let hintFor: ((value: string) => string) | null = null;
 /** After the turn that opened the dialog, so the click or key that opened it cannot act on it. */
 const focusOpenDialog = new Scheduler(() => slot?.focus.focus(), 0);
 
-type DialogView = ReturnType<typeof buildDialog>;
+type DialogView = ReturnType<typeof buildDialog> & { picker: HTMLElement };
 let view: DialogView | null = null;
 
 function buildDialog() {
   return h('div.dialog-card@card', { role: 'document' }, [
     h('div.dialog-head', [h('span.dialog-icon@icon', { 'aria-hidden': 'true' }), h('h2.dialog-title#dialogTitle@title')]),
+    h('div.dialog-choices@choices', { role: 'group', 'aria-label': 'Choix rapides' }),
     h('p.dialog-message#dialogMessage@message'),
-    h('input.dialog-input@input', { type: 'text', autocomplete: 'off', spellcheck: 'false' }),
+    h('div.dialog-input-row@inputRow', [
+      h('input.dialog-input@input', { type: 'text', autocomplete: 'off', spellcheck: 'false', 'aria-labelledby': 'dialogMessage' }),
+    ]),
     h('p.dialog-hint@hint', { 'aria-live': 'polite', hidden: true }),
     h('div.dialog-actions', [
       h('button.btn.ghost@cancel', { type: 'button' }),
       h('button.btn.primary@ok', { type: 'button' }),
     ]),
+  ]);
+}
+
+/** The date and time picker beside the input line: in the card only for the dialogs that ask for it. */
+function buildPicker() {
+  return h('span.dialog-picker', [
+    h('button.btn.dialog-picker-btn@button', { type: 'button', title: 'Choisir dans le calendrier', 'aria-label': 'Choisir dans le calendrier' }, ['📅']),
+    h('input.dialog-picker-native@native', { type: 'datetime-local', step: 60, tabindex: -1, 'aria-hidden': 'true' }),
   ]);
 }
 
@@ -116,9 +203,29 @@ function dialogView(): DialogView | null {
     e.stopPropagation();
     closeDialog(v.input.value);
   });
+  listen(v.choices, 'click', (e: MouseEvent) => {
+    const button = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-choice]') : null;
+    if (button?.dataset.choice !== undefined) closeDialog({ choice: button.dataset.choice });
+  });
+  const picker = buildPicker();
+  listen(picker.button, 'click', () => {
+    // Opens on what the line says when it reads as a time, else on the platform's own default.
+    const typed = v.input.value.trim().replace(' ', 'T');
+    picker.native.value = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(typed) ? typed : '';
+    try {
+      picker.native.showPicker();
+    } catch {
+      v.input.focus();
+    }
+  });
+  listen(picker.native, 'change', () => {
+    if (!picker.native.value) return;
+    v.input.value = picker.native.value.replace('T', ' ');
+    v.input.focus();
+  });
   onBackgroundClick(layer, () => closeDialog(undefined));
-  view = v;
-  return v;
+  view = { ...v, picker: picker.root };
+  return view;
 }
 
 /** True while a dialog waits for its answer (the global keyboard handler checks it). */
@@ -169,6 +276,13 @@ export function openDialog(options: DialogOptions = {}): Promise<DialogAnswer> {
   v.input.type = withInput && options.password ? 'password' : 'text';
   if (withInput && options.placeholder) v.input.placeholder = options.placeholder;
   else v.input.removeAttribute('placeholder');
+  if (withInput && options.dateTimePicker) v.inputRow.append(v.picker);
+  else v.picker.remove();
+  v.choices.replaceChildren(
+    ...(options.choices ?? []).map((c) =>
+      $('button.btn.dialog-choice', { type: 'button', 'data-choice': c.id }, $('span.dialog-choice-label', null, c.label), c.detail ? $('span.dialog-choice-detail', null, c.detail) : null),
+    ),
+  );
   hintFor = withInput && options.hint ? options.hint : null;
   v.hint.hidden = !hintFor;
   v.hint.textContent = hintFor ? hintFor(v.input.value) : '';
@@ -228,8 +342,34 @@ export async function kovPrompt(message: string, opts: PromptOptions = {}): Prom
     placeholder: opts.placeholder,
     hint: opts.hint,
   });
-  if (answer === undefined) return undefined;
-  return String(answer).trim();
+  return typeof answer === 'string' ? answer.trim() : undefined;
+}
+
+export interface ChoicePromptOptions extends PromptOptions {
+  choices: readonly DialogChoice[];
+  dateTimePicker?: boolean;
+}
+
+/** A typed answer (trimmed) or a quick one. */
+export type ChoiceAnswer = { text: string } | { choice: string };
+
+/** One line of text with quick answers beside it; null when cancelled. */
+export async function choiceAsk(message: string, opts: ChoicePromptOptions): Promise<ChoiceAnswer | null> {
+  const answer = await openDialog({
+    title: opts.title ?? 'Saisie requise',
+    message,
+    icon: opts.icon ?? '+',
+    ok: opts.ok ?? 'Créer',
+    cancel: opts.cancel ?? 'Annuler',
+    input: true,
+    value: opts.value ?? '',
+    password: opts.password,
+    placeholder: opts.placeholder,
+    choices: opts.choices,
+    dateTimePicker: opts.dateTimePicker,
+  });
+  if (answer === undefined || answer === true) return null;
+  return typeof answer === 'string' ? { text: answer.trim() } : answer;
 }
 
 /** true when confirmed; a cancel, Escape or a click on the background is a no. */
@@ -339,6 +479,7 @@ export function createModal(id: string, title: string, opts: { wide?: boolean } 
 if (typeof window !== 'undefined') {
   const layer = modalLayer();
   if (layer) wireModalLayer(layer);
+  listen(window, 'keydown', onUndoKey);
   // The dialog answers "no" to Escape, and the key goes no further; below it (and below
   // any open menu) Escape closes the modal layer.
   onEscape('dialog', () => {

@@ -22,6 +22,8 @@ export interface LiveHooks {
   syncStart?(rows: SyncAccountRef[]): void;
   syncProgress?(event: Extract<ServerEvent, { type: 'sync_progress' }>): void;
   syncDone?(ok: boolean): void;
+  /** A scheduled send was added, claimed, sent, failed or cancelled (the compose window follows its held sends). */
+  scheduledChanged?(): void;
 }
 
 const hooks: LiveHooks = {};
@@ -103,6 +105,9 @@ export function onApiEvent(event: LiveEvent): void {
       break;
     case 'sync_done':
       hooks.syncDone?.(event.ok === true);
+      break;
+    case 'scheduled_changed':
+      hooks.scheduledChanged?.();
       break;
     case 'counts':
     case 'accounts_changed':

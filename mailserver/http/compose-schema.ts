@@ -24,8 +24,11 @@ export const ComposeFields = {
   request_receipt: Type.Optional(Type.Boolean()),
 };
 
-export const SendBody = Type.Object({ ...ComposeFields, account_id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false });
-export const ReplyBody = Type.Object({ ...ComposeFields, forward: Type.Optional(Type.Boolean()) }, { additionalProperties: false });
+/** How long to hold the message before it leaves; the route accepts only the offered delays. */
+const DelayMs = Type.Optional(Type.Integer({ minimum: 0, maximum: 3_600_000 }));
+
+export const SendBody = Type.Object({ ...ComposeFields, account_id: Type.Integer({ minimum: 1 }), delay_ms: DelayMs }, { additionalProperties: false });
+export const ReplyBody = Type.Object({ ...ComposeFields, forward: Type.Optional(Type.Boolean()), delay_ms: DelayMs }, { additionalProperties: false });
 export const ScheduleBody = Type.Object(
   {
     ...ComposeFields,

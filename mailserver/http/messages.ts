@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import type { DeleteAnswer, MoveAnswer } from '../../shared/records';
 import type { MailService, MessageListParams } from '../mail/service';
 import { visibleFileName } from '../mail/file-name';
 import { Id, IdParams, Text } from './schemas';
@@ -143,15 +144,12 @@ export function messageRoutes(mail: MailService) {
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof MoveBody> }>(
       '/api/messages/:id/move',
       { schema: { params: IdParams, body: MoveBody }, bodyLimit: SMALL },
-      async (req) => {
-        await mail.move(req.params.id, req.body.folder);
-        return { ok: true };
-      },
+      async (req): Promise<MoveAnswer> => ({ ok: true, ...(await mail.move(req.params.id, req.body.folder)) }),
     );
 
-    app.delete<{ Params: Static<typeof IdParams> }>('/api/messages/:id', { schema: { params: IdParams }, bodyLimit: SMALL }, async (req) => {
-      await mail.delete(req.params.id);
-      return { ok: true };
-    });
+    app.delete<{ Params: Static<typeof IdParams> }>('/api/messages/:id', { schema: { params: IdParams }, bodyLimit: SMALL }, async (req): Promise<DeleteAnswer> => ({
+      ok: true,
+      ...(await mail.delete(req.params.id)),
+    }));
   };
 }

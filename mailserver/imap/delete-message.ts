@@ -1,12 +1,12 @@
 import type { FolderRow } from '../store/folders';
 import type { SyncDeps } from './deps';
 import { createFolder } from './create-folder';
-import { moveSelected } from './move-message';
+import { moveSelected, type MoveOutcome } from './move-message';
 import { ensurePresent, messageAndFolder, onMessage, refused } from './ops-common';
 import { PRIORITY } from './queue';
 import type { ImapSession } from './session';
 
-export type DeleteOutcome = { trashed: true; trash: FolderRow } | { trashed: false };
+export type DeleteOutcome = { trashed: true; trash: FolderRow; moved: MoveOutcome } | { trashed: false };
 
 /**
  * Deleting moves the message to the trash; only a message already in the trash is
@@ -20,8 +20,8 @@ export async function deleteMessage(d: SyncDeps, session: ImapSession, id: numbe
   const outcome = await session.run(PRIORITY.user, 'delete', (client) =>
     onMessage(d, client, id, async (row, folder): Promise<DeleteOutcome> => {
       if (folder.role !== 'trash') {
-        await moveSelected(d, client, row, folder, d.folders.get(trash.id) ?? trash);
-        return { trashed: true, trash };
+        const moved = await moveSelected(d, client, row, folder, d.folders.get(trash.id) ?? trash);
+        return { trashed: true, trash, moved };
       }
       await ensurePresent(d, client, folder, row.uid);
       if (!(await client.messageDelete(String(row.uid), { uid: true }))) throw refused('suppression refusée par le serveur');

@@ -1,4 +1,5 @@
 import type { ImapFlow } from 'imapflow';
+import type { UndoMove } from '../../shared/records';
 import { KovError } from '../errors';
 import type { FolderRow } from '../store/folders';
 import type { MessageWithFolder } from '../store/messages';
@@ -8,10 +9,20 @@ import { PRIORITY } from './queue';
 import type { ImapSession } from './session';
 
 export interface MoveOutcome {
+  /** Where the message was. */
+  source: FolderRow;
   /** Where the message went. */
   destination: FolderRow;
   /** The same stored row now lives in the destination (the server gave its new UID). */
   kept: boolean;
+}
+
+/**
+ * What puts a moved message back: the same stored row moved to where it was. None when it
+ * did not move, or when the row did not follow it (its new UID is not known yet).
+ */
+export function undoOfMove(id: number, outcome: MoveOutcome): UndoMove | null {
+  return outcome.kept && outcome.source.id !== outcome.destination.id ? { id, folder: outcome.source.path } : null;
 }
 
 function destinationFolder(d: SyncDeps, path: string): FolderRow {
@@ -27,7 +38,7 @@ function destinationFolder(d: SyncDeps, path: string): FolderRow {
  * the destination's next sync. Runs inside a task of the command connection.
  */
 export async function moveSelected(d: SyncDeps, client: ImapFlow, row: MessageWithFolder, folder: FolderRow, destination: FolderRow): Promise<MoveOutcome> {
-  if (destination.id === folder.id) return { destination, kept: true };
+  if (destination.id === folder.id) return { source: folder, destination, kept: true };
   if (!destination.selectable) throw new KovError('invalid', { detail: `le dossier « ${destination.name} » ne peut pas contenir de messages` });
   // A MOVE of a UID that is not there succeeds too, moving nothing.
   await ensurePresent(d, client, folder, row.uid);
@@ -36,11 +47,11 @@ export async function moveSelected(d: SyncDeps, client: ImapFlow, row: MessageWi
   const newUid = result.uidMap?.get(row.uid) ?? null;
   if (newUid !== null && destination.synced === 1) {
     d.messages.moveLocal(row.id, destination.id, newUid);
-    return { destination, kept: true };
+    return { source: folder, destination, kept: true };
   }
   d.messages.carryMessageState(row.id);
   d.messages.delete(row.id);
-  return { destination, kept: false };
+  return { source: folder, destination, kept: false };
 }
 
 /** Moves a stored message to another folder of its mailbox, server first. */

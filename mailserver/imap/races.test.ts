@@ -112,7 +112,7 @@ describe('changes racing on one message: none lost, none doubled', () => {
       expect(before, m.subject).toBeDefined();
       const id = before!.id;
       const answers = await Promise.all(ops.map((op) => send(id, op)));
-      expect(answers.map((a) => [a.statusCode, a.json()]), `run ${run}`).toEqual(ops.map(() => [200, { ok: true }]));
+      expect(answers.map((a) => [a.statusCode, a.json().ok]), `run ${run}`).toEqual(ops.map(() => [200, true]));
 
       const onServer = await findOnServer(other, m.messageId);
       const stored = storedCopies(m);

@@ -75,16 +75,28 @@ describe('changes through the API reach the server, and changes elsewhere reach 
     expect(there).not.toBeNull();
     const row = server.mail.messages.get(id);
     expect(row).toMatchObject({ folder: 'Archive', uid: there?.uid, pinned: 1 });
+    // The answer says how to put it back, and doing so puts it back on the server.
+    expect(res.json()).toEqual({ ok: true, undo: { id, folder: 'INBOX' } });
+    const back = await api('POST', `/api/messages/${id}/move`, { folder: 'INBOX' });
+    expect(back.json()).toEqual({ ok: true, undo: { id, folder: 'Archive' } });
+    expect(await onServer(other, 'Archive', m.messageId)).toBeNull();
+    expect(await onServer(other, 'INBOX', m.messageId)).not.toBeNull();
+    expect(server.mail.messages.get(id)).toMatchObject({ folder: 'INBOX', pinned: 1 });
+    // A move to where it is already is nothing to undo.
+    expect((await api('POST', `/api/messages/${id}/move`, { folder: 'INBOX' })).json()).toEqual({ ok: true, undo: null });
   });
 
   it('delete moves to the trash, and a delete in the trash expunges', async () => {
     const m = corpus[2];
     const id = idOf(m) as number;
-    expect((await api('DELETE', `/api/messages/${id}`)).statusCode).toBe(200);
+    const trashed = await api('DELETE', `/api/messages/${id}`);
+    expect(trashed.json()).toEqual({ ok: true, trashed: true, undo: { id, folder: 'INBOX' } });
     expect(await onServer(other, 'INBOX', m.messageId)).toBeNull();
     expect(await onServer(other, 'Trash', m.messageId)).not.toBeNull();
     expect(server.mail.messages.get(id)?.folder).toBe('Trash');
-    expect((await api('DELETE', `/api/messages/${id}`)).statusCode).toBe(200);
+    // Expunged for good: nothing can put it back.
+    const gone = await api('DELETE', `/api/messages/${id}`);
+    expect(gone.json()).toEqual({ ok: true, trashed: false, undo: null });
     expect(await onServer(other, 'Trash', m.messageId)).toBeNull();
     expect(server.mail.messages.get(id)).toBeUndefined();
   });

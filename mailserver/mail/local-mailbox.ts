@@ -1,3 +1,4 @@
+import type { UndoMove } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { KovError, notFound } from '../errors';
 import type { AttachmentBytes, ParsePool } from './parse-pool';
@@ -44,22 +45,29 @@ export class LocalMailboxes {
     this.counts(accountId);
   }
 
-  move(accountId: number, id: number, path: string): void {
+  /** Answers how to put the message back, as a move on a real mailbox does. */
+  move(accountId: number, id: number, path: string): UndoMove | null {
     const dest = this.folders.byPath(accountId, path);
     if (!dest) throw notFound(`Dossier « ${path} »`);
     const row = this.messages.get(id);
-    if (!row || row.folder_id === dest.id) return;
+    if (!row || row.folder_id === dest.id) return null;
+    const source = this.folders.get(row.folder_id);
     this.messages.moveLocal(id, dest.id, this.nextUid(dest.id));
     this.counts(accountId);
+    return source ? { id, folder: source.path } : null;
   }
 
-  delete(accountId: number, id: number): void {
+  delete(accountId: number, id: number): { trashed: boolean; undo: UndoMove | null } {
     const row = this.messages.get(id);
     if (!row) throw notFound('Message');
     const trash = this.folders.byRole(accountId, 'trash');
-    if (trash && row.folder_id !== trash.id) this.messages.moveLocal(id, trash.id, this.nextUid(trash.id));
-    else this.messages.delete(id);
+    if (trash && row.folder_id !== trash.id) {
+      const undo = this.move(accountId, id, trash.path);
+      return { trashed: true, undo };
+    }
+    this.messages.delete(id);
     this.counts(accountId);
+    return { trashed: false, undo: null };
   }
 
   createFolder(accountId: number, name: string): FolderRow {

@@ -1,4 +1,4 @@
-import type { FocusCounts, Folder, MessageDetail, MessageSummary, ThreadEntry } from '../../shared/records';
+import type { FocusCounts, Folder, MessageDetail, MessageSummary, ThreadEntry, UndoMove } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { invalid, KovError, notFound } from '../errors';
 import type { AttachmentBytes } from './parse-pool';
@@ -15,7 +15,7 @@ import { deleteMessage } from '../imap/delete-message';
 import type { MailboxLink, MailEngine } from './engine';
 import { fetchBody, fetchPart, fetchRaw, GONE_TEXT, GoneFromServer } from '../imap/fetch-body';
 import { folderHasMessageId } from '../imap/find-message';
-import { moveMessage } from '../imap/move-message';
+import { moveMessage, undoOfMove } from '../imap/move-message';
 import { PRIORITY } from '../imap/queue';
 import { setFlags } from '../imap/set-flags';
 import { LocalMailboxes } from './local-mailbox';
@@ -321,19 +321,22 @@ export class MailService {
     await this.engine.account(row.account_id).act((d, s) => setFlags(d, s, id, forwarded ? { forwarded: true } : { answered: true }));
   }
 
-  async move(id: number, folder: string): Promise<void> {
+  /** Answers how to put the message back where it was (null when that cannot be done from here). */
+  async move(id: number, folder: string): Promise<{ undo: UndoMove | null }> {
     const row = this.row(id);
-    if (this.local.isLocal(row.account_id)) return this.local.move(row.account_id, id, folder);
+    if (this.local.isLocal(row.account_id)) return { undo: this.local.move(row.account_id, id, folder) };
     const sync = this.engine.account(row.account_id);
     const outcome = await sync.act((d, s) => moveMessage(d, s, id, folder));
     if (!outcome.kept && outcome.destination.synced === 1) void sync.syncFolderCoalesced(outcome.destination.id).catch(() => {});
+    return { undo: undoOfMove(id, outcome) };
   }
 
-  /** To the trash; expunged for good when already there. */
-  async delete(id: number): Promise<void> {
+  /** To the trash (which can be undone); expunged for good when already there (which cannot). */
+  async delete(id: number): Promise<{ trashed: boolean; undo: UndoMove | null }> {
     const row = this.row(id);
     if (this.local.isLocal(row.account_id)) return this.local.delete(row.account_id, id);
-    await this.engine.account(row.account_id).act((d, s) => deleteMessage(d, s, id));
+    const outcome = await this.engine.account(row.account_id).act((d, s) => deleteMessage(d, s, id));
+    return outcome.trashed ? { trashed: true, undo: undoOfMove(id, outcome.moved) } : { trashed: false, undo: null };
   }
 
   // ---- local state ---------------------------------------------------------------------

@@ -160,6 +160,65 @@ describe('scheduling through the API', () => {
     expect(await pending()).toEqual([]);
   });
 
+  const sendNow = (payload: object) => s.app.inject({ method: 'POST', url: '/api/messages/send', headers: json, payload });
+
+  it.each<[string, unknown]>([
+    ['a delay that is not offered', 7000],
+    ['a second too many', 31_000],
+    ['negative', -5000],
+    ['in seconds', 5],
+    ['as text', '5000'],
+    ['fractional', 5000.5],
+  ])('refuses a hold %s, and holds nothing', async (_label, delay_ms) => {
+    const sender = s.ctx.repos.accounts.insert({ name: 'Perso', email: 'd@kov.test', imap_host: '127.0.0.1', smtp_host: '127.0.0.1', smtp_port: 2525 });
+    const res = await sendNow({ account_id: sender, to: 'bob@kov.test', subject: 'x', text: 'y', delay_ms });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ kind: 'invalid', error: expect.stringMatching(/^Requête invalide : /) });
+    expect(await pending()).toEqual([]);
+  });
+
+  it('holds a send, and a recall cancels it and hands back everything it held', async () => {
+    const sender = s.ctx.repos.accounts.insert({ name: 'Perso', email: 'h@kov.test', imap_host: '127.0.0.1', smtp_host: '127.0.0.1', smtp_port: 2525 });
+    const attachments = [{ filename: 'plan.txt', size: 4, contentType: 'text/plain', contentBase64: Buffer.from('plan').toString('base64') }];
+    const fields = { to: 'Bob <bob@kov.test>', cc: 'carl@kov.test', bcc: 'dora@kov.test', subject: 'Tenu', text: 'corps', html: '<p>corps</p>', attachments, importance: 1, request_receipt: true };
+    const before = Date.now();
+    const res = await sendNow({ account_id: sender, ...fields, delay_ms: 30_000 });
+    expect(res.statusCode, res.body).toBe(202);
+    const { held } = res.json() as { held: { id: number; send_at: number } };
+    expect(held.send_at).toBeGreaterThanOrEqual(before + 30_000);
+    const one = await s.app.inject({ method: 'GET', url: `/api/scheduled-messages/${held.id}` });
+    expect(one.json()).toMatchObject({ id: held.id, status: 'pending', subject: 'Tenu', scheduled_at: held.send_at });
+
+    const recall = await s.app.inject({ method: 'POST', url: `/api/scheduled-messages/${held.id}/recall`, headers: json });
+    expect(recall.statusCode, recall.body).toBe(200);
+    expect(recall.json()).toEqual({ ok: true, message: { ...fields, mode: 'new', account_id: sender, original_message_id: null, scheduled_at: held.send_at } });
+    expect(await pending()).toEqual([]);
+    for (const [method, url] of [['GET', ''], ['POST', '/recall'], ['DELETE', '']] as const) {
+      const again = await s.app.inject({ method, url: `/api/scheduled-messages/${held.id}${url}`, headers: json });
+      expect(again.statusCode).toBe(404);
+    }
+  });
+
+  it('a send that left, or is leaving, is neither recalled nor cancelled', async () => {
+    const sender = s.ctx.repos.accounts.insert({ name: 'Perso', email: 'l@kov.test', imap_host: '127.0.0.1', smtp_host: '127.0.0.1', smtp_port: 2525 });
+    const repo = s.services.scheduled;
+    const add = () => repo.insert({ account_id: sender, mode: 'new', original_message_id: null, payload: { to: 'a@b.fr', subject: 'Parti', mode: 'new', account_id: sender, scheduled_at: 1 }, scheduled_at: Date.now() + 3_600_000 });
+    const sent = add();
+    repo.markSent(sent, Date.now());
+    const sending = add();
+    s.ctx.db.prepare("UPDATE scheduled_messages SET status = 'sending' WHERE id = ?").run(sending);
+    for (const [id, error] of [[sent, 'Ce message est déjà parti : il ne peut plus être annulé.'], [sending, 'Cet envoi est en cours : il ne peut plus être annulé.']] as const) {
+      for (const [method, url] of [['POST', '/recall'], ['DELETE', '']] as const) {
+        const res = await s.app.inject({ method, url: `/api/scheduled-messages/${id}${url}`, headers: json });
+        expect(res.statusCode).toBe(409);
+        expect(res.json()).toEqual({ kind: 'conflict', error });
+      }
+      expect(repo.get(id)).toBeDefined();
+    }
+    expect((await s.app.inject({ method: 'GET', url: `/api/scheduled-messages/${sent}` })).json()).toMatchObject({ status: 'sent' });
+    s.ctx.db.prepare('DELETE FROM scheduled_messages WHERE id IN (?, ?)').run(sent, sending);
+  });
+
   it('tells the clients when a send is scheduled and when it is cancelled', async () => {
     const sender = s.ctx.repos.accounts.insert({ name: 'Perso', email: 'p@kov.test', imap_host: '127.0.0.1', smtp_host: '127.0.0.1', smtp_port: 2525 });
     const count = () => events.filter((e) => e.type === 'scheduled_changed').length;

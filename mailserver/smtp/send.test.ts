@@ -103,6 +103,25 @@ describe('sending through SMTP', () => {
     expect(res.json()).toMatchObject({ kind: 'smtp', error: expect.stringMatching(/^Le serveur d’envoi a refusé le message/) });
   });
 
+  it('a held send leaves once at its time; a recalled one never leaves', async () => {
+    const send = (subject: string) => s.app.inject({ method: 'POST', url: '/api/messages/send', headers: json, payload: { account_id: accountId, to: dovecot.address('bob'), subject, text: 'tenu', delay_ms: 5000 } });
+    const bySubject = (subject: string) => sink.received.filter((m) => m.raw.includes(`Subject: ${subject}\r\n`));
+    const recalled = (await send('Repris')).json().held as { id: number; send_at: number };
+    expect(bySubject('Repris')).toEqual([]);
+    const back = await s.app.inject({ method: 'POST', url: `/api/scheduled-messages/${recalled.id}/recall`, headers: json });
+    expect(back.statusCode, back.body).toBe(200);
+    // Held after the recalled one: it is due later, so once it is out, the other would have been too.
+    const kept = (await send('Parti')).json().held as { id: number; send_at: number };
+    expect(kept.send_at).toBeGreaterThan(recalled.send_at);
+    const mail = await sink.waitFor((m) => m.raw.includes('Subject: Parti\r\n'), 20_000);
+    expect(mail.receivedAt.getTime()).toBeGreaterThanOrEqual(kept.send_at);
+    const status = async () => (await s.app.inject({ method: 'GET', url: `/api/scheduled-messages/${kept.id}` })).json().status as string;
+    for (let i = 0; i < 100 && (await status()) !== 'sent'; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await status()).toBe('sent');
+    expect(bySubject('Parti')).toHaveLength(1);
+    expect(bySubject('Repris')).toEqual([]);
+  }, 30_000);
+
   it('sends a scheduled message on time, and ends a failing one as failed with its error', async () => {
     const at = Date.now() + 400;
     const ok = await s.app.inject({ method: 'POST', url: '/api/messages/schedule', headers: json, payload: { mode: 'new', account_id: accountId, to: dovecot.address('bob'), subject: 'Later please', text: 'plus tard', scheduled_at: at } });

@@ -17,6 +17,12 @@ export interface ScheduledRow {
   sent_at: number | null;
 }
 
+const SELECT_SHOWN = `SELECT s.id, s.status, s.subject, s.scheduled_at, s.error, COALESCE(a.color, '') AS account_color
+  FROM scheduled_messages s LEFT JOIN accounts a ON a.id = s.account_id`;
+
+/** Why a send cannot be cancelled any more: it is leaving, or it has left. */
+export type NotCancellable = 'missing' | 'busy' | 'sent';
+
 export class ScheduledRepo {
   constructor(private readonly db: DB) {}
 
@@ -38,14 +44,12 @@ export class ScheduledRepo {
 
   /** What the client lists: everything not yet sent, soonest first, then recent sends. */
   list(): ScheduledMessage[] {
-    return this.db
-      .prepare(
-        `SELECT s.id, s.status, s.subject, s.scheduled_at, s.error, COALESCE(a.color, '') AS account_color
-         FROM scheduled_messages s LEFT JOIN accounts a ON a.id = s.account_id
-         WHERE s.status != 'sent'
-         ORDER BY s.scheduled_at, s.id`,
-      )
-      .all() as ScheduledMessage[];
+    return this.db.prepare(`${SELECT_SHOWN} WHERE s.status != 'sent' ORDER BY s.scheduled_at, s.id`).all() as ScheduledMessage[];
+  }
+
+  /** One send as the client sees it, whatever its status (a sent one included). */
+  shown(id: number): ScheduledMessage | undefined {
+    return this.db.prepare(`${SELECT_SHOWN} WHERE s.id = ?`).get(id) as ScheduledMessage | undefined;
   }
 
   /** The next moment something is due, or null. */
@@ -91,12 +95,32 @@ export class ScheduledRepo {
     return this.db.prepare("UPDATE scheduled_messages SET status = 'pending', next_attempt_at = ? WHERE status = 'sending'").run(now).changes;
   }
 
-  /** Only a send that has not left can be cancelled. */
-  delete(id: number): 'deleted' | 'missing' | 'busy' {
-    const row = this.get(id);
+  private refusal(row: ScheduledRow | undefined): NotCancellable | null {
     if (!row) return 'missing';
     if (row.status === 'sending') return 'busy';
+    if (row.status === 'sent') return 'sent';
+    return null;
+  }
+
+  /** Only a send that has not left can be cancelled. */
+  delete(id: number): 'deleted' | NotCancellable {
+    const refused = this.refusal(this.get(id));
+    if (refused) return refused;
     this.db.prepare('DELETE FROM scheduled_messages WHERE id = ?').run(id);
     return 'deleted';
+  }
+
+  /**
+   * Cancels a send and answers what it held, so that it can be written again. The payload
+   * is read before the row goes (an unreadable one throws and stays). Rows are claimed for
+   * sending in this same thread, so a send is either recalled whole or not at all.
+   */
+  recall(id: number): { payload: SchedulePayload; row: ScheduledRow } | NotCancellable {
+    const row = this.get(id);
+    const refused = this.refusal(row);
+    if (refused || !row) return refused ?? 'missing';
+    const payload = JSON.parse(row.payload) as SchedulePayload;
+    this.db.prepare('DELETE FROM scheduled_messages WHERE id = ?').run(id);
+    return { payload, row };
   }
 }

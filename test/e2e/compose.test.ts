@@ -148,6 +148,11 @@ beforeAll(async () => {
     if (r.url().endsWith('/api/messages/schedule')) scheduleBodies.push(r.postDataJSON() as Record<string, unknown>);
   });
   await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token } });
+  // These sends leave at once; the hold behind "Annuler" has its own tests (undo.test.ts).
+  await page.addInitScript(() => {
+    // Every frame runs this; the mail bodies' sandboxed frames have no storage.
+    if (window === window.top) localStorage.setItem('zoraruv_send_delay', '0');
+  });
   await page.goto(server.url + '/');
   await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 20_000 });
 });
@@ -365,6 +370,7 @@ describe('compose window', () => {
     expect([...sent.raw.to].sort()).toEqual([addr('bob'), 'carl@exemple.fr', 'lea@exemple.fr'].sort());
     expect(String(sent.mail.html)).toContain('<div class="kov-sig" data-sig="1">Alice<br>Kov Mail</div>');
     expect(sent.mail.text).toMatch(new RegExp(`^Pour tout le monde\\.\\n${SIGNATURE}\\n`));
+    await expect.poll(() => win().isHidden(), POLL).toBe(true);
   });
 
   it('forwards with the original attachment and a new one, to the address typed', async () => {
@@ -385,6 +391,8 @@ describe('compose window', () => {
     expect(sent.mail.attachments.map((a) => a.filename).sort()).toEqual(['devis.pdf', 'note.txt']);
     expect(sent.mail.text).toMatch(new RegExp(`^Pour info\\.\\n${SIGNATURE}\\n`));
     expect(String(sent.mail.html)).toContain('Voici le devis.');
+    // The window closes once the server has answered, which may come after the mail is in.
+    await expect.poll(() => win().isHidden(), POLL).toBe(true);
   });
 
   it('inserts, saves and deletes quick templates; the three built-in ones come back when none is left', async () => {

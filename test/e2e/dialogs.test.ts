@@ -164,6 +164,50 @@ describe('toast', () => {
   });
 });
 
+describe('notice with an action', () => {
+  /** Shows a notice whose action counts its runs in `window.__runs[name]`. */
+  const withAction = (text: string, name: string) =>
+    page.evaluate(
+      ([t, n]) => {
+        const w = window as unknown as { __runs: Record<string, number> };
+        w.__runs ??= {};
+        w.__runs[n] = 0;
+        window.__zoraruv!.toast!(t, 60_000, { label: 'Annuler', run: () => (w.__runs[n] = (w.__runs[n] ?? 0) + 1) });
+      },
+      [text, name] as const,
+    );
+  const runs = () => page.evaluate(() => (window as unknown as { __runs: Record<string, number> }).__runs);
+
+  it('runs once, from its button, Enter on it or Ctrl+Z; a field keeps its own Ctrl+Z; a later notice takes the action away', async () => {
+    await withAction('📁 Déplacé', 'click');
+    expect(await page.textContent('#notice')).toBe('📁 Déplacé — Annuler');
+    await page.click('#notice .notice-action');
+    expect(await page.isVisible('#notice')).toBe(false);
+    await page.keyboard.press('Control+z');
+    expect(await runs()).toEqual({ click: 1 });
+
+    await withAction('🗑 Supprimé', 'enter');
+    await page.focus('#notice .notice-action');
+    await page.keyboard.press('Enter');
+    expect((await runs()).enter).toBe(1);
+
+    // Typing in a field: Ctrl+Z undoes the typing, not the move.
+    await withAction('📁 Déplacé', 'field');
+    await page.focus('#searchBox');
+    await page.keyboard.press('Control+z');
+    expect((await runs()).field).toBe(0);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+z');
+    expect((await runs()).field).toBe(1);
+
+    await withAction('📁 Déplacé', 'replaced');
+    await page.evaluate(() => window.__zoraruv!.toast!('Autre chose'));
+    expect(await page.textContent('#notice')).toBe('Autre chose');
+    await page.keyboard.press('Control+z');
+    expect((await runs()).replaced).toBe(0);
+  });
+});
+
 describe('modal windows', () => {
   it('shows one window at a time and closes on the background and on Escape', async () => {
     // The page's own windows come from their owners; these two stand for any of them.

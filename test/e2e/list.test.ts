@@ -407,7 +407,7 @@ describe('message list against the synced server', () => {
     expect(await page.isVisible('#bulkBar')).toBe(true);
     await page.click('#bulkDelete');
     await page.click('#dialog .btn.primary');
-    await page.waitForFunction(() => document.getElementById('notice')!.textContent === '🗑 Supprimés');
+    await page.waitForFunction(() => document.getElementById('notice')!.textContent === '🗑 Supprimés — Annuler');
     await page.waitForFunction((id) => !document.querySelector(`.msg-row[data-id="${id}"]`) && !document.querySelector('#msgList .state-loading'), victim);
     expect((await serverList('folder=INBOX&limit=1000&include_snoozed=1')).some((m) => m.id === victim)).toBe(false);
   });

@@ -492,7 +492,7 @@ describe('actions, checked on the server and on Dovecot', () => {
 
     await act('rdDelete').click();
     await dialog.locator('.btn.primary').click();
-    await textIs(notice(), '🗑 Supprimé');
+    await textIs(notice(), '🗑 Supprimé — Annuler');
     await gone(page.locator('#readerView'));
     await countIs(row('À supprimer'), 0);
     await expect.poll(async () => (await dovecot.readFlags('alice', 'INBOX')).has(uids.get('delete')!), { timeout: 5000 }).toBe(false);
@@ -564,7 +564,8 @@ describe('actions, checked on the server and on Dovecot', () => {
 
 describe('look', () => {
   it('screenshots of the reader at 1400 px and 700 px', async () => {
-    await gone(notice());
+    // An earlier notice may still offer its "Annuler", which stays up longer than a plain one.
+    await expect.poll(() => notice().isHidden(), { timeout: 15_000 }).toBe(true);
     await open('meeting', 'Réunion projet');
     await still();
     await screenshot(page, 'reader-1400');

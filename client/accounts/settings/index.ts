@@ -9,6 +9,7 @@ import { buildAbout, restUpdStatus } from './about';
 import { buildAppearance, syncSettingsAppearance } from './appearance';
 import { buildComptes, renderSettingsAccounts } from './comptes';
 import { buildCourrier, syncFocusSwitch } from './courrier';
+import { buildSending, syncSendDelay } from './sending';
 import { buildServer, fillServerPanel } from './server';
 import { setSettingsCat, showSettingsWindow } from './window';
 
@@ -31,6 +32,7 @@ function buildOnce(): void {
   built = true;
   buildComptes();
   buildCourrier();
+  buildSending();
   buildAppearance();
   buildServer();
   buildAbout();
@@ -41,6 +43,7 @@ export async function openSettings(): Promise<void> {
   buildOnce();
   await fillServerPanel();
   syncFocusSwitch();
+  syncSendDelay();
   renderSettingsAccounts();
   showSettingsWindow();
   restUpdStatus();

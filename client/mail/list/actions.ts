@@ -1,4 +1,5 @@
 /** What the list's controls and its neighbours change, each followed by a redraw or a load. */
+import type { DeleteAnswer } from '../../../shared/records';
 import { API } from '../../server';
 import { kovConfirm, toast } from '../../shell/dialogs';
 import { setListing, setReading } from '../../shell/layout';
@@ -6,6 +7,7 @@ import { ops } from '../../shell/ops';
 import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
 import { LIST_FILTERS, type FilterKey } from '../groups';
+import { toastWithUndo } from '../undo';
 import { loadMessages } from './load';
 import { normaliseView, type ViewInput } from './query';
 import { renderFocusTabs } from './focus';
@@ -98,9 +100,15 @@ export function clearSelection(): void {
 export async function bulkAction(kind: BulkKind): Promise<void> {
   const ids = [...state.selected];
   if (ids.length === 0) return;
-  await runBulk(kind, ids, API);
+  // What each delete answered: where its message can be put back.
+  const deleted: DeleteAnswer[] = [];
+  await runBulk(kind, ids, {
+    setFlags: (id, flags) => API.setFlags(id, flags),
+    deleteMessage: async (id) => deleted.push(await API.deleteMessage(id)),
+  });
   state.selected.clear();
-  toast(BULK_NOTICES[kind]);
+  if (kind === 'delete') toastWithUndo(BULK_NOTICES.delete, deleted);
+  else toast(BULK_NOTICES[kind]);
   try {
     await ops().refreshAccounts();
   } catch {

@@ -4,9 +4,9 @@
  * change the screen first and tell the server after; the others change the screen
  * only once the server has agreed.
  */
-import type { Account, MessageSummary } from '../../../shared/records';
+import type { Account, DeleteAnswer, MessageSummary, MoveAnswer } from '../../../shared/records';
 import { API, bridgeCall, errorMessage } from '../../server';
-import { confirmAsk, promptAsk, toast } from '../../shell/dialogs';
+import { choiceAsk, confirmAsk, toast } from '../../shell/dialogs';
 import { ops } from '../../shell/ops';
 import { safely } from '../../shell/safely';
 import { accById, state } from '../../shell/state';
@@ -14,6 +14,7 @@ import { ensureFolders } from '../folder-cache';
 import { folderArchivePath } from '../folder-rules';
 import { currentIs, patchMessage, removeRow } from '../rows';
 import { askSnoozeTime } from '../snooze';
+import { toastWithUndo } from '../undo';
 import { openMessagePage } from '../../message/index';
 
 /** Applies a local change to the menu's message, its list rows and the open message. */
@@ -35,15 +36,16 @@ export function removeRowAndClose(id: number): void {
 
 /** The notice named after the folder, or after its path when it has no name. */
 export async function moveMessage(id: number, destPath: string, destName?: string): Promise<void> {
+  let answer: MoveAnswer;
   try {
-    await API.moveMessage(id, destPath);
+    answer = await API.moveMessage(id, destPath);
   } catch (err) {
     toast(`Déplacement impossible : ${errorMessage(err)}`);
     return;
   }
   removeRowAndClose(id);
   void ops().refreshAccounts();
-  toast(`📁 Déplacé vers ${destName || destPath}`);
+  toastWithUndo(`📁 Déplacé vers ${destName || destPath}`, [answer]);
 }
 
 /** Archives into the mailbox's archive folder, reading its folders first when not known yet. */
@@ -104,7 +106,7 @@ export async function moveFocusFromList(message: MessageSummary, target: boolean
 }
 
 export async function snoozeFromList(message: MessageSummary): Promise<void> {
-  const until = await askSnoozeTime(promptAsk, toast);
+  const until = await askSnoozeTime(choiceAsk, toast);
   if (until === null) return;
   try {
     await API.snoozeMessage(message.id, until);
@@ -120,15 +122,16 @@ export async function snoozeFromList(message: MessageSummary): Promise<void> {
 export async function deleteFromList(message: MessageSummary): Promise<void> {
   const yes = await confirmAsk('Supprimer ce mail ?', { title: 'Supprimer le mail', icon: '🗑', ok: 'Supprimer' });
   if (!yes) return;
+  let answer: DeleteAnswer;
   try {
-    await API.deleteMessage(message.id);
+    answer = await API.deleteMessage(message.id);
   } catch (err) {
     toast(`Suppression impossible : ${errorMessage(err)}`);
     return;
   }
   removeRowAndClose(message.id);
   void ops().refreshAccounts();
-  toast('🗑 Supprimé');
+  toastWithUndo('🗑 Supprimé', [answer]);
 }
 
 /** Opens the message in the reader, then the compose window once it is the open message. */

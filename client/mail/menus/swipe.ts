@@ -1,13 +1,14 @@
 /** Touch gestures of a list row: a left swipe archives, a right swipe asks to delete. */
-import type { MessageSummary } from '../../../shared/records';
+import type { DeleteAnswer, MessageSummary } from '../../../shared/records';
 import { API } from '../../server';
-import { confirmAsk, toast } from '../../shell/dialogs';
+import { confirmAsk } from '../../shell/dialogs';
 import { listen, type Disposable, DisposableStore } from '../../shell/disposable';
 import { ops } from '../../shell/ops';
 import { accById } from '../../shell/state';
 import { cachedFolders } from '../folder-cache';
 import { folderArchivePath } from '../folder-rules';
 import { removeRow } from '../rows';
+import { toastWithUndo } from '../undo';
 import { moveMessage } from './actions';
 import { swipeAction, swipeFollows, swipeOpacity } from './swipe-rules';
 
@@ -20,15 +21,16 @@ function archiveBySwipe(message: MessageSummary): Promise<void> {
 async function deleteBySwipe(message: MessageSummary): Promise<void> {
   const yes = await confirmAsk('Supprimer ce mail ?', { title: 'Supprimer le mail', icon: '🗑', ok: 'Supprimer' });
   if (!yes) return;
+  let answer: DeleteAnswer;
   try {
-    await API.deleteMessage(message.id);
+    answer = await API.deleteMessage(message.id);
   } catch {
     return; // the row stays; nothing to add to what the user sees
   }
   removeRow(message.id);
   ops().renderList();
   void ops().refreshAccounts();
-  toast('🗑 Supprimé');
+  toastWithUndo('🗑 Supprimé', [answer]);
 }
 
 /**

@@ -6,14 +6,15 @@
  * one was opened meanwhile: the row is patched by id, the reader only if it still shows
  * that message.
  */
-import type { MessageDetail } from '../../../shared/records';
+import type { DeleteAnswer, MessageDetail } from '../../../shared/records';
 import { API, errorMessage } from '../../server';
-import { confirmAsk, promptAsk, toast } from '../../shell/dialogs';
+import { choiceAsk, confirmAsk, toast } from '../../shell/dialogs';
 import { ops } from '../../shell/ops';
 import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
 import { patchMessage, removeRow } from '../rows';
 import { askSnoozeTime } from '../snooze';
+import { toastWithUndo } from '../undo';
 import { fill, inOther, READER_NOTICES, reminderPending } from './format';
 import { leavesListAfterSnooze } from './rules';
 import { updateReaderActions } from './actions-state';
@@ -73,15 +74,16 @@ export async function deleteCurrent(): Promise<void> {
   const id = m.id;
   const yes = await confirmAsk('Supprimer ce mail ?', { title: 'Supprimer le mail', icon: '🗑', ok: 'Supprimer' });
   if (!yes) return;
+  let answer: DeleteAnswer;
   try {
-    await API.deleteMessage(id);
+    answer = await API.deleteMessage(id);
   } catch (err) {
     toast(fill(READER_NOTICES.deleteFailed, { message: errorMessage(err) }));
     return;
   }
   dropMessage(id);
   void ops().refreshAccounts();
-  toast(READER_NOTICES.deleted);
+  toastWithUndo(READER_NOTICES.deleted, [answer]);
 }
 
 /** The reminder: clears a pending one at once, otherwise asks for a time. */
@@ -93,7 +95,7 @@ export async function snoozeCurrentMessage(): Promise<void> {
   if (reminderPending(m)) {
     until = 0;
   } else {
-    const t = await askSnoozeTime(promptAsk, toast);
+    const t = await askSnoozeTime(choiceAsk, toast);
     if (t === null) return;
     until = t;
   }

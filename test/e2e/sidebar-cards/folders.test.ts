@@ -66,7 +66,7 @@ describe('folders of the chosen mailbox', () => {
     const id = await messageId('alice', 'to-drop');
     await page.waitForSelector(`#msgList .msg-row[data-id="${id}"]`);
     await page.dragAndDrop(`#msgList .msg-row[data-id="${id}"]`, folderRow(name));
-    await notice(page, `📁 Déplacé vers ${name}`);
+    await notice(page, `📁 Déplacé vers ${name} — Annuler`);
     await expect.poll(() => onDovecot('alice', name, 'to-drop'), { timeout: 10_000 }).toBe(true);
     expect(await onDovecot('alice', 'INBOX', 'to-drop')).toBe(false);
     expect(await page.$(`#msgList .msg-row[data-id="${id}"]`)).toBeNull();
@@ -163,7 +163,7 @@ describe('archive and move from the message menu', () => {
     ]);
     await menuShot(page, 'menu-message-1400');
     await pressEntry(page, 'Archiver');
-    await notice(page, '📁 Déplacé vers Archives');
+    await notice(page, '📁 Déplacé vers Archives — Annuler');
     await expect.poll(() => onDovecot('alice', dovecot.folders.archive!, 'to-archive'), { timeout: 10_000 }).toBe(true);
     expect(await onDovecot('alice', 'INBOX', 'to-archive')).toBe(false);
     expect(await page.$(`#msgList .msg-row[data-id="${id}"]`)).toBeNull();
@@ -183,7 +183,7 @@ describe('archive and move from the message menu', () => {
     expect(menu.bottom).toBeLessThanOrEqual(menu.vh - 12);
     await menuShot(page, 'menu-move-1400');
     await pressEntry(page, 'Projets', '.move-menu');
-    await notice(page, '📁 Déplacé vers Projets');
+    await notice(page, '📁 Déplacé vers Projets — Annuler');
     await expect.poll(() => onDovecot('alice', 'Projets', 'to-move'), { timeout: 10_000 }).toBe(true);
     expect(await onDovecot('alice', 'INBOX', 'to-move')).toBe(false);
   });
