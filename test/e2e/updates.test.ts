@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { updHumanBytes } from '../../client/sync/updates/rules';
 import { launchBrowser, REPO_ROOT } from '../harness/index';
 import { androidShellRecord, installAndroidShell, releaseDownload, type AndroidShellOptions } from '../support/android-updater-double';
 import { axeSeriousFindings } from '../support/axe';
@@ -131,9 +132,8 @@ describe('in the Android app shell', () => {
     await page.waitForFunction(() => (window as unknown as { __androidShellDouble: { held: boolean } }).__androidShellDouble.held);
     const mid = (await androidShellRecord(page)).events.at(-1)?.data as { pct: number; received: number; total: number };
     expect(mid.total).toBe(feed.packageBytes.length);
-    const mb = (n: number) => `${(n / 1_048_576).toFixed(1)} Mo`;
     await expect.poll(() => progress(page)).toEqual({
-      ...FIRST_STATE, subtitle: "Récupération de l'installeur…", fill: `${mid.pct}%`, figures: `${mb(mid.received)} / ${mb(mid.total)} · ${mid.pct}%`,
+      ...FIRST_STATE, subtitle: "Récupération de l'installeur…", fill: `${mid.pct}%`, figures: `${updHumanBytes(mid.received)} / ${updHumanBytes(mid.total)} · ${mid.pct}%`,
     });
     await settledScreenshot(page, 'update-progress-android-1400');
     expect(await axeSeriousFindings(page, ['#updateProgress'])).toEqual([]);
