@@ -32,7 +32,8 @@ class SerialQueue {
   }
 }
 
-const RECEIVED_ROLES = new Set(['inbox', '', 'archive']);
+/** Received mail: the inbox, the user's folders and the archive ("All Mail" alone holds the archived mail where folders are labels). */
+const RECEIVED_ROLES = new Set(['inbox', '', 'archive', 'all']);
 const ICS_TYPES = /^(text\/calendar|application\/ics)$/i;
 
 export interface ArrivalDeps {

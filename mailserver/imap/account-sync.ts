@@ -4,6 +4,7 @@ import type { MailboxSettings } from '../accounts/service';
 import { KovError } from '../errors';
 import type { Logger } from '../log';
 import type { FolderRow } from '../store/folders';
+import { isAllMail, localCount } from './all-mail';
 import { jitter, reconnectDelay } from './backoff';
 import { openImap, type ConnectTimeouts, type ImapLogin, type TransportMode } from './connect';
 import type { SyncDeps } from './deps';
@@ -101,9 +102,12 @@ export class AccountSync {
   private lastRefused = false;
   private passRunning: Promise<PassResult> | null = null;
   private passAgain: PassOptions | null = null;
+  /** The pass under way reads every folder ("All Mail" last). */
+  private passReadsFolders = false;
   private pollTimer: NodeJS.Timeout | null = null;
   private watcherTimer: NodeJS.Timeout | null = null;
   private inboxTimer: NodeJS.Timeout | null = null;
+  private allMailTimer: NodeJS.Timeout | null = null;
   private draining = false;
   private drainRun: Promise<void> | null = null;
   private readonly inflight = new Map<number, { promise: Promise<FolderSyncResult | null>; again: boolean }>();
@@ -280,7 +284,10 @@ export class AccountSync {
     const d = this.deps;
     // Our own MOVE or EXPUNGE of it is under way: that command moves or removes the row.
     if (d.inFlight.has(uidKey(inbox.id, uid))) return;
-    if (d.messages.deleteUids(inbox.id, [uid])) d.changed();
+    if (d.messages.deleteUids(inbox.id, [uid])) {
+      d.changed();
+      this.followAllMail();
+    }
   }
 
   private onFlags(uid: number | undefined, flags: Set<string>): void {
@@ -307,11 +314,31 @@ export class AccountSync {
       do {
         entry.again = false;
         result = await syncFolder(this.deps, this.session, folderId, priority);
+        const folder = this.deps.folders.get(folderId);
+        if (result.removed > 0 && folder && !isAllMail(folder)) this.followAllMail();
       } while (entry.again && !this.stopped);
       return result;
     })().finally(() => this.inflight.delete(folderId));
     this.inflight.set(folderId, entry);
     return entry.promise;
+  }
+
+  /**
+   * Where folders are labels, a message that left a folder (moved, archived or deleted,
+   * here or by another client) may have left "All Mail" too, or stayed there alone: "All
+   * Mail" is read again soon, as cheaply as any folder (with CONDSTORE only what changed).
+   */
+  followAllMail(): void {
+    if (this.stopped || this.allMailTimer) return;
+    this.allMailTimer = setTimeout(() => {
+      this.allMailTimer = null;
+      const all = this.deps.folders.byRole(this.accountId, 'all');
+      if (!all || all.synced !== 1 || all.complete !== 1) return;
+      // A pass that reads every folder reads "All Mail" last anyway (unless it is at it now).
+      if (this.passRunning && this.passReadsFolders && !this.inflight.has(all.id)) return;
+      this.syncFolderCoalesced(all.id).catch((err: unknown) => this.log.info({ err }, 'All Mail sync failed'));
+    }, this.host.timing.inboxDebounceMs);
+    this.allMailTimer.unref();
   }
 
   private schedulePass(delay: number): void {
@@ -348,6 +375,7 @@ export class AccountSync {
     }
     const run = this.runPass(opts);
     this.passRunning = run;
+    this.passReadsFolders = opts.folders;
     run.then(
       () => {
         if (this.stopped) return;
@@ -393,15 +421,19 @@ export class AccountSync {
     }
     if (opts.folders) {
       opts.onStep?.('folders', result.folders);
-      for (const row of rows) {
+      // "All Mail" comes last: what the other folders hold is stored by then, and only the
+      // mail found nowhere else (archived) is downloaded from it.
+      const ordered = [...rows.filter((r) => !isAllMail(r)), ...rows.filter(isAllMail)];
+      for (const row of ordered) {
         if (this.stopped) break;
         if (row.synced !== 1 || row.role === 'inbox') continue;
         const current = d.folders.get(row.id);
         if (!current) continue;
         const st = scan.status.get(row.path);
+        const known = isAllMail(current) ? localCount(d, current) : current.total;
         const unchanged = current.complete === 1 && st && st.highestModseq !== undefined && current.highest_modseq !== ''
           && String(st.uidValidity) === current.uidvalidity && st.uidNext === current.uidnext
-          && String(st.highestModseq) === current.highest_modseq && st.messages === current.total;
+          && String(st.highestModseq) === current.highest_modseq && st.messages === known;
         if (!unchanged) {
           const r = await this.syncFolderCoalesced(row.id, priority);
           result.added += r?.added ?? 0;
@@ -459,8 +491,8 @@ export class AccountSync {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const t of [this.pollTimer, this.watcherTimer, this.inboxTimer]) if (t) clearTimeout(t);
-    this.pollTimer = this.watcherTimer = this.inboxTimer = null;
+    for (const t of [this.pollTimer, this.watcherTimer, this.inboxTimer, this.allMailTimer]) if (t) clearTimeout(t);
+    this.pollTimer = this.watcherTimer = this.inboxTimer = this.allMailTimer = null;
     const watcher = this.watcher;
     this.watcher = null;
     await Promise.all([watcher?.stop(), this.session.close()]);

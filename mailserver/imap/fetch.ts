@@ -7,6 +7,8 @@ export interface FetchedMessage {
   flags: MessageFlags;
   size: number;
   internalDate: number;
+  /** The provider's id of the message (OBJECTID's EMAILID, or X-GM-MSGID), when the server gives one. */
+  emailId?: string;
   /** Whole message (small messages). */
   source?: Buffer;
   /** Header block and structure (large messages, body fetched later). */
@@ -73,6 +75,7 @@ export async function fetchByUid(client: ImapFlow, uids: readonly number[], full
       flags: toFlags(m.flags),
       size: m.size ?? m.source?.length ?? 0,
       internalDate: dateMs(m.internalDate),
+      emailId: m.emailId,
       source: full ? m.source : undefined,
       headers: full ? undefined : m.headers,
       structure: full ? undefined : m.bodyStructure,

@@ -82,6 +82,11 @@ export async function listFolders(client: ImapFlow, withStatus: boolean): Promis
     if (e.status) status.set(e.path, e.status);
   }
   listing = oneFolderPerRole(listing, (f) => ranks.get(f.path) ?? 2);
+  // Where folders are labels, archiving is moving to "All Mail": a folder that is the archive
+  // by its name only is a label like any other there.
+  if (listing.some((f) => f.role === 'all')) {
+    listing = listing.map((f) => (f.role === 'archive' && (ranks.get(f.path) ?? 2) > 0 ? { ...f, role: '', specialUse: '' } : f));
+  }
   if (!listing.some((f) => f.role === 'inbox')) {
     // Every server has an inbox, even when LIST does not say so.
     listing.push({ path: 'INBOX', name: 'Boîte de réception', delimiter, parentPath: '', level: 0, specialUse: '\\Inbox', role: 'inbox', selectable: true });

@@ -46,6 +46,8 @@ export async function moveSelected(d: SyncDeps, client: ImapFlow, row: MessageWi
   if (!result) throw refused('déplacement refusé par le serveur');
   const newUid = result.uidMap?.get(row.uid) ?? null;
   if (newUid !== null && destination.synced === 1) {
+    // Archived where folders are labels: the row becomes "All Mail"'s own, no longer a link to it.
+    if (destination.role === 'all') d.messages.allMail.unlinkMessage(row.id);
     d.messages.moveLocal(row.id, destination.id, newUid);
     return { source: folder, destination, kept: true };
   }

@@ -5,14 +5,13 @@ import { addMailbox, dovecotSnapshot, plain, startMailServer, storeSnapshot, wai
 
 const maildir = (list: CorpusMessage[]) => list.map((m) => ({ raw: m.raw, flags: m.flags, date: m.date }));
 
-/** Servers as real providers stage them. */
+/** Servers as real providers stage them (folders that are labels: all-mail.test.ts). */
 const PROFILES: { name: string; profile: DovecotProfile }[] = [
   { name: 'without CONDSTORE and QRESYNC', profile: { capabilities: capabilitiesWithout('CONDSTORE', 'QRESYNC') } },
   { name: 'without MOVE', profile: { capabilities: capabilitiesWithout('MOVE') } },
   { name: 'without IDLE', profile: { capabilities: capabilitiesWithout('IDLE') } },
   { name: 'without SPECIAL-USE (French folder names)', profile: { specialUse: false } },
   { name: 'with an "INBOX." namespace and "." separator', profile: { namespace: 'inbox-dot' } },
-  { name: 'with a "[Gmail]/…" tree', profile: { gmailTree: true } },
 ];
 
 describe('servers that differ', () => {
@@ -23,14 +22,12 @@ describe('servers that differ', () => {
     other.on('error', () => {});
     try {
       const f = dovecot.folders;
-      const corpus = generateCorpus({ count: 50, seed: `profile-${profile.namespace ?? ''}${profile.gmailTree ? 'g' : ''}`, to: dovecot.address('alice'), kinds: ['plain', 'alternative', 'attachments'] });
+      const corpus = generateCorpus({ count: 50, seed: `profile-${profile.namespace ?? ''}`, to: dovecot.address('alice'), kinds: ['plain', 'alternative', 'attachments'] });
       const inbox = corpus.slice(0, 30);
       const kept = f.archive ? { path: f.archive, list: corpus.slice(30, 45) } : null;
       await dovecot.writeMaildir('alice', 'INBOX', maildir(inbox));
       if (kept) await dovecot.writeMaildir('alice', kept.path, maildir(kept.list));
       await dovecot.writeMaildir('alice', f.sent, maildir(corpus.slice(45)));
-      // Gmail's All Mail shows every message again: it must not be copied a second time.
-      if (f.all) await dovecot.writeMaildir('alice', f.all, maildir(corpus));
 
       const id = await addMailbox(server, dovecot, 'alice');
       const expected = inbox.length + (kept?.list.length ?? 0) + 5;
@@ -43,7 +40,6 @@ describe('servers that differ', () => {
       expect(use(f.sent)).toBe('\\Sent');
       expect(use(f.trash)).toBe('\\Trash');
       expect(use(f.junk)).toBe('\\Junk');
-      if (f.all) expect(tree.find((t) => t.path === f.all)).toMatchObject({ total: 50 });
       const synced = [
         'INBOX', f.sent, f.trash, f.junk, f.drafts, ...(kept ? [kept.path] : []),
       ];

@@ -3,6 +3,7 @@ import { parseHeaderOnly, parseMessages, type ParsedMessage } from '../mail/pars
 import { planFromStructure } from '../mail/structure';
 import type { FolderRow } from '../store/folders';
 import type { NewMessage } from '../store/messages';
+import { settleStored } from './all-mail';
 import type { StoredMessage, SyncDeps } from './deps';
 import type { FetchedMessage } from './fetch';
 
@@ -90,6 +91,7 @@ export async function storeFetched(d: SyncDeps, folder: FolderRow, fetched: Fetc
     const r = rows[i];
     out.push({ id, uid: r.uid, seen: r.flags.seen, from_name: r.from.name, from_addr: r.from.addr, subject: r.subject });
   });
-  if (out.length) d.stored(current, out, live);
-  return out;
+  const settled = settleStored(d, current, fetched, out);
+  if (settled.length) d.stored(current, settled, live);
+  return settled;
 }

@@ -2,7 +2,8 @@ import type { ImapFlow, MailboxObject } from 'imapflow';
 import type { FolderRow } from '../store/folders';
 import type { FlagUpdate } from '../store/messages';
 import type { StoredMessage, SyncDeps } from './deps';
-import { fetchByUid, fetchIndex, sameFlags, uidSet, type FetchedMessage } from './fetch';
+import { applyServerFlags, fetchNew, localCopies, localCount as storedCount, removeGone } from './all-mail';
+import { fetchIndex, sameFlags, uidSet, type FetchedMessage } from './fetch';
 import { PRIORITY, type Priority } from './queue';
 import type { ImapSession } from './session';
 import { storeFetched } from './store-fetched';
@@ -147,7 +148,7 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
       }
       const live = row.complete === 1 && !reset;
       const modseq = condstoreOn(client, mb) ? (mb.highestModseq as bigint).toString() : '';
-      const localCount = d.messages.countInFolder(folderId);
+      const localCount = storedCount(d, row);
       const unchanged = live && modseq !== '' && row.highest_modseq === modseq && row.uidnext === mb.uidNext && localCount === mb.exists;
       let firstPage: FetchedMessage[] = [];
       if (!unchanged && localCount === 0 && mb.exists > 0 && d.limits.firstPage > 0) {
@@ -155,7 +156,7 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
         const index = await fetchIndex(client, `${from}:*`, { uid: false });
         const small = index.filter((m) => m.size <= d.limits.fullFetchMax).map((m) => m.uid);
         const large = index.filter((m) => m.size > d.limits.fullFetchMax).map((m) => m.uid);
-        firstPage = [...(await fetchByUid(client, small, true)), ...(await fetchByUid(client, large, false))];
+        firstPage = [...(await fetchNew(d, client, row, small, true)), ...(await fetchNew(d, client, row, large, false))];
       }
       return { emptyBefore: localCount === 0, uidvalidity, modseq, uidnext: mb.uidNext, reset, live, unchanged, firstPage };
     } finally {
@@ -183,7 +184,7 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
     const { mb, release } = await openFolder(client, path, plan.uidvalidity);
     try {
       const row = d.folders.get(folderId) as FolderRow;
-      const local = d.messages.uidMap(folderId);
+      const local = localCopies(d, row);
       const updates: FlagUpdate[] = [];
       const gone: number[] = [];
       const added: { uid: number; size: number }[] = [];
@@ -244,8 +245,8 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
         }
         for (const uid of local.keys()) if (!present.has(uid)) gone.push(uid);
       }
-      if (updates.length) result.flagsChanged = d.messages.applyFlags(folderId, updates).length;
-      if (gone.length) result.removed = d.messages.deleteUids(folderId, gone);
+      if (updates.length) result.flagsChanged = applyServerFlags(d, row, local, updates);
+      if (gone.length) result.removed = removeGone(d, row, local, gone);
       added.sort((a, b) => b.uid - a.uid);
       return added;
     } finally {
@@ -261,7 +262,7 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
       const fetched = await session.run(priority, `fetch ${path}`, async (client) => {
         const { release } = await openFolder(client, path, plan.uidvalidity);
         try {
-          return await fetchByUid(client, batch.uids, batch.full);
+          return await fetchNew(d, client, folderAtStart, batch.uids, batch.full);
         } finally {
           release();
         }

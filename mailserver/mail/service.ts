@@ -106,8 +106,8 @@ export class MailService {
   /** A mailbox's folders by every name they go by: the server's, the one shown, the path. */
   private scopeFolders(accountId: number): ScopeFolder[] {
     const rows = this.folders.list(accountId);
-    const shown = displayFolders(rows.map((r) => this.folders.toRecord(r)));
-    return rows.map((r, i) => ({ id: r.id, names: [r.name, shown[i].name, r.path], role: r.role }));
+    const shown = displayFolders(this.folders.records(accountId));
+    return rows.map((r, i) => ({ id: r.id, names: [r.name, shown[i].name, r.path], role: shown[i].role === 'archive' ? 'archive' : r.role }));
   }
 
   /** A page of a message list: pinned first, then newest first. */
@@ -265,7 +265,7 @@ export class MailService {
 
   folderList(accountId: number): Folder[] {
     this.engine.account(accountId);
-    return displayFolders(this.folders.list(accountId).map((r) => this.folders.toRecord(r)));
+    return displayFolders(this.folders.records(accountId));
   }
 
   /** The newest messages of every mailbox's inbox, newest first (rules applied again). */
@@ -328,6 +328,7 @@ export class MailService {
     const sync = this.engine.account(row.account_id);
     const outcome = await sync.act((d, s) => moveMessage(d, s, id, folder));
     if (!outcome.kept && outcome.destination.synced === 1) void sync.syncFolderCoalesced(outcome.destination.id).catch(() => {});
+    sync.followAllMail();
     return { undo: undoOfMove(id, outcome) };
   }
 
@@ -335,8 +336,14 @@ export class MailService {
   async delete(id: number): Promise<{ trashed: boolean; undo: UndoMove | null }> {
     const row = this.row(id);
     if (this.local.isLocal(row.account_id)) return this.local.delete(row.account_id, id);
-    const outcome = await this.engine.account(row.account_id).act((d, s) => deleteMessage(d, s, id));
-    return outcome.trashed ? { trashed: true, undo: undoOfMove(id, outcome.moved) } : { trashed: false, undo: null };
+    const sync = this.engine.account(row.account_id);
+    const outcome = await sync.act((d, s) => deleteMessage(d, s, id));
+    sync.followAllMail();
+    if (!outcome.trashed) return { trashed: false, undo: null };
+    // Without the new UID the message shows in the trash once the trash is read: at once.
+    const trash = outcome.moved.destination;
+    if (!outcome.moved.kept && trash.synced === 1) void sync.syncFolderCoalesced(trash.id).catch(() => {});
+    return { trashed: true, undo: undoOfMove(id, outcome.moved) };
   }
 
   // ---- local state ---------------------------------------------------------------------

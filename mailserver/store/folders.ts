@@ -6,8 +6,12 @@ import { shownRole } from '../mail/folder-names';
 export const FOLDER_ROLES = ['inbox', 'sent', 'drafts', 'trash', 'junk', 'archive', 'all', 'flagged', 'important', ''] as const;
 export type FolderRole = (typeof FOLDER_ROLES)[number];
 
-/** Roles whose folders only show mail stored elsewhere too: never copied, or every message would be there twice. */
-export const VIRTUAL_ROLES: ReadonlySet<FolderRole> = new Set(['all', 'flagged', 'important']);
+/**
+ * Roles whose folders only show mail stored elsewhere too: never copied, or every message
+ * would be there twice. "All Mail" (`all`) is synced, one row per message (its mail filed
+ * nowhere else is the archived mail of such a mailbox: `store/messages/all-mail.ts`).
+ */
+export const VIRTUAL_ROLES: ReadonlySet<FolderRole> = new Set(['flagged', 'important']);
 
 export interface FolderRow {
   id: number;
@@ -87,6 +91,16 @@ export function orderFolders(list: FolderListing[]): FolderListing[] {
   return out;
 }
 
+/**
+ * The folder that stands for the archive of a mailbox without one: its synced "All Mail",
+ * where folders are labels. Its own rows are the archived mail (the mail no other folder
+ * holds: `store/messages/all-mail.ts`), and archiving is moving there.
+ */
+export function archiveStandIn(rows: readonly FolderRow[]): FolderRow | undefined {
+  if (rows.some((r) => r.role === 'archive')) return undefined;
+  return rows.find((r) => r.role === 'all' && r.synced === 1);
+}
+
 export class FoldersRepo {
   constructor(private readonly db: DB) {}
 
@@ -120,6 +134,13 @@ export class FoldersRepo {
     const keep = accountIds ? new Set(accountIds) : null;
     const skip = new Set(roles);
     return rows.filter((r) => (!keep || keep.has(r.account_id)) && !skip.has(r.role)).map((r) => r.id);
+  }
+
+  /** The folder records of a mailbox, its archive's stand-in shown as its archive (`archiveStandIn`). */
+  records(accountId: number): Folder[] {
+    const rows = this.list(accountId);
+    const standIn = archiveStandIn(rows);
+    return rows.map((r) => (r === standIn ? { ...this.toRecord(r), role: 'archive' } : this.toRecord(r)));
   }
 
   /**

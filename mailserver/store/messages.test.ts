@@ -4,53 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from './db';
 import { AccountsRepo } from './accounts';
-import { FoldersRepo, orderFolders, type FolderListing } from './folders';
-import { MessagesRepo, sortKeyBase, type NewMessage } from './messages';
+import { FoldersRepo, orderFolders } from './folders';
+import { MessagesRepo, sortKeyBase } from './messages';
 import { planSearch } from './search';
 import { parseSearch } from '../mail/search-query';
-
-const DAY = 86_400_000;
-const NOW = Date.UTC(2025, 5, 15, 12);
-
-function folder(pathName: string, role: FolderListing['role'] = '', extra: Partial<FolderListing> = {}): FolderListing {
-  const parts = pathName.split('/');
-  return { path: pathName, name: parts[parts.length - 1], delimiter: '/', parentPath: parts.slice(0, -1).join('/'), level: parts.length - 1, specialUse: '', role, selectable: true, ...extra };
-}
-
-let uidSeq = 1;
-function msg(folderId: number, accountId: number, over: Partial<NewMessage> = {}): NewMessage {
-  return {
-    account_id: accountId,
-    folder_id: folderId,
-    uid: uidSeq++,
-    date: NOW - DAY,
-    flags: { seen: false, flagged: false, answered: false, draft: false, keywords: '' },
-    size: 1000,
-    message_id: `<m${uidSeq}@test>`,
-    in_reply_to: '',
-    references: [],
-    subject: 'Sujet',
-    norm_subject: 'sujet',
-    from: { name: 'Jean Dupont', addr: 'jean@exemple.fr' },
-    to: [{ name: 'Alice', addr: 'alice@kov.test' }],
-    cc: [],
-    reply_to: '',
-    snippet: '',
-    has_attach: false,
-    focused: true,
-    focus_auto: true,
-    importance: 0,
-    dispo_notif_to: '',
-    is_list: false,
-    headers: 'Subject: Sujet\r\n\r\n',
-    body_text: '',
-    body_html: '',
-    body_complete: true,
-    attachments: [],
-    sent: false,
-    ...over,
-  };
-}
+import { DAY, folder, msg, NOW } from '../../test/support/store';
 
 describe('the message store', () => {
   let dir: string;

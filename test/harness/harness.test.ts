@@ -196,9 +196,37 @@ describe('provider profiles', () => {
       name: 'Gmail-style tree',
       profile: { gmailTree: true },
       check: async (client, dovecot) => {
-        const all = (await client.list()).find((m) => m.path === '[Gmail]/All Mail');
+        const list = await client.list();
+        const all = list.find((m) => m.path === '[Gmail]/All Mail');
         expect([...(all?.flags ?? [])]).toContain('\\All');
         expect(dovecot.folders).toMatchObject({ sent: '[Gmail]/Sent Mail', junk: '[Gmail]/Spam', flagged: '[Gmail]/Starred' });
+        expect(list.map((m) => m.path).filter((p) => p.startsWith('.'))).toEqual([]);
+        // Folders are labels: "All Mail" shows the inbox, the sent mail and what was archived, once each.
+        const raw = (n: string) => `Message-ID: <${n}@kov.test>\r\nSubject: ${n}\r\n\r\n${n}\r\n`;
+        await dovecot.writeMaildir('alice', 'INBOX', [{ raw: raw('inbox') }, { raw: raw('starred'), flags: ['\\Flagged'] }]);
+        await dovecot.writeMaildir('alice', '[Gmail]/Sent Mail', [{ raw: raw('sent') }]);
+        await dovecot.writeMaildir('alice', '[Gmail]/All Mail', [{ raw: raw('archived') }]);
+        await dovecot.writeMaildir('alice', '[Gmail]/Trash', [{ raw: raw('trashed') }]);
+        const subjects = async (path: string) => {
+          const lock = await client.getMailboxLock(path);
+          try {
+            const out: string[] = [];
+            if ((client.mailbox as { exists: number }).exists) for await (const m of client.fetch('1:*', { envelope: true })) out.push(m.envelope?.subject ?? '');
+            return out.sort();
+          } finally {
+            lock.release();
+          }
+        };
+        expect(await subjects('[Gmail]/All Mail')).toEqual(['archived', 'inbox', 'sent', 'starred']);
+        expect(await subjects('[Gmail]/Starred')).toEqual(['starred']);
+        // Archiving takes the INBOX label away; the trash is outside "All Mail".
+        await client.mailboxOpen('INBOX');
+        await client.messageMove('1', '[Gmail]/All Mail', { uid: true });
+        await client.messageMove('2', '[Gmail]/Trash', { uid: true });
+        expect(await subjects('INBOX')).toEqual([]);
+        expect(await subjects('[Gmail]/All Mail')).toEqual(['archived', 'inbox', 'sent']);
+        expect(await subjects('[Gmail]/Trash')).toEqual(['starred', 'trashed']);
+        expect([...(await dovecot.readFlags('alice', '[Gmail]/All Mail')).keys()]).toHaveLength(3);
       },
     },
     {

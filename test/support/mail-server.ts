@@ -73,13 +73,16 @@ export async function otherClient(dovecot: DovecotInstance, user: string): Promi
   return client;
 }
 
-/** Folder path → UID → sorted flags (\Recent left out), as the store has them. */
+/**
+ * Folder path → UID → sorted flags (\Recent left out), as the store has them. An "All Mail"
+ * folder shows its own rows and the messages filed elsewhere that it shows too.
+ */
 export function storeSnapshot(mail: MailService, accountId: number): Map<string, Map<number, string[]>> {
   const out = new Map<string, Map<number, string[]>>();
   for (const f of mail.folders.list(accountId)) {
     if (f.synced !== 1) continue;
     const map = new Map<number, string[]>();
-    for (const [uid, m] of mail.messages.uidMap(f.id)) {
+    for (const [uid, m] of f.role === 'all' ? mail.messages.allMail.uidMap(f.id) : mail.messages.uidMap(f.id)) {
       const flags = [
         ...(m.seen ? ['\\Seen'] : []),
         ...(m.flagged ? ['\\Flagged'] : []),

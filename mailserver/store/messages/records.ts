@@ -64,6 +64,8 @@ export interface MessageRow {
   body_state: number;
   body_error: string;
   stored_at: number;
+  /** The provider's id of the message, the same in every folder ('' when unknown). */
+  email_id: string;
 }
 
 /** The stored row plus its folder path and role. */

@@ -10,6 +10,7 @@ import { parseRecipients, placeholders, recipientsText, SUMMARY_COLS, toSummary,
 import { countMessages, listMessages } from './lists';
 import { focusCounts, perDay } from './stats';
 import { threadOf } from './threads';
+import { AllMailCopies } from './all-mail';
 
 /** Bodies past this are indexed only in part: enough for search, no bloated index. */
 const FTS_BODY_MAX = 100_000;
@@ -26,8 +27,11 @@ const FTS_BODY_MAX = 100_000;
  */
 export class MessagesRepo {
   private readonly stmts: Record<string, Database.Statement>;
+  /** One row per message where folders are labels (`all-mail.ts`). */
+  readonly allMail: AllMailCopies;
 
   constructor(private readonly db: DB) {
+    this.allMail = new AllMailCopies(db);
     this.stmts = {
       maxSkey: db.prepare('SELECT MAX(skey) AS m FROM messages WHERE skey >= ? AND skey < ?'),
       maxSkeyFrom: db.prepare('SELECT MAX(skey) AS m FROM messages WHERE skey >= ?'),
@@ -158,11 +162,16 @@ export class MessagesRepo {
     return changed;
   }
 
-  /** Removes messages expunged on the server; answers how many went. */
+  /**
+   * Removes messages expunged on the server; answers how many left the folder. A message
+   * that an "All Mail" folder still shows stays there, archived (`AllMailCopies.keepArchived`).
+   */
   deleteUids(folderId: number, uids: number[]): number {
     let n = 0;
     this.db.transaction(() => {
-      for (const uid of uids) n += this.stmts.deleteUid.run(folderId, uid).changes;
+      const gone = this.allMail.keepArchived(folderId, uids);
+      n = uids.length - gone.length;
+      for (const uid of gone) n += this.stmts.deleteUid.run(folderId, uid).changes;
     }).immediate();
     return n;
   }
@@ -175,6 +184,7 @@ export class MessagesRepo {
     this.db.transaction(() => {
       this.carryState('folder_id = ?', [folderId]);
       this.db.prepare('DELETE FROM messages WHERE folder_id = ?').run(folderId);
+      this.allMail.clear(folderId);
     }).immediate();
   }
 

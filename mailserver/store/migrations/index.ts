@@ -7,6 +7,7 @@ import * as m006 from './006-local-sources';
 import * as m007 from './007-stable-ids';
 import * as m008 from './008-transfer-attempts';
 import * as m009 from './009-saved-searches';
+import * as m010 from './010-all-mail';
 
 /**
  * Numbered migrations, applied in order at start inside one transaction each.
@@ -36,4 +37,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 7, name: 'stable-ids', up: m007.up, rebuildsTables: true },
   { version: 8, name: 'transfer-attempts', sql: m008.sql },
   { version: 9, name: 'saved-searches', sql: m009.sql },
+  { version: 10, name: 'all-mail', sql: m010.sql },
 ];

@@ -8,7 +8,10 @@ import type { ImapFlowOptions } from 'imapflow';
 import { lmtpDeliver } from '../lmtp';
 import { encodeMailboxName } from '../mutf7';
 import { freePort } from '../ports';
-import { type MailboxPlan, OAUTH2_CONFIG_FILE, checkOAuth2, oauth2Mechanisms, oauth2Passdb, planFolders, quoteConfig } from './config';
+import {
+  LABEL_PREFIX, LABEL_STORES, LABEL_VIEWS, type MailboxPlan, OAUTH2_CONFIG_FILE, checkOAuth2, labelNamespaces, oauth2Mechanisms, oauth2Passdb,
+  planFolders, quoteConfig, virtualDefinition,
+} from './config';
 import { alive, execFileAsync, installExitHook, live, probe, processTree, readPid, runDaemonizing, sleep, startGuard, waitGone } from './processes';
 import { accountIds, checkUserName, dovecotBinaries, hashPassword, mailIds, verifyHash } from './system';
 import { capabilitiesWithout, type DovecotFolders, type DovecotInstance, type DovecotOAuth2, type DovecotOptions, type DovecotProfile, type MaildirMessage } from './types';
@@ -100,6 +103,7 @@ export class DovecotServer implements DovecotInstance {
     const chosen = password ?? randomBytes(12).toString('base64url');
     if (chosen.length === 0 || /[\r\n\0]/.test(chosen)) throw new Error('invalid test password');
     this.passwords.set(user, chosen);
+    if (this.profile.gmailTree) await this.writeLabelViews(user);
     await this.writeUsers();
     if (this.running) {
       // Dovecot looks at the passwd-file at most once per second of its clock: a login in the
@@ -142,6 +146,7 @@ export class DovecotServer implements DovecotInstance {
 
   /** Maildir++ directory of an IMAP path of this namespace. */
   private folderDir(user: string, folder: string): string {
+    if (this.profile.gmailTree && folder.startsWith(LABEL_PREFIX)) return this.labelStoreDir(user, folder.slice(LABEL_PREFIX.length));
     const root = join(this.dir, 'mail', user, 'Maildir');
     if (folder.toUpperCase() === 'INBOX') return root;
     let name = folder;
@@ -153,6 +158,50 @@ export class DovecotServer implements DovecotInstance {
       }
     }
     return join(root, `.${parts.map(encodeMailboxName).join('.')}`);
+  }
+
+  /**
+   * The hidden mailbox behind a "[Gmail]/…" view: seeding "Sent Mail" files the messages in
+   * its own mailbox, seeding "All Mail" files archived mail (shown there only); "Starred" only
+   * shows flagged mail kept elsewhere and takes none.
+   */
+  private labelStoreDir(user: string, name: string): string {
+    if (!LABEL_STORES.includes(name)) throw new Error(`"${LABEL_PREFIX}${name}" holds no mail of its own: seed the folder the messages are in`);
+    return join(this.dir, 'mail', user, 'Labels', `.${encodeMailboxName(name)}`);
+  }
+
+  /** The views' definitions and the mailboxes behind them, for one user. */
+  private async writeLabelViews(user: string): Promise<void> {
+    const { uid, gid } = mailIds();
+    const home = join(this.dir, 'mail', user);
+    const roots = [home, join(home, 'Maildir'), join(home, 'Labels'), join(this.dir, 'virtual'), join(this.dir, 'virtual', user)];
+    const made: string[] = [];
+    const mk = async (d: string) => {
+      if (existsSync(d)) return;
+      await mkdir(d);
+      made.push(d);
+    };
+    for (const d of roots) await mk(d);
+    for (const sub of ['cur', 'new', 'tmp']) await mk(join(home, 'Maildir', sub));
+    for (const name of LABEL_STORES) {
+      const dir = this.labelStoreDir(user, name);
+      await mk(dir);
+      for (const sub of ['cur', 'new', 'tmp']) await mk(join(dir, sub));
+      if (!existsSync(join(dir, 'maildirfolder'))) {
+        await writeFile(join(dir, 'maildirfolder'), '');
+        made.push(join(dir, 'maildirfolder'));
+      }
+    }
+    for (const view of LABEL_VIEWS) {
+      const dir = join(this.dir, 'virtual', user, view.name);
+      await mk(dir);
+      const file = join(dir, 'dovecot-virtual');
+      if (!existsSync(file)) {
+        await writeFile(file, virtualDefinition(view));
+        made.push(file);
+      }
+    }
+    for (const path of made) await chown(path, uid, gid);
   }
 
   private async ensureMaildir(user: string, dir: string): Promise<void> {
@@ -311,7 +360,7 @@ mail_uid = nobody
 mail_gid = nogroup
 mail_fsync = never
 mail_max_userip_connections = 50
-${capabilities ? `imap_capability = ${capabilities.join(' ')}\n` : ''}${this.oauth2 ? oauth2Passdb(d, this.oauth2) : ''}passdb {
+${this.profile.gmailTree ? 'mail_plugins = $mail_plugins virtual\n' : ''}${capabilities ? `imap_capability = ${capabilities.join(' ')}\n` : ''}${this.oauth2 ? oauth2Passdb(d, this.oauth2) : ''}passdb {
   driver = passwd-file
   args = username_format=%u ${d}/users
 }
@@ -326,7 +375,7 @@ namespace inbox {
   prefix = ${this.prefix}
 ${mailboxes}
 }
-protocol lmtp {
+${this.profile.gmailTree ? labelNamespaces(d, this.profile.specialUse !== false) : ''}protocol lmtp {
   # LMTP recipients arrive as user@domain; the accounts are plain user names.
   auth_username_format = %Ln
 }
