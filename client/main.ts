@@ -17,6 +17,7 @@ import { registerApp } from './shell/app';
 import './sync';
 import './modules';
 import './palette';
+import './shell/bind';
 import { boot } from './shell/boot';
 import { hideModals, kovConfirm, kovPrompt, showModal, toast } from './shell/dialogs';
 import { listen } from './shell/disposable';

@@ -15,11 +15,8 @@ import { FIXED_COMMANDS, filterCommands, moveSelection, sidebarCommands, type Ap
 /** The top bar's "⌘" button. */
 export const PALETTE_BUTTON_ID = 'paletteBtn';
 export const PLACEHOLDER = 'Tape une commande…  (nouveau, sync, calendrier, thème…)';
-/**
- * The palette stands in front of the dialogs, so Escape closes it before them; context
- * menus stay in front of it.
- */
-export const PALETTE_ESCAPE_RANK = (ESCAPE_LAYERS.dialog + ESCAPE_LAYERS.menu) / 2;
+/** The palette stands in front of the dialogs and the menus: Escape closes it first. */
+export const PALETTE_ESCAPE_RANK = ESCAPE_LAYERS.palette;
 
 function buildPalette() {
   return h('div.palette-layer#palette@layer', { hidden: true }, [

@@ -55,6 +55,8 @@ export interface ShellMembers {
 export interface FeatureMembers {
   openSettings(): void;
   updateRibbonState(): void;
+  /** True while the update prompt is shown: the window's shortcuts then leave every key alone. */
+  updatePromptShown(): boolean;
   renameAccountPrompt(account: Account): unknown;
   moveAccount(id: number, dir: number): unknown;
   stopQrScan(): unknown;
@@ -89,11 +91,15 @@ export function zoraruv(): ZoraruvApp {
   return registry;
 }
 
-/** A feature's member when that feature is in this window now, else undefined. */
-export function feature<K extends keyof FeatureMembers>(name: K): FeatureMembers[K] | undefined {
-  const members: Partial<FeatureMembers> = registry;
-  const member = members[name];
-  return typeof member === 'function' ? member : undefined;
+/** The names of the members that are operations. */
+export type FeatureName = {
+  [K in keyof ZoraruvMembers]-?: ZoraruvMembers[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof ZoraruvMembers];
+
+/** A feature's operation when that feature is in this window now, else undefined. */
+export function feature<K extends FeatureName>(name: K): ZoraruvMembers[K] | undefined {
+  const member: unknown = (registry as Partial<ZoraruvMembers>)[name];
+  return typeof member === 'function' ? (member as ZoraruvMembers[K]) : undefined;
 }
 
 /** `KovModules` as the mail module calls it: the module switch and the rail's badges. */

@@ -5,8 +5,8 @@
  */
 import './dialogs.css';
 import { feature } from './app';
-import { listen, toDisposable, type Disposable } from './disposable';
-import { $, byId, h, hide, show } from './dom';
+import { listen } from './disposable';
+import { $, byId, h, hide, isTextField, show } from './dom';
 import { onEscape } from './escape';
 import { safely } from './safely';
 import { Scheduler } from './scheduler';
@@ -80,17 +80,11 @@ export function noticeHasAction(): boolean {
   return noticeAction !== null;
 }
 
-function inTextField(el: Element | null): boolean {
-  if (!(el instanceof HTMLElement)) return false;
-  if (el.isContentEditable || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') return true;
-  return el.tagName === 'INPUT' && !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file'].includes((el as HTMLInputElement).type);
-}
-
 /** Ctrl+Z (⌘Z) presses the notice's action, unless a field or a dialog wants the key. */
 function onUndoKey(e: KeyboardEvent): void {
   if (!noticeAction || e.defaultPrevented || e.isComposing || e.altKey || e.shiftKey) return;
   if (!(e.ctrlKey || e.metaKey) || e.key.toLowerCase() !== 'z') return;
-  if (isDialogOpen() || inTextField(document.activeElement)) return;
+  if (isDialogOpen() || isTextField(document.activeElement)) return;
   e.preventDefault();
   runNoticeAction();
 }
@@ -231,30 +225,6 @@ function dialogView(): DialogView | null {
 /** True while a dialog waits for its answer (the global keyboard handler checks it). */
 export function isDialogOpen(): boolean {
   return slot !== null;
-}
-
-const keyHolders = new Set<() => boolean>();
-
-/**
- * Lets another window that stands in front of everything (the update prompt) hold the
- * letter shortcuts while `shown()` answers true, as the dialog does.
- */
-export function holdShortcutsWhile(shown: () => boolean): Disposable {
-  keyHolders.add(shown);
-  return toDisposable(() => keyHolders.delete(shown));
-}
-
-/** True while the dialog, or a window that holds the shortcuts, is shown. */
-export function shortcutsHeld(): boolean {
-  if (isDialogOpen()) return true;
-  for (const shown of keyHolders) {
-    try {
-      if (shown()) return true;
-    } catch {
-      // A window that cannot tell holds nothing.
-    }
-  }
-  return false;
 }
 
 /** Opens the dialog; answers when it closes. */

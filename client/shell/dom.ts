@@ -142,3 +142,15 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 export function setText(el: Element | null | undefined, text: string): void {
   if (el) el.textContent = text;
 }
+
+/** True for elements that take typed text: text fields, text areas, drop-down lists, editable areas. */
+export function isTextField(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  const tag = el.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag === 'INPUT') {
+    const type = (el.getAttribute('type') || 'text').toLowerCase();
+    return !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(type);
+  }
+  return el.isContentEditable;
+}

@@ -27,6 +27,14 @@ describe('Escape order', () => {
     expect(log).toEqual(['menu', 'modal', 'reader']);
   });
 
+  it('closes what waits for an answer before the menus: palette, dialog, update prompt, then menu', () => {
+    const stack = new EscapeStack();
+    const log: string[] = [];
+    for (const name of ['menu', 'update', 'dialog', 'palette'] as const) stack.add(name, layer(log, name).handler);
+    while (stack.run());
+    expect(log).toEqual(['palette', 'dialog', 'update', 'menu']);
+  });
+
   it('skips layers with nothing open and treats a throwing handler as nothing', () => {
     const stack = new EscapeStack();
     const log: string[] = [];

@@ -11,20 +11,24 @@
  * other keydown handler; when a layer used the key, the event stops there. A handler
  * that needs the raw key (a field that cancels its own edit) can still call
  * `event.stopPropagation()` in its own capture listener registered earlier, or
- * register a rank above "menu".
+ * register a rank above "palette".
  */
 import { listen, toDisposable, type Disposable } from './disposable';
 
-/** Ranks of the layers, highest first to close. */
+/**
+ * Ranks of the layers, highest first to close: what waits for an answer (the palette,
+ * the dialog, the update prompt) before the menus, the menus before the modal windows,
+ * and the reader last.
+ */
 export const ESCAPE_LAYERS = {
-  /** Context menus and the move menu. */
-  menu: 500,
+  /** The command palette, in front of everything it can be opened over. */
+  palette: 450,
   /** The confirmation / input dialog. */
   dialog: 400,
   /** The update prompt and its progress window. */
   update: 350,
-  /** The command palette. */
-  palette: 300,
+  /** Context menus and the move menu. */
+  menu: 300,
   /** The modal windows on the shared dimmed layer. */
   modal: 200,
   /** The reader pane in the reading state. */

@@ -39,6 +39,7 @@ beforeEach(() => {
   state.view = { type: 'all', accountId: null, folder: 'INBOX' };
   state.search = '';
   state.accounts = [];
+  state.messages = [];
 });
 
 afterEach(() => {
@@ -59,7 +60,27 @@ describe('onApiEvent', () => {
     vi.advanceTimersByTime(REFRESH_MS - 101);
     expect(calls.refresh).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(calls.refresh).toBe(1);
+    expect([calls.refresh, calls.load]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['an empty unified list', { type: 'all', accountId: null, folder: 'INBOX' }, 0, '', 1],
+    ['the empty inbox of that mailbox', { type: 'account', accountId: 3, folder: 'INBOX' }, 0, '', 1],
+    ['the empty inbox of another mailbox', { type: 'account', accountId: 4, folder: 'INBOX' }, 0, '', 0],
+    ['a unified list with rows', { type: 'all', accountId: null, folder: 'INBOX' }, 2, '', 0],
+    ['an empty search', { type: 'all', accountId: null, folder: 'INBOX' }, 0, 'facture', 0],
+  ] as const)('mail stored in mailbox 3 (a first sync) while showing %s: %i list read(s), once, with the account read', (_n, view, rows, search, loads) => {
+    state.view = { ...view };
+    state.search = search;
+    state.messages = Array.from({ length: rows }, (_, i) => ({ id: i + 1 }) as never);
+    for (let i = 0; i < 3; i++) onApiEvent({ type: 'counts', account_id: 3 });
+    expect(calls.load).toBe(0);
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect([calls.refresh, calls.load]).toEqual([1, loads]);
+    // Settled: a later account read alone does not read the list again.
+    onApiEvent({ type: 'accounts_changed' });
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect(calls.load).toBe(loads);
   });
 
   it.each([

@@ -32,7 +32,17 @@ export function setLiveHooks(more: LiveHooks): void {
   Object.assign(hooks, more);
 }
 
-const refresh = new Scheduler(() => void ops().refreshAccounts(), REFRESH_MS);
+/** Set when mail was stored in a mailbox whose inbox the list shows while it holds no row. */
+let emptyListStale = false;
+
+const refresh = new Scheduler(() => {
+  void ops().refreshAccounts();
+  // A first sync stores mail without announcing it as new: an empty list reads it as it
+  // lands (it has no page or position to lose), rather than only once the sync is done.
+  const stale = emptyListStale;
+  emptyListStale = false;
+  if (stale && state.messages.length === 0 && !state.search) void ops().loadMessages();
+}, REFRESH_MS);
 
 /** Asks for an account refresh 600 ms from now, replacing a pending one. */
 export function scheduleRefresh(): void {
@@ -104,12 +114,17 @@ export function onApiEvent(event: LiveEvent): void {
       hooks.syncProgress?.(event);
       break;
     case 'sync_done':
+      // The sync panel reads the accounts and the list again at the end of a sync.
       hooks.syncDone?.(event.ok === true);
       break;
     case 'scheduled_changed':
       hooks.scheduledChanged?.();
       break;
     case 'counts':
+      // Mail stored in a mailbox names it; a count without one (a reminder that woke) does not.
+      if (event.account_id !== undefined && listShowsInbox(state.view, event.account_id)) emptyListStale = true;
+      scheduleRefresh();
+      break;
     case 'accounts_changed':
     case 'account_status':
     case 'snooze_changed':

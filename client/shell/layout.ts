@@ -2,7 +2,8 @@
  * The main window's arrangement: saved pane sizes, the drag handles between the panes,
  * and the two window states ("listing", "reading") that the narrow layouts turn into
  * one pane at a time. The stylesheet reads the sizes as custom properties and the
- * states as classes on <body>, so nothing here measures or positions panes itself.
+ * states as classes on <body>; the only measuring done here keeps the cards grid to
+ * whole rows of cards.
  */
 import './layout.css';
 import { listen, type Disposable, DisposableStore } from './disposable';
@@ -89,17 +90,21 @@ export function applyLayout(): void {
  * anywhere in the window until the button is released anywhere.
  */
 export function dragHelper(el: HTMLElement, onMove: (ev: MouseEvent) => void): Disposable {
-  const drag = new DisposableStore();
+  // One store per drag: a released store releases whatever is added to it later.
+  let drag: DisposableStore | null = null;
   const end = (): void => {
     el.classList.remove('dragging');
     document.body.classList.remove('no-select');
-    drag.dispose();
+    drag?.dispose();
+    drag = null;
   };
   const press = listen(el, 'mousedown', (ev: MouseEvent) => {
     if (ev.button !== 0) return;
     ev.preventDefault();
+    end();
     el.classList.add('dragging');
     document.body.classList.add('no-select');
+    drag = new DisposableStore();
     drag.add(listen(window, 'mousemove', (e: MouseEvent) => onMove(e)));
     drag.add(listen(window, 'mouseup', end, { once: true }));
   });
@@ -144,13 +149,89 @@ export function initResize(): void {
   }
   if (cardsHandle) {
     dragHelper(cardsHandle, (e) => {
-      const zone = byId('cardsZone');
-      const top = zone ? zone.getBoundingClientRect().top : 0;
+      const grid = byId(CARD_GRID_ID);
+      const top = grid ? grid.getBoundingClientRect().top : 0;
       const h = cardsHeightAt(e.clientY, top, window.innerHeight);
       root.style.setProperty('--cards-h', `${Math.round(h)}px`);
       saveLayout({ cardsH: Math.round(h) });
     });
+    // At the end of a drag the grid settles on whole rows again.
+    listen(window, 'mouseup', scheduleFit);
   }
+  watchCardsGrid();
+}
+
+// --- the cards grid, by whole rows ------------------------------------------------------
+
+export const CARD_GRID_ID = 'cardGrid';
+
+/** A drawn card's top and bottom edges, in px from the top of the grid's content. */
+export interface CardBox {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The grid height that shows only whole rows of cards within `limit`: the bottom of the
+ * lowest row that fits, plus the grid's bottom padding. Null when every row fits (the
+ * grid takes its natural height) or when not even the first row does (the grid is then
+ * `limit` tall and scrolls, as the user sized it).
+ */
+export function wholeRowsHeight(cards: readonly CardBox[], limit: number, padBottom: number): number | null {
+  const rows = new Map<number, CardBox>();
+  for (const c of cards) {
+    const top = Math.round(c.top);
+    const row = rows.get(top);
+    rows.set(top, { top: c.top, bottom: Math.max(row?.bottom ?? 0, c.bottom) });
+  }
+  const sorted = [...rows.values()].sort((a, b) => a.top - b.top);
+  const last = sorted[sorted.length - 1];
+  if (!last || last.bottom + padBottom <= limit) return null;
+  let height: number | null = null;
+  sorted.forEach((row, i) => {
+    // The padding under a row never reaches into the next row's cards.
+    const end = Math.min(Math.ceil(row.bottom + padBottom), Math.floor(sorted[i + 1]?.top ?? Infinity));
+    if (row.bottom + padBottom <= limit) height = end;
+  });
+  return height;
+}
+
+let fitFrame = 0;
+
+/** Sets the grid's height to whole rows (see `wholeRowsHeight`); none while a drag sizes it. */
+export function fitCardsGrid(): void {
+  fitFrame = 0;
+  const grid = byId(CARD_GRID_ID);
+  if (!grid) return;
+  grid.style.removeProperty('height');
+  const style = getComputedStyle(grid);
+  const limit = parseFloat(style.maxHeight);
+  if (!Number.isFinite(limit) || grid.offsetParent === null || byId('cardsBar')?.classList.contains('dragging')) return;
+  const origin = grid.getBoundingClientRect().top - grid.scrollTop;
+  const cards: CardBox[] = [];
+  for (const el of Array.from(grid.children)) {
+    const r = el.getBoundingClientRect();
+    if (r.height > 0) cards.push({ top: r.top - origin, bottom: r.bottom - origin });
+  }
+  const height = wholeRowsHeight(cards, limit, parseFloat(style.paddingBottom) || 0);
+  if (height !== null) grid.style.height = `${height}px`;
+}
+
+function scheduleFit(): void {
+  if (!fitFrame) fitFrame = requestAnimationFrame(fitCardsGrid);
+}
+
+let fitWired = false;
+
+/** Keeps the grid to whole rows as the window, the cards and their preferences change. */
+function watchCardsGrid(): void {
+  const zone = byId('cardsZone');
+  if (fitWired || !zone || typeof ResizeObserver === 'undefined') return;
+  fitWired = true;
+  new ResizeObserver(scheduleFit).observe(zone);
+  new MutationObserver(scheduleFit).observe(zone, { childList: true, subtree: true, attributeFilter: ['class', 'hidden'] });
+  listen(window, 'resize', scheduleFit);
+  scheduleFit();
 }
 
 // --- window states ----------------------------------------------------------------------

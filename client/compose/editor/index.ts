@@ -153,7 +153,8 @@ function create(host: HTMLElement, options: KovEditorOptions = {}): KovEditor {
       toolbar.append($('span.kov-editor-sep', { 'aria-hidden': 'true' }));
       continue;
     }
-    const btn = $('button.kov-editor-btn', { type: 'button', title: tool.title, 'aria-label': tool.title, tabindex: -1 }, tool.label);
+    // The glyph is drawn by the stylesheet; the title is the button's name (a "1." is not a name).
+    const btn = $('button.kov-editor-btn', { type: 'button', title: tool.title, 'aria-label': tool.title, 'data-glyph': tool.label, tabindex: -1 });
     if ('command' in tool && tool.toggles) {
       btn.setAttribute('aria-pressed', 'false');
       stateButtons.push({ el: btn, command: tool.command });
@@ -163,6 +164,21 @@ function create(host: HTMLElement, options: KovEditorOptions = {}): KovEditor {
     store.add(listen(btn, 'click', () => apply(tool)));
     toolbar.append(btn);
   }
+
+  // The toolbar is one Tab stop; the arrows, Home and End move along it.
+  const tools = Array.from(toolbar.querySelectorAll<HTMLButtonElement>('.kov-editor-btn'));
+  if (tools[0]) tools[0].tabIndex = 0;
+  store.add(
+    listen(toolbar, 'keydown', (e: KeyboardEvent) => {
+      const at = tools.indexOf(e.target as HTMLButtonElement);
+      const to = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tools.length - 1 }[e.key];
+      if (at < 0 || to === undefined) return;
+      e.preventDefault();
+      const next = tools[(to + tools.length) % tools.length];
+      for (const t of tools) t.tabIndex = t === next ? 0 : -1;
+      next?.focus();
+    }),
+  );
 
   const refreshStates = (): void => {
     for (const b of stateButtons) {

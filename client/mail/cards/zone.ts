@@ -2,6 +2,7 @@
 import { feature } from '../../shell/app';
 import { toast } from '../../shell/dialogs';
 import { byId, hide, show } from '../../shell/dom';
+import { RIBBON_CARDS_BUTTON } from '../../shell/ribbon';
 import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
 import { persistPrefs, prefs, writeStore } from './current';
@@ -9,8 +10,6 @@ import { CARD_SHOW_KEYS, columnCount, densityOf, previewLineCount } from './pref
 import { renderCards } from './render';
 import { zoneView } from './view';
 
-/** Id of the ribbon's zone button, when the ribbon has one. */
-export const RIBBON_CARDS_BUTTON = 'rbCardsToggle';
 
 export function updateLockBtn(): void {
   const v = zoneView();

@@ -24,10 +24,10 @@ import {
 } from './actions';
 import { applyDensity, toggleDensity } from './density';
 import { renderFocusTabs, splitActive } from './focus';
-import { installNavKeys, navList } from './keys';
+import { navList } from './keys';
 import { loadMessages } from './load';
 import { msgParams, viewTitle } from './query';
-import { renderList, scrollRowIntoView, setUnreadFilterCount } from './render';
+import { focusRow, renderList, scrollRowIntoView, setUnreadFilterCount } from './render';
 import { wireSearch } from './search';
 import { listPane } from './view';
 
@@ -88,6 +88,25 @@ export function wireList(): void {
     }
     safely(() => ops().openMessage(hit.id));
   });
+  // From the keyboard: the arrows move between rows, Enter opens, Space ticks.
+  listen(p.rows, 'keydown', (e: KeyboardEvent) => {
+    const hit = rowOf(e.target);
+    if (!hit || e.target !== hit.row || e.ctrlKey || e.metaKey || e.altKey) return;
+    const rows = Array.from(p.rows.querySelectorAll<HTMLElement>('.msg-row'));
+    const at = rows.indexOf(hit.row);
+    const to = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: rows.length - 1 }[e.key];
+    if (to !== undefined) {
+      e.preventDefault();
+      const next = rows[Math.min(Math.max(to, 0), rows.length - 1)];
+      if (next) focusRow(next);
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      safely(() => ops().openMessage(hit.id));
+    } else if (e.key === ' ') {
+      e.preventDefault();
+      toggleSelect(hit.id);
+    }
+  });
   listen(p.rows, 'dblclick', (e: MouseEvent) => {
     const hit = rowOf(e.target);
     if (!hit || inCheckbox(e.target)) return;
@@ -113,7 +132,6 @@ export function wireList(): void {
   });
 
   wireSearch();
-  installNavKeys();
   applyDensity();
   markFilters();
 }

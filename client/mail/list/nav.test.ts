@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { navDirection, neighbourIndex, type NavKeyContext } from './nav';
+import { neighbourIndex } from './nav';
 
 describe('neighbourIndex', () => {
   const ids = [10, 11, 12];
@@ -14,23 +14,5 @@ describe('neighbourIndex', () => {
     ['the first row stays the first', ids, 10, -1, 0],
   ] as Array<[string, number[], number | null, number, number | null]>)('%s', (_n, list, current, dir, expected) => {
     expect(neighbourIndex(list, current, dir)).toBe(expected);
-  });
-});
-
-describe('navDirection', () => {
-  const base: NavKeyContext = { key: 'j', ctrlKey: false, metaKey: false, altKey: false, inField: false, dialogOpen: false, modalShown: false };
-  it.each([
-    ['j', {}, 1],
-    ['k', { key: 'k' }, -1],
-    ['Shift plays no part', { key: 'J' }, 1],
-    ['other letters', { key: 'x' }, null],
-    ['typing in a field', { inField: true }, null],
-    ['dialog open', { dialogOpen: true }, null],
-    ['modal window shown', { modalShown: true }, null],
-    ['Ctrl', { ctrlKey: true }, null],
-    ['Cmd', { metaKey: true }, null],
-    ['Alt', { altKey: true }, null],
-  ] as Array<[string, Partial<NavKeyContext>, 1 | -1 | null]>)('%s', (_n, over, expected) => {
-    expect(navDirection({ ...base, ...over })).toBe(expected);
   });
 });

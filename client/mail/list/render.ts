@@ -68,7 +68,7 @@ function drawRow(m: MessageSummary, colors: Map<number, string>, now: number, ac
 
   const row = $(
     'div.msg-row',
-    { 'data-id': id, role: 'listitem', draggable: 'true' },
+    { 'data-id': id, role: 'listitem', draggable: 'true', tabindex: -1 },
     $('span.row-check', { title: 'Sélectionner' }, check),
     $('span.row-dot', { 'aria-hidden': 'true' }),
     avatar,
@@ -90,10 +90,38 @@ function drawRow(m: MessageSummary, colors: Map<number, string>, now: number, ac
   return row;
 }
 
+/** The id of the row that has the keyboard focus, when one has it. */
+function focusedRowId(rows: HTMLElement): number | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || !rows.contains(el)) return null;
+  const row = el.closest<HTMLElement>('.msg-row');
+  return row ? Number(row.dataset.id) : null;
+}
+
+/**
+ * The rows are one stop for Tab (the open row, else the first; the arrows move between
+ * them); a row that had the focus before the redraw has it again after.
+ */
+function keepRowFocus(rows: HTMLElement, focusedId: number | null, activeId: number | null): void {
+  const all = Array.from(rows.querySelectorAll<HTMLElement>('.msg-row'));
+  const stop = all.find((r) => Number(r.dataset.id) === (focusedId ?? activeId)) ?? all[0];
+  if (stop) stop.tabIndex = 0;
+  if (focusedId !== null && stop && Number(stop.dataset.id) === focusedId) stop.focus({ preventScroll: true });
+}
+
+/** Moves the keyboard focus (and the list's Tab stop) to `row`. */
+export function focusRow(row: HTMLElement): void {
+  const rows = row.parentElement;
+  for (const r of Array.from(rows?.querySelectorAll<HTMLElement>('.msg-row[tabindex="0"]') ?? [])) r.tabIndex = -1;
+  row.tabIndex = 0;
+  row.focus();
+}
+
 /** Shows a state text (loading, error, empty) in place of the rows. */
 export function showListState(...lines: Array<{ text: string; cls?: string }>): void {
   const p = listPane();
   if (!p) return;
+  p.rows.removeAttribute('role');
   reset(p.rows, $('div.list-state', { role: 'status' }, ...lines.map((l) => $(`p.${l.cls ?? 'state-line'}`, null, l.text))));
 }
 
@@ -105,6 +133,7 @@ export function showLoading(): void {
 export function showLoadError(message: string): void {
   const p = listPane();
   if (!p) return;
+  p.rows.removeAttribute('role');
   reset(p.rows, $('div.list-state', { role: 'status' }, $('p.state-error', null, `⚠ ${message}`), $('p.state-hint', null, ...adviceParts(SERVER_HINT))));
 }
 
@@ -141,6 +170,7 @@ export function renderList(): void {
     updateBulkBar();
     return;
   }
+  const focusedId = focusedRowId(p.rows);
   const now = Date.now();
   const colors = accountColors(state.accounts);
   const activeId = state.current ? Number(state.current.id) : null;
@@ -154,7 +184,10 @@ export function renderList(): void {
       out.push(row);
     }
   }
+  // A list while it holds rows; its loading, empty and error states are a status instead.
+  p.rows.setAttribute('role', 'list');
   reset(p.rows, ...out);
+  keepRowFocus(p.rows, focusedId, activeId);
   updateBulkBar();
   if (!firstDrawMarked && typeof performance !== 'undefined' && typeof performance.mark === 'function') {
     // Read by the start-up benchmark: the moment the first rows are on screen.

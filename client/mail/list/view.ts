@@ -69,7 +69,6 @@ export function listPane(): ListPane | null {
   const head = buildPane();
   const more = h('div.list-more@moreRow', { hidden: true }, [h('button.load-more#loadMore@more', { type: 'button' }, ['Charger plus'])]);
   const scroll = h('div.list-scroll#listScroll@scroll');
-  rows.setAttribute('role', 'list');
   scroll.root.append(rows, more.root);
   section.replaceChildren(head.root, scroll.root);
   pane = { ...head, rows, scroll: scroll.root, more: more.more, moreRow: more.root };

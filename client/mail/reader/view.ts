@@ -70,7 +70,7 @@ function buildView() {
     h('header.rd-head', [
       h('div.rd-title', [
         h('button.rd-back@back', { type: 'button', id: READER_IDS.back, title: READER_TEXTS.back, 'aria-label': READER_TEXTS.back }, ['←']),
-        h('h1.rd-subject@subject'),
+        h('h2.rd-subject@subject'),
         h('span.rd-importance@importance', { hidden: true }),
         h('span.rd-tag@tag', { hidden: true }),
       ]),

@@ -7,7 +7,6 @@
 import './updates.css';
 import { registerApp, zoraruv } from '../../shell/app';
 import { setBootHooks } from '../../shell/boot';
-import { holdShortcutsWhile } from '../../shell/dialogs';
 import { onEscape } from '../../shell/escape';
 import { Scheduler } from '../../shell/scheduler';
 import { androidUpdaterPlugin, createAndroidUpdater, listenToDownloads } from './android';
@@ -32,8 +31,18 @@ registerApp({ openUpdateModal, closeUpdateModal, openUpdateProgress, setUpdatePr
 // The desktop shell prompts and reports by itself once the first start has registered these.
 setBootHooks({ updateAvailable: openUpdateModal, updateProgress: setUpdateProgress });
 
+/**
+ * Whether an update window stands in front of the window: the keyboard's shortcuts then do
+ * nothing. The progress window counts too: a letter must not delete or answer, unseen,
+ * the message behind it.
+ */
+function updatePromptShown(): boolean {
+  return updateModalShown() || updateProgressShown();
+}
+
+registerApp({ updatePromptShown });
+
 if (typeof window !== 'undefined') {
-  holdShortcutsWhile(() => updateModalShown() || updateProgressShown());
   onEscape('update', () => {
     if (updateModalShown()) {
       closeUpdateModal();

@@ -1,0 +1,51 @@
+/**
+ * The top bar's own controls. The search box belongs to the message list, the mode,
+ * themes and settings buttons to their features (each wires its own when it loads), and
+ * "⌘" to the palette, which listens for it; what is left is wired here, once.
+ */
+import { feature } from './app';
+import { toast } from './dialogs';
+import { listen } from './disposable';
+import { byId } from './dom';
+import { ops } from './ops';
+import { safely } from './safely';
+
+export const TOPBAR_IDS = {
+  compose: 'composeBtn',
+  sync: 'syncBtn',
+  refresh: 'refreshBtn',
+  changelog: 'changelogBtn',
+  changelogDot: 'changelogDot',
+} as const;
+
+export const REFRESHED_NOTICE = 'Actualisé';
+
+/** "⟳": the account refresh and the list load start together; the notice shows at once. */
+export function refreshAll(): void {
+  safely(() => ops().refreshAccounts());
+  safely(() => ops().loadMessages());
+  toast(REFRESHED_NOTICE);
+}
+
+function onClick(id: string, fn: () => void): void {
+  const el = byId(id);
+  if (el) listen(el, 'click', fn);
+}
+
+let wired = false;
+
+/** Wires "+ Nouveau", "⇅", "⟳" and "📜" (once per window). */
+export function wireTopBar(): void {
+  if (wired || typeof document === 'undefined') return;
+  wired = true;
+  onClick(TOPBAR_IDS.compose, () => safely(() => ops().openCompose('new')));
+  // The sync panel offers its chooser on __zoraruv; without it the button does nothing.
+  onClick(TOPBAR_IDS.sync, () => safely(() => feature('syncAllMail')?.()));
+  onClick(TOPBAR_IDS.refresh, refreshAll);
+  onClick(TOPBAR_IDS.changelog, () => safely(() => feature('openChangelog')?.()));
+}
+
+/** The changelog's dot, when the changelog is in this window. */
+export function refreshChangelogBadge(): void {
+  safely(() => feature('refreshChangelogBadge')?.());
+}
