@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/precompress.ts';
+import { DEFAULT_UPDATE_FEED, parseFeedOrigin } from './client/sync/updates/feed-origin';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const client = path.join(here, 'client');
@@ -24,6 +25,9 @@ function changelogVersion(): string {
 
 /** Server address of builds that run outside a page served by the mail server (app shells, files). */
 const defaultUrl = process.env.KOV_DEFAULT_URL || 'http://192.168.1.10:3810';
+/** The maker's update feed the Android updater reads (an HTTPS origin). */
+const updateFeed = parseFeedOrigin(process.env.KOV_UPDATE_FEED || DEFAULT_UPDATE_FEED);
+if ('error' in updateFeed) throw new Error(`KOV_UPDATE_FEED : ${updateFeed.error}`);
 /** The mail server the dev server forwards `/api` and `/ws` to. */
 const devServer = (process.env.KOV_DEV_SERVER || 'http://127.0.0.1:3810').replace(/\/+$/, '');
 
@@ -34,6 +38,7 @@ export default defineConfig({
   define: {
     __KOV_DEFAULT_URL__: JSON.stringify(defaultUrl),
     __KOV_VERSION__: JSON.stringify(changelogVersion()),
+    __KOV_UPDATE_FEED__: JSON.stringify(updateFeed.origin),
   },
   plugins: [precompress()],
   build: {

@@ -10,12 +10,18 @@ import { gotoCalDay, loadCalendarMonth, renderCalendar, wireCalendar } from './c
 import { dashboardModule } from './dashboard';
 import { showContacts } from './contacts';
 import { tasksModule } from './tasks';
+import { loadAttachments } from './attachments';
+import { loadStats } from './stats';
+import { renderIntegrations } from './integrations';
 import { current, go, KovModules, moduleView, registerModule, showModuleError, wireModuleEvents, wireRail, type SideModule } from './nav';
 
 registerModule('calendar', { show: renderCalendar, live: () => loadCalendarMonth() });
 registerModule('contacts', { show: showContacts });
 registerModule('dashboard', dashboardModule);
 registerModule('tasks', tasksModule);
+registerModule('attachments', { show: loadAttachments });
+registerModule('stats', { show: loadStats });
+registerModule('integrations', { show: renderIntegrations });
 
 /** The jump to a day of the calendar (the dashboard's mini calendar uses it too). */
 export const showCalendarDay = gotoCalDay;

@@ -36,6 +36,8 @@ export interface UpdateStatus {
   latest?: string;
   current?: string;
   notes?: string;
+  /** The package's address (the Android path only). */
+  url?: string;
   error?: string;
 }
 

@@ -93,7 +93,7 @@ function onUndoKey(e: KeyboardEvent): void {
  * A click on the dimmed background itself. The press must start there too: a text
  * selection dragged out of a card and released outside does not close anything.
  */
-function onBackgroundClick(layer: HTMLElement, fn: () => void): void {
+export function onBackgroundClick(layer: HTMLElement, fn: () => void): void {
   let pressedOnLayer = false;
   listen(layer, 'mousedown', (e: MouseEvent) => {
     pressedOnLayer = e.target === layer;

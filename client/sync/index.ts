@@ -3,6 +3,7 @@
  * that follows the server's reports (`sync_start`, `sync_progress`, `sync_done`).
  */
 import './changelog';
+import './updates';
 import { registerApp } from '../shell/app';
 import { setLiveHooks } from '../shell/events';
 import {

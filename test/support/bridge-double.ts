@@ -18,6 +18,19 @@ export interface BridgeDoubleOptions {
   version?: string;
   /** The mailboxes `outlookAccounts` finds in the computer's Outlook profiles (default none). */
   outlookAccounts?: unknown[];
+  /** What the update operations answer (see `BridgeUpdates`); by default "latest" and a refusal. */
+  updates?: BridgeUpdates;
+}
+
+/**
+ * The shell's updater as a test scripts it: `checkUpdate` answers `check` (or rejects
+ * with `checkFails`); `applyUpdate` answers `apply`, which is nothing at all when the
+ * shell started the update (its progress then comes through `fireUpdateProgress`).
+ */
+export interface BridgeUpdates {
+  check?: UpdateStatus;
+  checkFails?: string;
+  apply?: UpdateStatus | null;
 }
 
 export interface BridgeCall {
@@ -30,6 +43,7 @@ interface PageInit {
   omit: string[];
   throwing: string[];
   version: string;
+  updates: BridgeUpdates | null;
   outlook: unknown[];
 }
 
@@ -40,6 +54,7 @@ function installInPage(init: PageInit): void {
     calls: [] as Array<{ op: string; args: unknown[] }>,
     settings: init.settings === null ? null : JSON.parse(JSON.stringify(init.settings)),
     handlers: { updateAvailable: [] as Handler[], updateProgress: [] as Handler[] },
+    updates: init.updates,
   };
   const copy = (v: unknown): unknown => {
     if (typeof v === 'function') return '[function]';
@@ -62,8 +77,16 @@ function installInPage(init: PageInit): void {
     onUpdateProgress: (h) => {
       state.handlers.updateProgress.push(h as Handler);
     },
-    checkUpdate: async () => ({ state: 'latest', latest: init.version, current: init.version, notes: '' }),
-    applyUpdate: async () => ({ state: 'error', error: 'Mise à jour indisponible (double de test).' }),
+    checkUpdate: async () => {
+      const u = state.updates;
+      if (u?.checkFails) throw new Error(u.checkFails);
+      return u?.check ?? { state: 'latest', latest: init.version, current: init.version, notes: '' };
+    },
+    applyUpdate: async () => {
+      const u = state.updates;
+      if (u && 'apply' in u) return u.apply ?? undefined;
+      return { state: 'error', error: 'Mise à jour indisponible (double de test).' };
+    },
     openMessage: () => undefined,
     outlookAccounts: async () => ({ accounts: JSON.parse(JSON.stringify(init.outlook)) }),
     setUnreadCount: () => undefined,
@@ -90,6 +113,7 @@ export async function installBridgeDouble(page: Page, options: BridgeDoubleOptio
     omit: options.omit ?? [],
     throwing: options.throwing ?? [],
     version: options.version ?? '0.0.0-double',
+    updates: options.updates ?? null,
     outlook: options.outlookAccounts ?? [],
   };
   await page.addInitScript(installInPage, init);
@@ -99,7 +123,16 @@ type DoubleState = {
   calls: BridgeCall[];
   settings: BridgeSettings | null;
   handlers: { updateAvailable: Array<(a: unknown) => void>; updateProgress: Array<(a: unknown) => void> };
+  updates: BridgeUpdates | null;
 };
+
+/** Changes what the shell's update operations answer from now on. */
+export async function setBridgeUpdates(page: Page, updates: BridgeUpdates): Promise<void> {
+  await page.evaluate((u) => {
+    const s = (window as unknown as { __kovBridgeDouble?: DoubleState }).__kovBridgeDouble;
+    if (s) s.updates = u;
+  }, updates);
+}
 
 /** Every call the page made on the bridge, in order. */
 export function bridgeCalls(page: Page): Promise<BridgeCall[]> {

@@ -23,7 +23,12 @@ interface AboutView {
 }
 
 let view: AboutView | null = null;
-let shownVersion = CLIENT_VERSION;
+let versionShown = CLIENT_VERSION;
+
+/** The version the about panel shows: the build's, or the desktop shell's once it answered. */
+export function shownVersion(): string {
+  return versionShown;
+}
 
 /**
  * The status line: `message` in the style `kind`, or at rest (no message) "Kov Mail
@@ -33,7 +38,7 @@ export function setUpdStatus(message?: string, kind?: UpdStatusKind): void {
   if (!view) return;
   view.status.dataset.kind = kind ?? '';
   if (message) reset(view.status, message);
-  else reset(view.status, 'Kov Mail v', $('span#aboutVersion', null, shownVersion));
+  else reset(view.status, 'Kov Mail v', $('span#aboutVersion', null, versionShown));
 }
 
 /** The resting line, then the desktop shell's own version when it has one. */
@@ -41,7 +46,7 @@ export function restUpdStatus(): void {
   setUpdStatus();
   void bridgeAsk('getVersion').then((v) => {
     if (typeof v !== 'string' || !v.trim()) return;
-    shownVersion = v.trim().replace(/^v/i, '');
+    versionShown = v.trim().replace(/^v/i, '');
     if (view && !view.status.dataset.kind && view.status.querySelector('#aboutVersion')) setUpdStatus();
   });
 }
@@ -78,7 +83,8 @@ declare module '../../shell/app' {
     checkForUpdate(): unknown;
     startUpdate(): unknown;
     setUpdStatus: typeof setUpdStatus;
+    shownVersion: typeof shownVersion;
   }
 }
 
-registerApp({ setUpdStatus });
+registerApp({ setUpdStatus, shownVersion });

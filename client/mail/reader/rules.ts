@@ -8,30 +8,7 @@ import { mediumDate } from './format';
 
 // --- Attachments ------------------------------------------------------------------------------
 
-/** Icon rules, tested in order on the file's extension. */
-const ICON_RULES = [
-  { icon: '📕', parts: ['pdf'] },
-  { icon: '📗', parts: ['xls', 'csv'] },
-  { icon: '📘', parts: ['doc', 'odt'] },
-  { icon: '🖼️', parts: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic'] },
-  { icon: '🗜️', parts: ['zip', 'rar', '7z', 'tar', 'gz'] },
-] as const;
-
-export const DEFAULT_ATTACHMENT_ICON = '📄';
-
-/** The text after the last ".", lower-cased; the whole name when it has none. */
-export function attachmentExtension(filename: string | null | undefined): string {
-  const name = typeof filename === 'string' ? filename : '';
-  const dot = name.lastIndexOf('.');
-  return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
-}
-
-/** The first rule whose part the extension contains gives the icon. */
-export function attachmentIcon(filename: string | null | undefined): string {
-  const ext = attachmentExtension(filename);
-  for (const rule of ICON_RULES) if (rule.parts.some((p) => ext.includes(p))) return rule.icon;
-  return DEFAULT_ATTACHMENT_ICON;
-}
+export { DEFAULT_ATTACHMENT_ICON, attachmentExtension, attachmentFilename, attachmentIcon } from '../attachment-rules';
 
 /**
  * The part a card saves: the attachment's own `idx`, or its position when the server gave
@@ -41,11 +18,6 @@ export function attachmentIcon(filename: string | null | undefined): string {
 export function attachmentIndex(att: Partial<AttachmentInfo>, position: number): number {
   const idx = typeof att.idx === 'number' ? att.idx : Number.NaN;
   return Number.isSafeInteger(idx) && idx >= 0 ? idx : position;
-}
-
-/** The name to save under; never empty. */
-export function attachmentFilename(att: Partial<AttachmentInfo>): string {
-  return typeof att.filename === 'string' && att.filename.trim() !== '' ? att.filename : 'fichier';
 }
 
 // --- Appointment card -----------------------------------------------------------------------
