@@ -117,6 +117,11 @@ function showPane(): void {
 /** Opens message `id` in the reader (and marks it read on the server when it was not). */
 export async function openMessage(id: number, options: OpenOptions = {}): Promise<void> {
   const seq = ++openSeq;
+  // The conversation is asked for beside the message, not after it: the body waits for both.
+  const thread: Promise<ThreadEntry[]> = API.messageThread(id).then(
+    (answer) => (Array.isArray(answer) ? answer : []),
+    () => [],
+  );
   let message: MessageDetail;
   try {
     message = await API.message(id, options.refetch === true);
@@ -141,13 +146,7 @@ export async function openMessage(id: number, options: OpenOptions = {}): Promis
   showPane();
   drawHeader(message);
 
-  let rows: ThreadEntry[];
-  try {
-    const answer = await API.messageThread(message.id);
-    rows = Array.isArray(answer) ? answer : [];
-  } catch {
-    rows = [];
-  }
+  const rows = await thread;
   if (!isCurrent(seq)) return;
   drawRest(message, rows);
 
