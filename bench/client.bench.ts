@@ -28,7 +28,10 @@ const REDRAW_RUNS = 60;
 const USER = 'alice';
 
 function buildClient(): void {
-  const res = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const res = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   if (res.status !== 0) throw new Error('building the client failed');
 }
 
@@ -159,7 +162,9 @@ export default async function run(): Promise<BenchResult[]> {
       }
       await r.context.close();
     }
-    note(`rows painted ${median(loads).toFixed(0)} ms (median of ${LOAD_RUNS}), click → body ${median(clicks).toFixed(1)} ms, wire ${wire.code} B scripts and styles, ${wire.other} B page and fonts, ${wire.api} B API`);
+    note(
+      `rows painted ${median(loads).toFixed(0)} ms (median of ${LOAD_RUNS}), click → body ${median(clicks).toFixed(1)} ms, wire ${wire.code} B scripts and styles, ${wire.other} B page and fonts, ${wire.api} B API`,
+    );
 
     const context = await freshContext(browser);
     const page = await context.newPage();
@@ -183,28 +188,44 @@ export default async function run(): Promise<BenchResult[]> {
     return [
       figure({
         name: `client: page load → rows painted, fresh profile (${label})`,
-        ours: loads, goal: 200, load: runLoad,
+        ours: loads,
+        goal: 200,
+        load: runLoad,
         compared: `navigation start → the frame showing the first rows painted, ${LOAD_RUNS} fresh browser profiles after one warm-up, store filled by a real sync; goal 200 ms`,
       }),
       figure({
         name: `client: click on a row → body painted (${label})`,
-        ours: clicks, goal: 50, load: runLoad,
+        ours: clicks,
+        goal: 50,
+        load: runLoad,
         compared: 'click → the reader frame loaded the message and painted, a different message each time; goal 50 ms',
       }),
       figure({
         name: 'client: mail page scripts and styles on the wire',
-        unit: 'kB', ours: [wire.code / 1024], goal: 70, load: runLoad,
+        unit: 'kB',
+        ours: [wire.code / 1024],
+        goal: 70,
+        load: runLoad,
         compared: 'JS and CSS bytes Chromium received for one page load in a fresh profile (as sent: brotli, headers included); goal 70 kB',
       }),
       figure({
         name: 'client: whole page load on the wire (page, code, fonts, API)',
-        unit: 'kB', ours: [(wire.code + wire.other + wire.api) / 1024], load: runLoad,
+        unit: 'kB',
+        ours: [(wire.code + wire.other + wire.api) / 1024],
+        load: runLoad,
         compared: 'every byte Chromium received from the server until the page was idle; no goal, no peer',
-        extra: { 'scripts and styles kB': (wire.code / 1024).toFixed(1), 'page and fonts kB': (wire.other / 1024).toFixed(1), 'API kB': (wire.api / 1024).toFixed(1), requests: wire.requests },
+        extra: {
+          'scripts and styles kB': (wire.code / 1024).toFixed(1),
+          'page and fonts kB': (wire.other / 1024).toFixed(1),
+          'API kB': (wire.api / 1024).toFixed(1),
+          requests: wire.requests,
+        },
       }),
       figure({
         name: 'client: redraw of 60 list rows',
-        ours: redraws, load: runLoad, compared: `renderList() plus layout, ${REDRAW_RUNS} times in one page; no goal, no peer`,
+        ours: redraws,
+        load: runLoad,
+        compared: `renderList() plus layout, ${REDRAW_RUNS} times in one page; no goal, no peer`,
       }),
     ];
   } finally {

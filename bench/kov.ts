@@ -80,7 +80,8 @@ export async function addMailbox(kov: { url: string; token: string }, dovecot: D
 
 /** The store holds every message of the inbox, each parsed and searchable. */
 export function syncDone(db: Database.Database, accountId: number, count: number): boolean {
-  const inbox = db.prepare("SELECT complete, total FROM folders WHERE account_id = ? AND role = 'inbox'").get(accountId) as { complete: number; total: number } | undefined;
+  const inbox = db.prepare("SELECT complete, total FROM folders WHERE account_id = ? AND role = 'inbox'").get(accountId) as
+    { complete: number; total: number } | undefined;
   if (!inbox || inbox.complete !== 1 || inbox.total !== count) return false;
   const pending = db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND body_state = 0 LIMIT 1').get(accountId);
   return pending === undefined;

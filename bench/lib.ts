@@ -68,12 +68,12 @@ export interface Figure {
 export function figure(f: Figure): BenchResult {
   const o = stats(f.ours);
   const p = f.peer && f.peer.length ? stats(f.peer) : null;
-  const peer = p ? p.median : f.goal ?? null;
+  const peer = p ? p.median : (f.goal ?? null);
   const r: BenchResult = {
     name: f.name,
     ours: round(o.median),
     peer: peer === null ? null : round(peer),
-    peer_name: p ? f.peerName ?? 'peer' : f.goal !== undefined ? 'goal' : null,
+    peer_name: p ? (f.peerName ?? 'peer') : f.goal !== undefined ? 'goal' : null,
     unit: f.unit ?? 'ms',
     ratio: peer === null ? null : round(o.median > 0 ? peer / o.median : 0),
     compared: f.compared,
@@ -177,7 +177,10 @@ export function formatResult(r: BenchResult): string {
   if (r.goal !== undefined) line += `   goal ≤ ${r.goal}: ${r.goal_met ? 'met' : 'NOT met'}`;
   if (r.runs) line += `   runs ${r.runs.ours}/${r.runs.peer}`;
   if (r.load) line += `   load ${r.load.join(' ')}`;
-  if (r.extra) line += `\n${' '.repeat(4)}${Object.entries(r.extra).map(([k, v]) => `${k} ${v}`).join(', ')}`;
+  if (r.extra)
+    line += `\n${' '.repeat(4)}${Object.entries(r.extra)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`;
   if (r.compared) line += `\n${' '.repeat(4)}(${r.compared})`;
   return line;
 }

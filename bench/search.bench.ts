@@ -70,7 +70,10 @@ function notmuchDatabase(corpus: BenchCorpus): NodeJS.ProcessEnv {
   if (existsSync(path.join(dir, 'indexed-with-flags'))) return env;
   rmSync(dir, { recursive: true, force: true });
   for (const sub of ['cur', 'new', 'tmp']) mkdirSync(path.join(maildir, sub), { recursive: true });
-  writeFileSync(config, `[database]\npath=${maildir}\n[user]\nname=Alice\nprimary_email=${USER}@kov.test\n[new]\ntags=inbox;\n[search]\nexclude_tags=\n[maildir]\nsynchronize_flags=true\n`);
+  writeFileSync(
+    config,
+    `[database]\npath=${maildir}\n[user]\nname=Alice\nprimary_email=${USER}@kov.test\n[new]\ntags=inbox;\n[search]\nexclude_tags=\n[maildir]\nsynchronize_flags=true\n`,
+  );
   corpus.entries.forEach((e, i) => linkSync(path.join(corpus.dir, e.file), path.join(maildir, 'cur', `${i}.kov:2,${e.flags.includes('\\Seen') ? 'S' : ''}`)));
   const start = performance.now();
   const index = spawnSync('notmuch', ['new', '--quiet'], { env, encoding: 'utf8' });
@@ -115,7 +118,11 @@ export default async function run(): Promise<BenchResult[]> {
   const corpus = benchCorpus(COUNT, 'bench-search', `${USER}@kov.test`);
   note(`corpus: ${corpus.count} messages, ${(corpus.bytes / 1e6).toFixed(0)} MB`);
   const env = notmuchDatabase(corpus);
-  const rareRef = corpus.entries.slice(Math.floor(corpus.count / 2)).map((e) => /(\d{5,})/.exec(e.subject)?.[1]).find(Boolean) ?? '12345';
+  const rareRef =
+    corpus.entries
+      .slice(Math.floor(corpus.count / 2))
+      .map((e) => /(\d{5,})/.exec(e.subject)?.[1])
+      .find(Boolean) ?? '12345';
 
   const dovecot = await startDovecot({ users: [USER], domain: 'kov.test' });
   const kov = await startKov();
@@ -125,9 +132,14 @@ export default async function run(): Promise<BenchResult[]> {
     await dovecot.writeMaildir(USER, 'INBOX', corpus.messages());
     await dovecot.doveadm(['mailbox', 'status', '-u', USER, 'messages', 'INBOX']);
     const sync = await timeFirstSync(kov, dovecot, USER, COUNT);
-    note(`ours: first page ${sync.firstPageMs.toFixed(0)} ms, complete ${(sync.completeMs / 1000).toFixed(1)} s, peak ${sync.peakMb.toFixed(0)} MB, store ${sync.storeMb.toFixed(0)} MB`);
+    note(
+      `ours: first page ${sync.firstPageMs.toFixed(0)} ms, complete ${(sync.completeMs / 1000).toFixed(1)} s, peak ${sync.peakMb.toFixed(0)} MB, store ${sync.storeMb.toFixed(0)} MB`,
+    );
 
-    const sides = { plain: { ours: [] as number[], inproc: [] as number[], cli: [] as number[] }, operators: { ours: [] as number[], inproc: [] as number[], cli: [] as number[] } };
+    const sides = {
+      plain: { ours: [] as number[], inproc: [] as number[], cli: [] as number[] },
+      operators: { ours: [] as number[], inproc: [] as number[], cli: [] as number[] },
+    };
     const loads: [number, number, number][] = [];
     const perKind: BenchResult[] = [];
     for (const q of queries(rareRef)) {
@@ -156,17 +168,23 @@ export default async function run(): Promise<BenchResult[]> {
         p.push(b.ms);
         c.push(e.ms);
       }
-      note(`${q.kind.padEnd(26)} ours ${percentile(o, 50).toFixed(2)} ms (${counts.ours} rows)   notmuch2 ${percentile(p, 50).toFixed(2)} ms (${counts.inproc})   notmuch search ${percentile(c, 50).toFixed(1)} ms (${counts.cli})`);
+      note(
+        `${q.kind.padEnd(26)} ours ${percentile(o, 50).toFixed(2)} ms (${counts.ours} rows)   notmuch2 ${percentile(p, 50).toFixed(2)} ms (${counts.inproc})   notmuch search ${percentile(c, 50).toFixed(1)} ms (${counts.cli})`,
+      );
       const side = q.operators ? sides.operators : sides.plain;
       side.ours.push(...o);
       side.inproc.push(...p);
       side.cli.push(...c);
-      perKind.push(figure({
-        name: `search: ${q.kind}, median (${label})`,
-        ours: o, peer: p, peerName: 'notmuch2 in-process',
-        compared: `Kov q=${JSON.stringify(q.ours)} → ${counts.ours} rows; notmuch ${JSON.stringify(q.notmuch)} → ${counts.inproc} rows`,
-        load: loads[loads.length - 1],
-      }));
+      perKind.push(
+        figure({
+          name: `search: ${q.kind}, median (${label})`,
+          ours: o,
+          peer: p,
+          peerName: 'notmuch2 in-process',
+          compared: `Kov q=${JSON.stringify(q.ours)} → ${counts.ours} rows; notmuch ${JSON.stringify(q.notmuch)} → ${counts.inproc} rows`,
+          load: loads[loads.length - 1],
+        }),
+      );
     }
     const runLoad = maxLoad(loads);
     const p95 = (v: number[]) => [percentile(v, 95)];
@@ -176,19 +194,26 @@ export default async function run(): Promise<BenchResult[]> {
       return [
         figure({
           name: `${title}: median vs notmuch in-process (${kinds})`,
-          ours, peer: inproc, peerName: 'notmuch2 in-process',
-          compared: 'Kov: HTTP GET /api/messages?q= over a kept-alive loopback connection, 60 rows as compressed JSON unpacked and parsed; notmuch2: Database.messages(query, newest first), 60 messages read (id, subject, from, date) in one Python process',
+          ours,
+          peer: inproc,
+          peerName: 'notmuch2 in-process',
+          compared:
+            'Kov: HTTP GET /api/messages?q= over a kept-alive loopback connection, 60 rows as compressed JSON unpacked and parsed; notmuch2: Database.messages(query, newest first), 60 messages read (id, subject, from, date) in one Python process',
           load: runLoad,
         }),
         figure({
           name: `${title}: 95th percentile vs notmuch in-process (${kinds})`,
-          ours: p95(ours), peer: p95(inproc), peerName: 'notmuch2 in-process',
+          ours: p95(ours),
+          peer: p95(inproc),
+          peerName: 'notmuch2 in-process',
           compared: `as above, 95th percentile over every run of every kind (${ours.length} a side)`,
           load: runLoad,
         }),
         figure({
           name: `${title}: median vs notmuch command line (${kinds})`,
-          ours, peer: cli, peerName: 'notmuch search',
+          ours,
+          peer: cli,
+          peerName: 'notmuch search',
           compared: 'Kov as above; notmuch search --output=messages --limit=60, a process per query',
           load: runLoad,
         }),
@@ -200,13 +225,19 @@ export default async function run(): Promise<BenchResult[]> {
       ...perKind,
       figure({
         name: `sync: add mailbox → first page with rows (${label})`,
-        ours: [sync.firstPageMs], compared: 'Kov server process: POST /api/accounts → GET /api/messages answers 60 rows; 1 run; goal 400 ms',
-        goal: 400, load: sync.load,
+        ours: [sync.firstPageMs],
+        compared: 'Kov server process: POST /api/accounts → GET /api/messages answers 60 rows; 1 run; goal 400 ms',
+        goal: 400,
+        load: sync.load,
       }),
       figure({
         name: `sync: peak memory during the first sync (${label})`,
-        unit: 'MB', ours: [sync.peakMb], compared: 'VmHWM of the Kov server process after its first sync; 1 run; goal 400 MB',
-        goal: 400, load: sync.load, extra: { 'complete sync ms': Math.round(sync.completeMs), 'store MB': Math.round(sync.storeMb) },
+        unit: 'MB',
+        ours: [sync.peakMb],
+        compared: 'VmHWM of the Kov server process after its first sync; 1 run; goal 400 MB',
+        goal: 400,
+        load: sync.load,
+        extra: { 'complete sync ms': Math.round(sync.completeMs), 'store MB': Math.round(sync.storeMb) },
       }),
     ];
   } finally {

@@ -114,7 +114,9 @@ export default async function run(): Promise<BenchResult[]> {
   const corpus = benchCorpus(COUNT, 'bench-sync', `${USER}@kov.test`);
   const dovecot = await startDovecot({ users: [USER], domain: 'kov.test' });
   try {
-    note(`corpus: ${corpus.count} messages, ${(corpus.bytes / 1e6).toFixed(1)} MB (${(corpus.bytes / corpus.count / 1000).toFixed(1)} kB on average, ${corpus.big} above 20 kB), cached in ${corpus.dir}`);
+    note(
+      `corpus: ${corpus.count} messages, ${(corpus.bytes / 1e6).toFixed(1)} MB (${(corpus.bytes / corpus.count / 1000).toFixed(1)} kB on average, ${corpus.big} above 20 kB), cached in ${corpus.dir}`,
+    );
     await dovecot.writeMaildir(USER, 'INBOX', corpus.messages());
     // Dovecot's index is built before anything is timed, for every side alike.
     await dovecot.doveadm(['mailbox', 'status', '-u', USER, 'messages', 'INBOX']);
@@ -124,45 +126,76 @@ export default async function run(): Promise<BenchResult[]> {
       const order = round % 2 === 0 ? SIDES : [...SIDES].reverse();
       for (const side of order) {
         const r = side === 'kov' ? await runKov(dovecot) : await runMbsync(dovecot, side === 'mbsync-fsync-yes');
-        note(`${round === 0 ? 'warm-up' : `round ${round}`} ${side.padEnd(17)} first page ${r.firstPageMs.toFixed(0)} ms, complete ${r.completeMs.toFixed(0)} ms, peak ${r.peakMb.toFixed(0)} MB, stored ${r.storeMb.toFixed(0)} MB, load ${r.load[0]}`);
+        note(
+          `${round === 0 ? 'warm-up' : `round ${round}`} ${side.padEnd(17)} first page ${r.firstPageMs.toFixed(0)} ms, complete ${r.completeMs.toFixed(0)} ms, peak ${r.peakMb.toFixed(0)} MB, stored ${r.storeMb.toFixed(0)} MB, load ${r.load[0]}`,
+        );
         if (round > 0) runs[side].push(r);
       }
     }
 
     const label = `${(COUNT / 1000).toFixed(0)}k messages, ${(corpus.bytes / 1e6).toFixed(0)} MB`;
     const pick = (side: Side, key: keyof Omit<SyncRun, 'load'>) => runs[side].map((r) => r[key]);
-    const runLoad = maxLoad(Object.values(runs).flat().map((r) => r.load));
-    const kovExtra = (key: keyof Omit<SyncRun, 'load'>) => ({ [`kov ${key} per run`]: pick('kov', key).map((v) => v.toFixed(0)).join(' ') });
+    const runLoad = maxLoad(
+      Object.values(runs)
+        .flat()
+        .map((r) => r.load),
+    );
+    const kovExtra = (key: keyof Omit<SyncRun, 'load'>) => ({
+      [`kov ${key} per run`]: pick('kov', key)
+        .map((v) => v.toFixed(0))
+        .join(' '),
+    });
     return [
       figure({
         name: `sync: complete first sync vs mbsync FSync no (${label})`,
-        ours: pick('kov', 'completeMs'), peer: pick('mbsync-fsync-no', 'completeMs'), peerName: 'mbsync FSync no',
-        compared: 'Kov server process, POST /api/accounts → every message stored, parsed and indexed; mbsync (FSync no) whole run into a fresh Maildir; same Dovecot, same corpus',
-        load: runLoad, extra: kovExtra('completeMs'),
+        ours: pick('kov', 'completeMs'),
+        peer: pick('mbsync-fsync-no', 'completeMs'),
+        peerName: 'mbsync FSync no',
+        compared:
+          'Kov server process, POST /api/accounts → every message stored, parsed and indexed; mbsync (FSync no) whole run into a fresh Maildir; same Dovecot, same corpus',
+        load: runLoad,
+        extra: kovExtra('completeMs'),
       }),
       figure({
         name: `sync: complete first sync vs mbsync FSync yes (${label})`,
-        ours: pick('kov', 'completeMs'), peer: pick('mbsync-fsync-yes', 'completeMs'), peerName: 'mbsync FSync yes',
+        ours: pick('kov', 'completeMs'),
+        peer: pick('mbsync-fsync-yes', 'completeMs'),
+        peerName: 'mbsync FSync yes',
         compared: 'as above, mbsync with its default FSync yes',
         load: runLoad,
       }),
       figure({
         name: `sync: add mailbox → first page with rows (${label})`,
-        ours: pick('kov', 'firstPageMs'), peer: pick('mbsync-fsync-no', 'firstPageMs'), peerName: 'mbsync FSync no, 60 messages in its Maildir',
-        compared: 'Kov: POST /api/accounts → GET /api/messages answers 60 rows; mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms',
-        goal: 250, load: runLoad, extra: kovExtra('firstPageMs'),
+        ours: pick('kov', 'firstPageMs'),
+        peer: pick('mbsync-fsync-no', 'firstPageMs'),
+        peerName: 'mbsync FSync no, 60 messages in its Maildir',
+        compared:
+          'Kov: POST /api/accounts → GET /api/messages answers 60 rows; mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms',
+        goal: 250,
+        load: runLoad,
+        extra: kovExtra('firstPageMs'),
       }),
       figure({
         name: `sync: peak memory during the first sync (${label})`,
-        unit: 'MB', ours: pick('kov', 'peakMb'), peer: pick('mbsync-fsync-no', 'peakMb'), peerName: 'mbsync FSync no',
+        unit: 'MB',
+        ours: pick('kov', 'peakMb'),
+        peer: pick('mbsync-fsync-no', 'peakMb'),
+        peerName: 'mbsync FSync no',
         compared: 'VmHWM of the Kov server process (all its threads) after the sync; of the mbsync process, sampled every 20 ms; goal 400 MB',
-        goal: 400, load: runLoad, extra: kovExtra('peakMb'),
+        goal: 400,
+        load: runLoad,
+        extra: kovExtra('peakMb'),
       }),
       figure({
         name: `sync: store size on disk after the first sync (${label})`,
-        unit: 'MB', ours: pick('kov', 'storeMb'), peer: pick('mbsync-fsync-no', 'storeMb'), peerName: 'mbsync Maildir',
-        compared: 'Kov data folder (SQLite store, its WAL, the key file) against the Maildir mbsync wrote; Kov keeps bodies and the search index, not attachments',
-        load: runLoad, extra: kovExtra('storeMb'),
+        unit: 'MB',
+        ours: pick('kov', 'storeMb'),
+        peer: pick('mbsync-fsync-no', 'storeMb'),
+        peerName: 'mbsync Maildir',
+        compared:
+          'Kov data folder (SQLite store, its WAL, the key file) against the Maildir mbsync wrote; Kov keeps bodies and the search index, not attachments',
+        load: runLoad,
+        extra: kovExtra('storeMb'),
       }),
     ];
   } finally {

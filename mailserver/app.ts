@@ -20,11 +20,7 @@ export const ATTACHMENT_BODY_LIMIT = 26 * 1024 * 1024;
  * Builds the HTTP app with every route; no socket is opened here, so tests can
  * `inject()` requests. Subsystems register their routes through `plugins`.
  */
-export async function buildApp(
-  ctx: ServerContext,
-  services: Services,
-  plugins: RoutePlugin[] = [],
-): Promise<FastifyInstance> {
+export async function buildApp(ctx: ServerContext, services: Services, plugins: RoutePlugin[] = []): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,

@@ -10,8 +10,13 @@ import { MIGRATIONS } from './store/migrations/index';
 describe('configuration', () => {
   it('takes flags over environment over defaults', () => {
     expect(readConfig([], {})).toMatchObject({ port: 3810, host: '127.0.0.1', token: '', demo: false, data: path.resolve('data') });
-    expect(readConfig([], { KOV_PORT: '3999', KOV_HOST: '::1', KOV_TOKEN: 't', KOV_DEMO: '1', KOV_DATA: '/tmp/x' }))
-      .toMatchObject({ port: 3999, host: '::1', token: 't', demo: true, data: '/tmp/x' });
+    expect(readConfig([], { KOV_PORT: '3999', KOV_HOST: '::1', KOV_TOKEN: 't', KOV_DEMO: '1', KOV_DATA: '/tmp/x' })).toMatchObject({
+      port: 3999,
+      host: '::1',
+      token: 't',
+      demo: true,
+      data: '/tmp/x',
+    });
     expect(readConfig(['--port', '3811', '--data', '/tmp/y', '--demo'], { KOV_PORT: '3999' })).toMatchObject({ port: 3811, data: '/tmp/y', demo: true });
   });
 

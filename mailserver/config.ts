@@ -59,14 +59,15 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
   } catch (e) {
     throw new ConfigError(`Option inconnue ou mal formée : ${(e as Error).message}`);
   }
-  const port = values.port !== undefined ? parsePort(String(values.port), '--port')
-    : env.KOV_PORT ? parsePort(env.KOV_PORT, 'KOV_PORT') : 3810;
+  const port = values.port !== undefined ? parsePort(String(values.port), '--port') : env.KOV_PORT ? parsePort(env.KOV_PORT, 'KOV_PORT') : 3810;
   const host = String(values.host ?? env.KOV_HOST ?? '127.0.0.1');
   const data = path.resolve(String(values.data ?? env.KOV_DATA ?? './data'));
   const token = String(values.token ?? env.KOV_TOKEN ?? '');
   const demo = values.demo === true || envFlag(env.KOV_DEMO);
   const origins = String(values['allow-origin'] ?? env.KOV_ALLOW_ORIGINS ?? '')
-    .split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
   const clientDir = path.resolve(String(values['client-dir'] ?? env.KOV_CLIENT_DIR ?? 'dist/client'));
   const config: ServerConfig = { port, host, data, token, demo, allowOrigins: origins, clientDir, secretKey: env.KOV_SECRET_KEY ?? '' };
   checkConfig(config);

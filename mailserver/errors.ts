@@ -37,16 +37,44 @@ export const ERRORS = {
   unavailable: { status: 503, kind: 'unavailable', message: '{detail}' },
   wrong_pin: { status: 400, kind: 'wrong_pin', message: 'PIN incorrect : aucune boîte n’a été importée.' },
   bad_bundle: { status: 400, kind: 'invalid', message: 'Transfert illisible : {detail} Aucune boîte n’a été importée.' },
-  oauth_not_configured: { status: 503, kind: 'unavailable', message: 'La connexion 1-clic {provider} n’est pas configurée sur ce serveur : renseigne {settings} dans ses réglages, ou ajoute la boîte avec un mot de passe d’application.' },
+  oauth_not_configured: {
+    status: 503,
+    kind: 'unavailable',
+    message:
+      'La connexion 1-clic {provider} n’est pas configurée sur ce serveur : renseigne {settings} dans ses réglages, ou ajoute la boîte avec un mot de passe d’application.',
+  },
   oauth_refused: { status: 401, kind: 'auth', message: '{provider} a refusé la connexion ({detail}). Réessaie la connexion 1-clic.' },
   oauth_expired: { status: 401, kind: 'auth', message: 'La connexion {provider} de « {email} » a expiré ou a été révoquée : reconnecte la boîte.' },
   oauth_mismatch: { status: 409, kind: 'conflict', message: 'Tu t’es connecté avec « {signed} » et non avec « {email} » : reconnecte-toi avec le bon compte.' },
-  secret_unreadable: { status: 500, kind: 'secret_key', message: 'Un secret enregistré (mot de passe ou connexion d’une boîte) ne peut pas être déchiffré : la clé de chiffrement (fichier « secret.key » du dossier de données, ou KOV_SECRET_KEY) n’est pas celle qui l’a chiffré.' },
-  secret_key_mismatch: { status: 500, kind: 'secret_key', message: 'Refus de démarrer : la clé de chiffrement n’ouvre pas les secrets enregistrés dans {dir}. Remets le fichier « secret.key » d’origine dans ce dossier, ou la valeur d’origine de KOV_SECRET_KEY ; avec une autre clé, les mots de passe et connexions des boîtes seraient illisibles.' },
-  secret_key_missing: { status: 500, kind: 'secret_key', message: 'Refus de démarrer : le fichier « secret.key » manque dans {dir}, alors que ce dossier garde des mots de passe et connexions chiffrés avec lui. Remets-le (ou donne sa valeur dans KOV_SECRET_KEY) : une nouvelle clé ne pourrait pas les ouvrir.' },
-  password_required: { status: 400, kind: 'password_required', message: 'Retape le mot de passe : {detail} change, et le mot de passe enregistré n’est envoyé qu’au serveur pour lequel il a été donné.' },
+  secret_unreadable: {
+    status: 500,
+    kind: 'secret_key',
+    message:
+      'Un secret enregistré (mot de passe ou connexion d’une boîte) ne peut pas être déchiffré : la clé de chiffrement (fichier « secret.key » du dossier de données, ou KOV_SECRET_KEY) n’est pas celle qui l’a chiffré.',
+  },
+  secret_key_mismatch: {
+    status: 500,
+    kind: 'secret_key',
+    message:
+      'Refus de démarrer : la clé de chiffrement n’ouvre pas les secrets enregistrés dans {dir}. Remets le fichier « secret.key » d’origine dans ce dossier, ou la valeur d’origine de KOV_SECRET_KEY ; avec une autre clé, les mots de passe et connexions des boîtes seraient illisibles.',
+  },
+  secret_key_missing: {
+    status: 500,
+    kind: 'secret_key',
+    message:
+      'Refus de démarrer : le fichier « secret.key » manque dans {dir}, alors que ce dossier garde des mots de passe et connexions chiffrés avec lui. Remets-le (ou donne sa valeur dans KOV_SECRET_KEY) : une nouvelle clé ne pourrait pas les ouvrir.',
+  },
+  password_required: {
+    status: 400,
+    kind: 'password_required',
+    message: 'Retape le mot de passe : {detail} change, et le mot de passe enregistré n’est envoyé qu’au serveur pour lequel il a été donné.',
+  },
   oauth_state: { status: 400, kind: 'auth', message: 'Connexion {provider} expirée ou déjà utilisée : relance la connexion 1-clic.' },
-  oauth_host: { status: 400, kind: 'invalid', message: 'Les jetons de connexion {provider} ne sont envoyés qu’aux serveurs de {provider} : « {host} » n’en est pas un.' },
+  oauth_host: {
+    status: 400,
+    kind: 'invalid',
+    message: 'Les jetons de connexion {provider} ne sont envoyés qu’aux serveurs de {provider} : « {host} » n’en est pas un.',
+  },
   internal: { status: 500, kind: 'internal', message: 'Erreur interne du serveur. Réessaie ; si cela continue, consulte le journal du serveur.' },
 } as const satisfies Record<string, { status: number; kind: ErrorKind; message: string }>;
 

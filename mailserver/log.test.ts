@@ -7,7 +7,11 @@ describe('redact', () => {
   it.each([
     ['password', { password: 'hunter2' }, { password: MASK }],
     ['any case and inside a longer name', { imapPass: 'p', SMTP_PASSWORD: 'p', pass: 'p' }, { imapPass: MASK, SMTP_PASSWORD: MASK, pass: MASK }],
-    ['tokens, secrets, keys, cookies, credentials', { access_token: 't', clientSecret: 's', apiKey: 'k', Cookie: 'c', credentials: { u: 1 } }, { access_token: MASK, clientSecret: MASK, apiKey: MASK, Cookie: MASK, credentials: MASK }],
+    [
+      'tokens, secrets, keys, cookies, credentials',
+      { access_token: 't', clientSecret: 's', apiKey: 'k', Cookie: 'c', credentials: { u: 1 } },
+      { access_token: MASK, clientSecret: MASK, apiKey: MASK, Cookie: MASK, credentials: MASK },
+    ],
     ['the authorization header', { headers: { authorization: 'Bearer x', host: 'h' } }, { headers: { authorization: MASK, host: 'h' } }],
     ['inside arrays', { accounts: [{ email: 'a@b', imap_pass: 'x' }] }, { accounts: [{ email: 'a@b', imap_pass: MASK }] }],
     ['a secret whatever its value type', { token: { nested: 1 }, key: 42, secret: null }, { token: MASK, key: MASK, secret: MASK }],

@@ -50,4 +50,4 @@ export function createLogger(opts: { level?: LogLevel; sink?: (line: string) => 
 }
 
 /** A logger that drops everything (tests that don't look at logs). */
-export const silentLogger: Logger = createLogger({ sink: () => {} , level: 'error' });
+export const silentLogger: Logger = createLogger({ sink: () => {}, level: 'error' });

@@ -73,26 +73,36 @@ export function buildServices(ctx: ServerContext, opts: ServiceOptions = {}, ver
   const mail = new MailService(ctx, engine);
   ctx.closers.push(() => engine.close());
 
-  const outbox = new Outbox(ctx, accounts, {
-    original: (id) => mail.original(id),
-    attachments: (id) => mail.attachmentsWithContent(id),
-    appendSent: (accountId, raw) => mail.appendSent(accountId, raw),
-    findSent: (accountId, messageId) => mail.findSent(accountId, messageId),
-    markAnswered: (id, forwarded) => mail.markAnswered(id, forwarded),
-    markReceiptSent: (id) => mail.markReceiptSent(id),
-  }, (id) => oauth.getAccessToken(id));
+  const outbox = new Outbox(
+    ctx,
+    accounts,
+    {
+      original: (id) => mail.original(id),
+      attachments: (id) => mail.attachmentsWithContent(id),
+      appendSent: (accountId, raw) => mail.appendSent(accountId, raw),
+      findSent: (accountId, messageId) => mail.findSent(accountId, messageId),
+      markAnswered: (id, forwarded) => mail.markAnswered(id, forwarded),
+      markReceiptSent: (id) => mail.markReceiptSent(id),
+    },
+    (id) => oauth.getAccessToken(id),
+  );
   const rules = new RulesService(ctx, {
     recentMessages: (limit) => mail.recentForRules(limit),
     applyActions: (id, actions) => mail.applyRuleActions(id, actions),
   });
   const scheduled = new ScheduledRepo(ctx.db);
-  const scheduler = new Scheduler(ctx, scheduled, async (row, payload, messageId) => {
-    if (row.mode === 'new' || row.original_message_id === null) {
-      await outbox.send({ ...payload, account_id: row.account_id }, messageId);
-    } else {
-      await outbox.reply(row.original_message_id, { ...payload, forward: row.mode === 'forward' }, messageId);
-    }
-  }, { alreadySent: (row, messageId) => outbox.alreadySent(row.account_id, messageId) });
+  const scheduler = new Scheduler(
+    ctx,
+    scheduled,
+    async (row, payload, messageId) => {
+      if (row.mode === 'new' || row.original_message_id === null) {
+        await outbox.send({ ...payload, account_id: row.account_id }, messageId);
+      } else {
+        await outbox.reply(row.original_message_id, { ...payload, forward: row.mode === 'forward' }, messageId);
+      }
+    },
+    { alreadySent: (row, messageId) => outbox.alreadySent(row.account_id, messageId) },
+  );
 
   const insights = new InsightsRepo(ctx.db);
   const contacts = new ContactDirectory(ctx, { learned: () => insights.learned() });

@@ -38,10 +38,46 @@ const LEVELS: readonly { min: number; level: PinLevel; label: string }[] = [
 
 /** Tried first by anyone: the codes and words people pick most. */
 const COMMON = new Set([
-  '123456', '1234567', '12345678', '123456789', '1234567890', '654321', '000000', '111111', '121212', '123123',
-  '112233', '159753', '147258', '123321', '696969', '666666', '999999', '987654', '00000000', '11111111',
-  'azerty', 'azertyuiop', 'qwerty', 'qwertyuiop', 'motdepasse', 'password', 'soleil', 'bonjour', 'doudou', 'chouchou',
-  'loulou', 'marseille', 'nicolas', 'julien', 'coucou', 'kovmail', 'secret', 'iloveyou', 'abc123', 'azerty123',
+  '123456',
+  '1234567',
+  '12345678',
+  '123456789',
+  '1234567890',
+  '654321',
+  '000000',
+  '111111',
+  '121212',
+  '123123',
+  '112233',
+  '159753',
+  '147258',
+  '123321',
+  '696969',
+  '666666',
+  '999999',
+  '987654',
+  '00000000',
+  '11111111',
+  'azerty',
+  'azertyuiop',
+  'qwerty',
+  'qwertyuiop',
+  'motdepasse',
+  'password',
+  'soleil',
+  'bonjour',
+  'doudou',
+  'chouchou',
+  'loulou',
+  'marseille',
+  'nicolas',
+  'julien',
+  'coucou',
+  'kovmail',
+  'secret',
+  'iloveyou',
+  'abc123',
+  'azerty123',
 ]);
 
 // A word list of about two thousand common words: what a phrase's words are guessed from.
@@ -83,7 +119,10 @@ function isDate(text: string): boolean {
   if (/^\d{8}$/.test(text)) {
     const y1 = Number(text.slice(4));
     const y0 = Number(text.slice(0, 4));
-    return (dm(Number(text.slice(0, 2)), Number(text.slice(2, 4))) && y1 >= 1900 && y1 <= 2100) || (dm(Number(text.slice(6)), Number(text.slice(4, 6))) && y0 >= 1900 && y0 <= 2100);
+    return (
+      (dm(Number(text.slice(0, 2)), Number(text.slice(2, 4))) && y1 >= 1900 && y1 <= 2100) ||
+      (dm(Number(text.slice(6)), Number(text.slice(4, 6))) && y0 >= 1900 && y0 <= 2100)
+    );
   }
   return false;
 }
@@ -127,8 +166,9 @@ export function pinStrength(pin: string): PinStrength {
   // On average the PIN is found halfway through the guesses.
   const seconds = (2 ** Math.max(0, bits - 1) * GUESS_SECONDS) / ATTACKER_CORES;
   const crackTime = duration(seconds);
-  const advice = level === 'strong'
-    ? `Trouvé en ${crackTime} par un PC qui aurait filmé les QR.`
-    : `Un PC qui aurait filmé les QR le trouverait en ${crackTime}. Choisis plutôt une phrase de 4 mots pris au hasard (par exemple « lampe girafe orage cuivre ») : facile à retaper, très longue à deviner.`;
+  const advice =
+    level === 'strong'
+      ? `Trouvé en ${crackTime} par un PC qui aurait filmé les QR.`
+      : `Un PC qui aurait filmé les QR le trouverait en ${crackTime}. Choisis plutôt une phrase de 4 mots pris au hasard (par exemple « lampe girafe orage cuivre ») : facile à retaper, très longue à deviner.`;
   return { level, score: (LEVELS.length - 1 - index) as PinStrength['score'], label, bits, crackTime, advice };
 }

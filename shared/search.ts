@@ -4,19 +4,7 @@
  */
 
 /** What an understood piece of a search stands for. */
-export type SearchChipKind =
-  | 'from'
-  | 'to'
-  | 'subject'
-  | 'phrase'
-  | 'without'
-  | 'attach'
-  | 'unread'
-  | 'flagged'
-  | 'before'
-  | 'after'
-  | 'mailbox'
-  | 'folder';
+export type SearchChipKind = 'from' | 'to' | 'subject' | 'phrase' | 'without' | 'attach' | 'unread' | 'flagged' | 'before' | 'after' | 'mailbox' | 'folder';
 
 /** One understood operator, with its French text ("De : léa", "Avant le 01/12/2026"). */
 export interface SearchChip {

@@ -24,7 +24,7 @@ export interface SignInWizard {
   claimServerFields(values: Partial<ServerFieldValues>): void;
 }
 
-const DESKTOP_ONLY = 'Connexion 1-clic disponible uniquement dans l\'app de bureau.';
+const DESKTOP_ONLY = "Connexion 1-clic disponible uniquement dans l'app de bureau.";
 const MS_SITE = 'account.microsoft.com';
 
 /** The display settings handed to the sign-in: step 3's fields, empty ones left out. */

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildAddPayload,
-  buildUpdatePayload,
-  detectProvider,
-  domainOf,
-  isValidEmail,
-  nameFromAddress,
-  splitBold,
-  type AccountForm,
-} from './providers';
+import { buildAddPayload, buildUpdatePayload, detectProvider, domainOf, isValidEmail, nameFromAddress, splitBold, type AccountForm } from './providers';
 
 describe('detectProvider', () => {
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cleartextHop, securityOfPort } from './security';
 
 describe('connection security', () => {
-  it.each<[('imap' | 'smtp'), number | string, string | null]>([
+  it.each<['imap' | 'smtp', number | string, string | null]>([
     ['imap', 993, 'tls'],
     ['imap', ' 143 ', 'starttls'],
     ['imap', 10143, null],

@@ -34,7 +34,13 @@ describe('server fields follow the address', () => {
       origins: { ...first.origins, imapHost: 'user' as const, imapPort: 'user' as const, imapSec: 'user' as const, user: 'user' as const },
     };
     const { values, origins: who } = followAddress(typed.values, typed.origins, detectProvider('marie@atelier-bois.fr')!, 'marie@atelier-bois.fr');
-    expect(values).toMatchObject({ imapHost: 'mail.atelier.fr', imapPort: '143', imapSec: 'starttls', smtpHost: 'smtp.atelier-bois.fr', user: 'marie@atelier-bois.fr' });
+    expect(values).toMatchObject({
+      imapHost: 'mail.atelier.fr',
+      imapPort: '143',
+      imapSec: 'starttls',
+      smtpHost: 'smtp.atelier-bois.fr',
+      user: 'marie@atelier-bois.fr',
+    });
     expect(who.user).toBe('auto');
   });
 

@@ -29,14 +29,7 @@ import {
 } from './providers';
 import { pickerRow } from './pickers';
 import { cleartextHop, cleartextWarning, STANDARD_PORTS, type Security } from './security';
-import {
-  EMPTY_SERVER_FIELDS,
-  followAddress,
-  origins,
-  securityFor,
-  type ServerFieldOrigins,
-  type ServerFieldValues,
-} from './server-fields';
+import { EMPTY_SERVER_FIELDS, followAddress, origins, securityFor, type ServerFieldOrigins, type ServerFieldValues } from './server-fields';
 import { buildView, EXAMPLE_ADDRESS, NEXT_LABEL, SAVE_LABEL, passwordLink, readForm, richText, showError, type WizardView } from './wizard-view';
 import { revealMsAppPassword as revealMsAppPasswordIn, startOAuth as startOAuthIn, type SignInWizard } from './oauth';
 import { signInAvailable } from './sign-in';

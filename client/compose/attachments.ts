@@ -10,12 +10,17 @@ function readBase64(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     // Both go with the reader once it has answered.
-    listen(reader, 'load', () => {
-      const url = typeof reader.result === 'string' ? reader.result : '';
-      const comma = url.indexOf(',');
-      if (comma < 0) reject(new Error('no data'));
-      else resolve(url.slice(comma + 1));
-    }, { once: true });
+    listen(
+      reader,
+      'load',
+      () => {
+        const url = typeof reader.result === 'string' ? reader.result : '';
+        const comma = url.indexOf(',');
+        if (comma < 0) reject(new Error('no data'));
+        else resolve(url.slice(comma + 1));
+      },
+      { once: true },
+    );
     listen(reader, 'error', () => reject(reader.error ?? new Error('read failed')), { once: true });
     reader.readAsDataURL(file);
   });

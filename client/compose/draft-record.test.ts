@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { DRAFT_KEY, DRAFT_MAX_AGE_MS, draftHasContent, loadDraft, parseDraft, restoredStatus, storeDraft, type ComposeDraft, type DraftStorage } from './draft-record';
+import {
+  DRAFT_KEY,
+  DRAFT_MAX_AGE_MS,
+  draftHasContent,
+  loadDraft,
+  parseDraft,
+  restoredStatus,
+  storeDraft,
+  type ComposeDraft,
+  type DraftStorage,
+} from './draft-record';
 
 const NOW = 1_800_000_000_000;
 
@@ -70,10 +80,24 @@ describe('stored draft', () => {
   });
 
   it('reads odd fields as their empty values and an unknown mode as a new message', () => {
-    const got = parseDraft(JSON.stringify({ ts: NOW, subject: 'Salut', mode: 'spam', messageId: 'x', accountId: -2, attachmentNames: ['a.txt', 3, null], html: 7 }), NOW);
+    const got = parseDraft(
+      JSON.stringify({ ts: NOW, subject: 'Salut', mode: 'spam', messageId: 'x', accountId: -2, attachmentNames: ['a.txt', 3, null], html: 7 }),
+      NOW,
+    );
     expect(got).toEqual({
-      mode: 'new', messageId: null, accountId: 0, to: '', cc: '', bcc: '', subject: 'Salut', text: '', html: '',
-      scheduledAt: '', signatureBlock: '', attachmentNames: ['a.txt'], ts: NOW,
+      mode: 'new',
+      messageId: null,
+      accountId: 0,
+      to: '',
+      cc: '',
+      bcc: '',
+      subject: 'Salut',
+      text: '',
+      html: '',
+      scheduledAt: '',
+      signatureBlock: '',
+      attachmentNames: ['a.txt'],
+      ts: NOW,
     });
   });
 

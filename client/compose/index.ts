@@ -47,6 +47,17 @@ export const Compose = {
   saveCurrentComposeTemplate,
   deleteSelectedComposeTemplate,
 } as const;
-export { openCompose, composeTo, sendCompose, scheduleCompose, composePayload, ensureComposeEditor, ensureComposeContacts, renderComposeContactList, composeGetText, composeSetText };
+export {
+  openCompose,
+  composeTo,
+  sendCompose,
+  scheduleCompose,
+  composePayload,
+  ensureComposeEditor,
+  ensureComposeContacts,
+  renderComposeContactList,
+  composeGetText,
+  composeSetText,
+};
 export { KovEditor } from './editor';
 export type { KovEditorOptions } from './editor';

@@ -116,7 +116,12 @@ describe('reply-all recipients', () => {
   it.each([
     {
       why: 'the sender first, then the To list, without the own mailboxes',
-      msg: { from_name: 'Léa', from_addr: 'lea@exemple.fr', to: [r('Alice', 'alice@kov.test'), r('Paul', 'paul@exemple.fr')], cc: [r('', 'BOB@kov.test'), r('Carl', 'carl@exemple.fr')] },
+      msg: {
+        from_name: 'Léa',
+        from_addr: 'lea@exemple.fr',
+        to: [r('Alice', 'alice@kov.test'), r('Paul', 'paul@exemple.fr')],
+        cc: [r('', 'BOB@kov.test'), r('Carl', 'carl@exemple.fr')],
+      },
       want: { to: 'Léa <lea@exemple.fr>, Paul <paul@exemple.fr>', cc: 'Carl <carl@exemple.fr>' },
     },
     {
@@ -178,7 +183,12 @@ describe('attachments and sizes', () => {
     [[], [MAX_ATTACH_BYTES], true],
     [[], [MAX_ATTACH_BYTES, 1], false],
   ])('attached %j + batch %j fits: %s', (had, batch, ok) => {
-    expect(attachmentsFit(had.map((size) => ({ size })), batch.map((size) => ({ size })))).toBe(ok);
+    expect(
+      attachmentsFit(
+        had.map((size) => ({ size })),
+        batch.map((size) => ({ size })),
+      ),
+    ).toBe(ok);
   });
 
   it.each([

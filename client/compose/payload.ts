@@ -43,12 +43,14 @@ export function baseSubject(subject: string | null | undefined, prefix: string):
 }
 
 /** A recipient-like entry: a record from the server, or a plain address. */
-export type RecipientLike = string | Partial<Recipient> & { address?: string; email?: string };
+export type RecipientLike = string | (Partial<Recipient> & { address?: string; email?: string });
 
 export function recipientAddr(entry: RecipientLike | null | undefined): string {
   if (typeof entry === 'string') return entry.trim().toLowerCase();
   if (!entry) return '';
-  return String(entry.addr || entry.address || entry.email || '').trim().toLowerCase();
+  return String(entry.addr || entry.address || entry.email || '')
+    .trim()
+    .toLowerCase();
 }
 
 export function recipientLabel(entry: RecipientLike): string {
@@ -60,7 +62,15 @@ export function recipientLabel(entry: RecipientLike): string {
 
 /** Own addresses: every mailbox's `email`, trimmed, lower-cased, empty ones dropped. */
 export function ownEmails(accounts: readonly Pick<Account, 'email'>[]): Set<string> {
-  return new Set(accounts.map((a) => String(a.email ?? '').trim().toLowerCase()).filter(Boolean));
+  return new Set(
+    accounts
+      .map((a) =>
+        String(a.email ?? '')
+          .trim()
+          .toLowerCase(),
+      )
+      .filter(Boolean),
+  );
 }
 
 /** The labels of `list` without blanks, the user's own addresses and repeats, joined by ", ". */
@@ -89,7 +99,9 @@ export function replyAllFields(msg: ReplySource, accounts: readonly Pick<Account
 
 /** "Name <address>" with the characters that would break the field taken out of the name. */
 export function formatAddressOption(name: string | null | undefined, addr: string | null | undefined): string {
-  const n = String(name ?? '').trim().replace(/[<>"]/g, '');
+  const n = String(name ?? '')
+    .trim()
+    .replace(/[<>"]/g, '');
   const a = String(addr ?? '').trim();
   return n ? `${n} <${a}>` : a;
 }
@@ -179,7 +191,14 @@ export function composeScheduledAtMs(value: string | null | undefined): number {
   return date.getTime();
 }
 
-const SCHEDULE_READOUT = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+const SCHEDULE_READOUT = new Intl.DateTimeFormat('fr-FR', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 
 /** "vendredi 26 juin 2026 à 14:05" for a valid time, empty otherwise. */
 export function scheduledReadout(ms: number): string {

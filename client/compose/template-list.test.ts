@@ -30,7 +30,13 @@ describe('templates', () => {
     const followup = BUILTIN_TEMPLATES.find((t) => t.id === 'followup')!;
     expect(followup.subject).toBe('Relance - ');
     expect(followup.text.split('\n')).toEqual([
-      'Bonjour,', '', 'Je me permets de te relancer au sujet de mon dernier message.', '', 'Tu peux me dire ou ca en est ?', '', 'Merci,',
+      'Bonjour,',
+      '',
+      'Je me permets de te relancer au sujet de mon dernier message.',
+      '',
+      'Tu peux me dire ou ca en est ?',
+      '',
+      'Merci,',
     ]);
   });
 

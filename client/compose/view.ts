@@ -55,7 +55,10 @@ function buildView() {
   const importance = $('select.compose-input.compose-importance#composeImportance');
   for (const imp of IMPORTANCE) importance.append($('option', { value: imp.value }, imp.label));
   const receipt = $('input#composeReceipt', { type: 'checkbox' });
-  const template = $('select.compose-input.compose-template#composeTemplate', { title: TEMPLATE_TEXTS.chooserTitle, 'aria-label': TEMPLATE_TEXTS.chooserTitle });
+  const template = $('select.compose-input.compose-template#composeTemplate', {
+    title: TEMPLATE_TEXTS.chooserTitle,
+    'aria-label': TEMPLATE_TEXTS.chooserTitle,
+  });
   const tplInsert = smallButton('composeTplInsert', TEMPLATE_TEXTS.insert);
   const tplSave = smallButton('composeTplSave', TEMPLATE_TEXTS.save);
   const tplDelete = smallButton('composeTplDelete', TEMPLATE_TEXTS.remove);
@@ -72,7 +75,11 @@ function buildView() {
     'aria-describedby': 'composeWhenText',
   });
   const whenPicker = $('input.compose-when-native', { type: 'datetime-local', step: 60, tabindex: -1, 'aria-hidden': 'true' });
-  const whenButton = $('button.btn.compose-small.compose-when-btn', { type: 'button', title: 'Choisir dans le calendrier', 'aria-label': 'Choisir dans le calendrier' }, '📅');
+  const whenButton = $(
+    'button.btn.compose-small.compose-when-btn',
+    { type: 'button', title: 'Choisir dans le calendrier', 'aria-label': 'Choisir dans le calendrier' },
+    '📅',
+  );
   const whenText = $('span.compose-when-text#composeWhenText');
   const whenQuick = $(
     'div.compose-when-quick',

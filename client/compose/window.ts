@@ -231,7 +231,12 @@ export function reopenRecalled(message: SchedulePayload, sentAs: ComposeMode): v
   const original = typeof message.original_message_id === 'number' ? message.original_message_id : null;
   const answers = message.mode !== 'new' && original !== null;
   const m: ComposeMode = !answers ? 'new' : sentAs !== 'new' ? sentAs : isComposeMode(message.mode) ? message.mode : 'reply';
-  const attachments = (message.attachments ?? []).map((a) => ({ filename: a.filename, size: Number(a.size) || 0, contentType: a.contentType || 'application/octet-stream', contentBase64: a.contentBase64 }));
+  const attachments = (message.attachments ?? []).map((a) => ({
+    filename: a.filename,
+    size: Number(a.size) || 0,
+    contentType: a.contentType || 'application/octet-stream',
+    contentBase64: a.contentBase64,
+  }));
   const v = prepareWindow(m, original, message.account_id, attachments);
   v.to.value = message.to ?? '';
   v.cc.value = message.cc ?? '';

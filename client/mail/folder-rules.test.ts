@@ -34,7 +34,7 @@ describe('folder icons', () => {
     { path: 'Classement', role: 'archive', icon: '🗄️' },
     { path: 'INBOX', role: 'inbox', icon: '📥' },
     { path: 'Brouillons', role: 'drafts', icon: '📝' },
-  ] as const)('with the server\'s role: $path ($role) → $icon', ({ path, role, icon }) => {
+  ] as const)("with the server's role: $path ($role) → $icon", ({ path, role, icon }) => {
     // The special use is ignored once the server says what each folder is for.
     expect(folderIcon({ path, role, specialUse: '\\Sent', level: 0 })).toBe(icon);
   });
@@ -47,7 +47,13 @@ describe('folder icons', () => {
 describe('archive folder of a mailbox', () => {
   it.each([
     { folders: [{ path: 'INBOX' }, { path: 'Classement', specialUse: '\\Archive' }, { path: 'Archive' }], want: 'Classement' },
-    { folders: [{ path: 'Archive', role: '' as const }, { path: 'Classement', role: 'archive' as const }], want: 'Classement' },
+    {
+      folders: [
+        { path: 'Archive', role: '' as const },
+        { path: 'Classement', role: 'archive' as const },
+      ],
+      want: 'Classement',
+    },
     { folders: [{ path: 'INBOX' }, { path: 'INBOX.Archives' }], want: 'INBOX.Archives' },
     { folders: [{ path: 'INBOX' }, { path: 'Sent', specialUse: '\\Sent' }], want: 'Archive' },
     { folders: [], want: 'Archive' },

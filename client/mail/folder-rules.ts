@@ -48,7 +48,13 @@ export function folderArchivePath(folders: readonly FolderLike[] | null | undefi
   const byRole = folders.find((f) => f.role === 'archive');
   if (byRole) return byRole.path;
   const found = folders.find(
-    (f) => String(f.specialUse ?? '').toLowerCase().includes('archive') || String(f.path ?? '').toLowerCase().includes('archive'),
+    (f) =>
+      String(f.specialUse ?? '')
+        .toLowerCase()
+        .includes('archive') ||
+      String(f.path ?? '')
+        .toLowerCase()
+        .includes('archive'),
   );
   return found ? found.path : DEFAULT_ARCHIVE_PATH;
 }

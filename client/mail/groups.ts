@@ -7,20 +7,7 @@ import { deriveTag, type TagAccount, type TagSource } from './tags';
 
 const DAY_MS = 86_400_000;
 
-const MONTHS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-] as const;
+const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'] as const;
 
 export const PINNED_GROUP_LABEL = '📌 Épinglés';
 
@@ -92,8 +79,7 @@ export function postFilter<T extends FilterRow>(
   accounts: readonly TagAccount[] = [],
   now: number = Date.now(),
 ): T[] {
-  const has = (k: FilterKey): boolean =>
-    Array.isArray(filters) ? filters.includes(k) : (filters as ReadonlySet<string>).has(k);
+  const has = (k: FilterKey): boolean => (Array.isArray(filters) ? filters.includes(k) : (filters as ReadonlySet<string>).has(k));
   let out = rows.slice();
   if (has('today')) {
     const midnight = localMidnight(now);

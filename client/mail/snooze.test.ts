@@ -1,7 +1,17 @@
 process.env.TZ = 'Europe/Paris';
 
 import { describe, expect, it } from 'vitest';
-import { SNOOZE_INVALID_TEXT, SNOOZE_MIN_LEAD_MS, askSnoozeTime, defaultSnoozeInput, formatSnoozeInput, parseSnoozeInput, resolveSnoozeInput, type SnoozeAnswer, type SnoozeAsk } from './snooze';
+import {
+  SNOOZE_INVALID_TEXT,
+  SNOOZE_MIN_LEAD_MS,
+  askSnoozeTime,
+  defaultSnoozeInput,
+  formatSnoozeInput,
+  parseSnoozeInput,
+  resolveSnoozeInput,
+  type SnoozeAnswer,
+  type SnoozeAsk,
+} from './snooze';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number => new Date(y, mo - 1, d, h, mi, s).getTime();
 
@@ -119,7 +129,13 @@ describe('askSnoozeTime', () => {
     const clock = { now: opened };
     const { ask, asked } = dialog(answer, clock, answeredAt);
     const warnings: string[] = [];
-    expect(await askSnoozeTime(ask, (t) => warnings.push(t), () => clock.now)).toBe(expected);
+    expect(
+      await askSnoozeTime(
+        ask,
+        (t) => warnings.push(t),
+        () => clock.now,
+      ),
+    ).toBe(expected);
     expect(warnings).toEqual(warned ? [SNOOZE_INVALID_TEXT] : []);
     expect(asked[0]).toMatchObject({ value: '2026-06-15 09:00', dateTimePicker: true });
     expect(asked[0]!.choices).toEqual([

@@ -49,9 +49,7 @@ const COMPILED_DEFS = TAG_DEFS.map((def) => ({
 }));
 
 /** The message fields the tag reads; list rows and full messages both fit. */
-export type TagSource = Partial<
-  Pick<MessageSummary, 'rule_tag_key' | 'rule_tag_color' | 'subject' | 'snippet' | 'account_id' | 'seen' | 'date'>
->;
+export type TagSource = Partial<Pick<MessageSummary, 'rule_tag_key' | 'rule_tag_color' | 'subject' | 'snippet' | 'account_id' | 'seen' | 'date'>>;
 
 /** The account fields the tag reads. */
 export type TagAccount = Pick<Account, 'id'> & Partial<Pick<Account, 'category' | 'name'>>;

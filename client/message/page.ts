@@ -41,7 +41,13 @@ function buildPage() {
       $('span.mw-logo', { 'aria-hidden': 'true' }, '📬'),
       h('h1.mw-subject#mwSubject@subject', [T.loading]),
       h('span.mw-importance#mwImportance@importance', { hidden: true }),
-      h('div.mw-actions', { role: 'toolbar', 'aria-label': 'Actions du mail' }, [actions.reply, actions.replyAll, actions.follow, actions.print, actions.close]),
+      h('div.mw-actions', { role: 'toolbar', 'aria-label': 'Actions du mail' }, [
+        actions.reply,
+        actions.replyAll,
+        actions.follow,
+        actions.print,
+        actions.close,
+      ]),
     ]),
     h('main.mw-main@main', [
       h('div.mw-meta@meta', { hidden: true }, [
@@ -201,14 +207,23 @@ export function renderThread(rows: readonly ThreadEntry[]): void {
     const el = $(
       'button.mw-thread-item',
       { type: 'button', disabled: current, 'aria-current': current ? 'true' : null, 'data-id': row.id },
-      $('span.mw-thread-text', null, $('span.mw-thread-from', null, row.from_name || row.from_addr || T.unknown), $('span.mw-thread-date', null, KMU.fmtDate(row.date))),
+      $(
+        'span.mw-thread-text',
+        null,
+        $('span.mw-thread-from', null, row.from_name || row.from_addr || T.unknown),
+        $('span.mw-thread-date', null, KMU.fmtDate(row.date)),
+      ),
       $('span.mw-thread-mark', null, threadMark(row)),
     );
     if (current) el.classList.add('is-current');
     else el.addEventListener('click', () => showMessage(Number(row.id)));
     return el;
   });
-  reset(page.thread, $('h2.mw-thread-head', null, $('span', null, T.thread), $('span.mw-thread-count', null, String(rows.length))), $('div.mw-thread-list', null, ...items));
+  reset(
+    page.thread,
+    $('h2.mw-thread-head', null, $('span', null, T.thread), $('span.mw-thread-count', null, String(rows.length))),
+    $('div.mw-thread-list', null, ...items),
+  );
   page.thread.hidden = false;
 }
 

@@ -13,7 +13,9 @@ export function messageIdFrom(search: string): number {
 export function ownAddresses(accounts: ReadonlyArray<{ email?: string | null }> | null | undefined): Set<string> {
   const own = new Set<string>();
   for (const a of Array.isArray(accounts) ? accounts : []) {
-    const email = String(a?.email ?? '').trim().toLowerCase();
+    const email = String(a?.email ?? '')
+      .trim()
+      .toLowerCase();
     if (email) own.add(email);
   }
   return own;
@@ -24,7 +26,9 @@ export function ownAddresses(accounts: ReadonlyArray<{ email?: string | null }> 
  * own addresses and repeats (ignoring case, the first spelling kept); "" when none is left.
  */
 export function replyAllCc(message: Pick<MessageDetail, 'from_addr' | 'to' | 'cc'>, own: ReadonlySet<string>): string {
-  const sender = String(message.from_addr ?? '').trim().toLowerCase();
+  const sender = String(message.from_addr ?? '')
+    .trim()
+    .toLowerCase();
   const seen = new Set<string>();
   const kept: string[] = [];
   for (const r of [...(message.to ?? []), ...(message.cc ?? [])]) {

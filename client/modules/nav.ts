@@ -75,7 +75,15 @@ function loadModule(id: string): void {
   const mod = modules.get(id);
   if (!mod) {
     // A module of the rail that this build does not have yet.
-    reset(view, $('div.module-empty', null, $('span.module-empty-ico', { 'aria-hidden': 'true' }, MODULES.find((m) => m.id === id)?.icon ?? ''), 'Ce module arrive bientôt.'));
+    reset(
+      view,
+      $(
+        'div.module-empty',
+        null,
+        $('span.module-empty-ico', { 'aria-hidden': 'true' }, MODULES.find((m) => m.id === id)?.icon ?? ''),
+        'Ce module arrive bientôt.',
+      ),
+    );
     return;
   }
   runShow(id, view, (v) => mod.show(v));

@@ -15,9 +15,7 @@ export const MODULES = [
 export type ModuleId = (typeof MODULES)[number]['id'];
 
 /** Module id → top bar title; `settings` has no view and no title. */
-export const TITLES: Readonly<Record<string, string>> = Object.fromEntries(
-  MODULES.filter((m) => m.title !== null).map((m) => [m.id, m.title as string]),
-);
+export const TITLES: Readonly<Record<string, string>> = Object.fromEntries(MODULES.filter((m) => m.title !== null).map((m) => [m.id, m.title as string]));
 
 /** The title of a module, "Kov Mail" for a name without a row. */
 export function titleOf(name: string): string {

@@ -130,18 +130,36 @@ describe('endpoint operations', () => {
     ['updateAccount', (a) => a.updateAccount(4, { name: 'Pro' }), 'PATCH', '/api/accounts/4', { name: 'Pro' }],
     ['deleteAccount', (a) => a.deleteAccount(4), 'DELETE', '/api/accounts/4', undefined],
     ['accountSettings', (a) => a.accountSettings(4), 'GET', '/api/accounts/4/settings', undefined],
-    ['checkAccount', (a) => a.checkAccount({ email: 'a@b.fr', imap_host: 'imap.b.fr' }), 'POST', '/api/accounts/check', { email: 'a@b.fr', imap_host: 'imap.b.fr' }],
+    [
+      'checkAccount',
+      (a) => a.checkAccount({ email: 'a@b.fr', imap_host: 'imap.b.fr' }),
+      'POST',
+      '/api/accounts/check',
+      { email: 'a@b.fr', imap_host: 'imap.b.fr' },
+    ],
     ['checkAccountChange', (a) => a.checkAccountChange(4, { imap_pass: 'x' }), 'POST', '/api/accounts/4/check', { imap_pass: 'x' }],
     ['reorderAccounts', (a) => a.reorderAccounts([3, 1, 2]), 'POST', '/api/accounts/reorder', { order: [3, 1, 2] }],
     ['exportAccounts', (a) => a.exportAccounts(), 'GET', '/api/accounts/export', undefined],
-    ['importAccounts', (a) => a.importAccounts({ accounts: [{ email: 'x@y.fr', imap_host: 'imap.y.fr' }] }), 'POST', '/api/accounts/import', { accounts: [{ email: 'x@y.fr', imap_host: 'imap.y.fr' }] }],
+    [
+      'importAccounts',
+      (a) => a.importAccounts({ accounts: [{ email: 'x@y.fr', imap_host: 'imap.y.fr' }] }),
+      'POST',
+      '/api/accounts/import',
+      { accounts: [{ email: 'x@y.fr', imap_host: 'imap.y.fr' }] },
+    ],
     ['folders', (a) => a.folders(2), 'GET', '/api/accounts/2/folders', undefined],
     ['refreshFolder', (a) => a.refreshFolder(2, 'INBOX/Factures'), 'POST', '/api/accounts/2/folders/refresh', { folder: 'INBOX/Factures' }],
     ['createFolder', (a) => a.createFolder(2, 'Projets'), 'POST', '/api/accounts/2/folders/create', { name: 'Projets' }],
     ['deleteFolder (DELETE with a body)', (a) => a.deleteFolder(2, 'Vieux'), 'DELETE', '/api/accounts/2/folders', { folder: 'Vieux' }],
     ['syncAll with mailbox ids', (a) => a.syncAll({ accounts: [1, 5] }), 'POST', '/api/sync/all', { folders: true, accounts: [1, 5] }],
     ['syncAll without options', (a) => a.syncAll(), 'POST', '/api/sync/all', { folders: true }],
-    ['messages', (a) => a.messages({ folder: 'INBOX', limit: 60, q: 'mot clé', account: undefined }), 'GET', '/api/messages?folder=INBOX&limit=60&q=mot+cl%C3%A9', undefined],
+    [
+      'messages',
+      (a) => a.messages({ folder: 'INBOX', limit: 60, q: 'mot clé', account: undefined }),
+      'GET',
+      '/api/messages?folder=INBOX&limit=60&q=mot+cl%C3%A9',
+      undefined,
+    ],
     ['messages without params', (a) => a.messages(), 'GET', '/api/messages?', undefined],
     ['message', (a) => a.message(9), 'GET', '/api/messages/9', undefined],
     ['message with refetch', (a) => a.message(9, true), 'GET', '/api/messages/9?refetch=1', undefined],
@@ -154,15 +172,33 @@ describe('endpoint operations', () => {
     ['setFocused', (a) => a.setFocused(9, false), 'POST', '/api/messages/9/focused', { focused: false }],
     ['searchParse', (a) => a.searchParse('de:léa pj'), 'GET', '/api/search/parse?q=de%3Al%C3%A9a+pj', undefined],
     ['savedSearches', (a) => a.savedSearches(), 'GET', '/api/saved-searches', undefined],
-    ['addSavedSearch', (a) => a.addSavedSearch({ name: 'Factures', query: 'facture pj' }), 'POST', '/api/saved-searches', { name: 'Factures', query: 'facture pj' }],
+    [
+      'addSavedSearch',
+      (a) => a.addSavedSearch({ name: 'Factures', query: 'facture pj' }),
+      'POST',
+      '/api/saved-searches',
+      { name: 'Factures', query: 'facture pj' },
+    ],
     ['updateSavedSearch', (a) => a.updateSavedSearch(4, { name: 'F' }), 'PATCH', '/api/saved-searches/4', { name: 'F' }],
     ['deleteSavedSearch', (a) => a.deleteSavedSearch(4), 'DELETE', '/api/saved-searches/4', undefined],
     ['focusCounts', (a) => a.focusCounts({ category: 'Perso' }), 'GET', '/api/inbox/focus-counts?category=Perso', undefined],
     ['deleteMessage', (a) => a.deleteMessage(9), 'DELETE', '/api/messages/9', undefined],
     ['moveMessage', (a) => a.moveMessage(9, 'Archives'), 'POST', '/api/messages/9/move', { folder: 'Archives' }],
-    ['sendMessage', (a) => a.sendMessage({ account_id: 1, to: 'x@y.fr', subject: 'Salut' }), 'POST', '/api/messages/send', { account_id: 1, to: 'x@y.fr', subject: 'Salut' }],
+    [
+      'sendMessage',
+      (a) => a.sendMessage({ account_id: 1, to: 'x@y.fr', subject: 'Salut' }),
+      'POST',
+      '/api/messages/send',
+      { account_id: 1, to: 'x@y.fr', subject: 'Salut' },
+    ],
     ['reply', (a) => a.reply(9, { text: 'ok', forward: false }), 'POST', '/api/messages/9/reply', { text: 'ok', forward: false }],
-    ['scheduleMessage', (a) => a.scheduleMessage({ mode: 'new', account_id: 1, scheduled_at: 5 }), 'POST', '/api/messages/schedule', { mode: 'new', account_id: 1, scheduled_at: 5 }],
+    [
+      'scheduleMessage',
+      (a) => a.scheduleMessage({ mode: 'new', account_id: 1, scheduled_at: 5 }),
+      'POST',
+      '/api/messages/schedule',
+      { mode: 'new', account_id: 1, scheduled_at: 5 },
+    ],
     ['scheduledMessages', (a) => a.scheduledMessages(), 'GET', '/api/scheduled-messages', undefined],
     ['scheduledMessage', (a) => a.scheduledMessage(3), 'GET', '/api/scheduled-messages/3', undefined],
     ['cancelScheduledMessage', (a) => a.cancelScheduledMessage(3), 'DELETE', '/api/scheduled-messages/3', undefined],
@@ -190,7 +226,13 @@ describe('endpoint operations', () => {
     ['transferImport', (a) => a.transferImport('blob', '1234'), 'POST', '/api/transfer/import', { payload: 'blob', pin: '1234' }],
     ['oauthConfig', (a) => a.oauthConfig('google'), 'GET', '/api/oauth/config?provider=google', undefined],
     ['oauthStart', (a) => a.oauthStart('microsoft', 'a@outlook.com'), 'POST', '/api/oauth/start', { provider: 'microsoft', email: 'a@outlook.com' }],
-    ['oauthExchange', (a) => a.oauthExchange({ provider: 'google', email: 'a@gmail.com', code: 'c', state: 's' }), 'POST', '/api/oauth/exchange', { provider: 'google', email: 'a@gmail.com', code: 'c', state: 's' }],
+    [
+      'oauthExchange',
+      (a) => a.oauthExchange({ provider: 'google', email: 'a@gmail.com', code: 'c', state: 's' }),
+      'POST',
+      '/api/oauth/exchange',
+      { provider: 'google', email: 'a@gmail.com', code: 'c', state: 's' },
+    ],
     ['integrations', (a) => a.integrations(), 'GET', '/api/integrations', undefined],
     ['health', (a) => a.health(), 'GET', '/api/health', undefined],
   ];
@@ -226,11 +268,17 @@ describe('failures', () => {
     ['a JSON body without error', 500, '[]', 'HTTP 500', undefined],
   ])('%s', async (_what, status, body, message, kind) => {
     replies.set('/api/accounts', { status, body });
-    const err = await api().accounts().catch((e: unknown) => e);
+    const err = await api()
+      .accounts()
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toBeInstanceOf(Error);
-    expect({ name: (err as ApiError).name, message: (err as ApiError).message, status: (err as ApiError).status, kind: (err as ApiError).kind })
-      .toEqual({ name: 'ApiError', message, status, kind });
+    expect({ name: (err as ApiError).name, message: (err as ApiError).message, status: (err as ApiError).status, kind: (err as ApiError).kind }).toEqual({
+      name: 'ApiError',
+      message,
+      status,
+      kind,
+    });
   });
 
   it('a 2xx answer that is not JSON fails the call', async () => {
@@ -247,7 +295,7 @@ describe('failures', () => {
       expect((err as ApiError).status).toBeUndefined();
       expect((err as ApiError).kind).toBeUndefined();
     }
-    expect((await a.fetchJSON('/api/stats').catch((e: ApiError) => e.message))).toBe('HTTP 403');
+    expect(await a.fetchJSON('/api/stats').catch((e: ApiError) => e.message)).toBe('HTTP 403');
   });
 
   it('a transport failure raises a French error without status', async () => {
@@ -255,14 +303,18 @@ describe('failures', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    const err = await apiWith({ serverUrl: `http://127.0.0.1:${port}` }).accounts().catch((e: unknown) => e);
+    const err = await apiWith({ serverUrl: `http://127.0.0.1:${port}` })
+      .accounts()
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect((err as ApiError).status).toBeUndefined();
     expect((err as ApiError).message).toMatch(/^Serveur injoignable \(http:\/\/127\.0\.0\.1:\d+\)/);
   });
 
   it('an address that is not http fails as a transport failure', async () => {
-    const err = await apiWith({ serverUrl: 'mail.local:3810' }).accounts().catch((e: unknown) => e);
+    const err = await apiWith({ serverUrl: 'mail.local:3810' })
+      .accounts()
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect((err as ApiError).status).toBeUndefined();
     expect((err as ApiError).message).toMatch(/Adresse du serveur invalide/);

@@ -303,8 +303,7 @@ export function createApi(deps: ApiDeps = {}) {
     addNote: async (data: NoteInput) => post('/api/notes', data),
     updateNote: async (id: number, data: NoteInput) => patch(`/api/notes/${seg(id)}`, data),
     deleteNote: async (id: number) => del(`/api/notes/${seg(id)}`),
-    calendarEvents: async (from: number, to: number) =>
-      get<CalendarEvent[]>(`/api/calendar/events${buildQuery({ from: Number(from), to: Number(to) })}`),
+    calendarEvents: async (from: number, to: number) => get<CalendarEvent[]>(`/api/calendar/events${buildQuery({ from: Number(from), to: Number(to) })}`),
     addEvent: async (data: CalendarEventInput) => post('/api/calendar/events', data),
     updateEvent: async (id: number, data: CalendarEventInput) => patch(`/api/calendar/events/${seg(id)}`, data),
     deleteEvent: async (id: number) => del(`/api/calendar/events/${seg(id)}`),

@@ -1,15 +1,6 @@
 /** The client's link to the mail server: settings, calls, live channel, desktop bridge. */
 export { API, createApi, fetchJSON, browserSaveFile } from './api';
-export type {
-  Api,
-  ApiDeps,
-  AccountsImport,
-  ApplyRulesAnswer,
-  FlagsPatch,
-  NoteInput,
-  SaveFile,
-  SnoozeAnswer,
-} from './api';
+export type { Api, ApiDeps, AccountsImport, ApplyRulesAnswer, FlagsPatch, NoteInput, SaveFile, SnoozeAnswer } from './api';
 export { ApiError, errorMessage } from './errors';
 export { buildQuery } from './query';
 export { LiveChannel, RECONNECT_MS, channelUrl, channelProtocols } from './live';
@@ -19,13 +10,4 @@ export type { ServerSettings, SettingsDeps, KeyValueStore } from './settings';
 export { createBrowserTokenStore, NO_TOKEN_STORE, takeTokenFromAddress } from './token-store';
 export type { AddressBar, TokenStore } from './token-store';
 export { BRIDGE_OPS, bridge, bridgeAsk, bridgeCall, bridgeHas } from './bridge';
-export type {
-  BridgeOp,
-  BridgeSettings,
-  KovBridge,
-  OAuthLoginResult,
-  OAuthLoginSettings,
-  OutlookAccountsAnswer,
-  UpdateProgress,
-  UpdateStatus,
-} from './bridge';
+export type { BridgeOp, BridgeSettings, KovBridge, OAuthLoginResult, OAuthLoginSettings, OutlookAccountsAnswer, UpdateProgress, UpdateStatus } from './bridge';

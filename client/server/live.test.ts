@@ -87,7 +87,9 @@ describe('channel address and credentials', () => {
     const { live } = channel();
     live.open(base, token);
     await until(() => connections.length === 1, 'connection');
-    const offered = String(connections[0]!.req.headers['sec-websocket-protocol']).split(',').map((s) => s.trim());
+    const offered = String(connections[0]!.req.headers['sec-websocket-protocol'])
+      .split(',')
+      .map((s) => s.trim());
     expect(offered).toEqual(expected);
     expect(channelProtocols(token)).toEqual(expected);
     if (token) expect(Buffer.from(offered[1]!.slice(WS_TOKEN_PREFIX.length), 'base64url').toString('utf8')).toBe(token);

@@ -60,8 +60,22 @@ describe('Settings.load precedence', () => {
   });
 
   it.each([
-    ['throws', { getSettings: () => { throw new Error('boom'); } }],
-    ['rejects', { getSettings: async () => { throw new Error('boom'); } }],
+    [
+      'throws',
+      {
+        getSettings: () => {
+          throw new Error('boom');
+        },
+      },
+    ],
+    [
+      'rejects',
+      {
+        getSettings: async () => {
+          throw new Error('boom');
+        },
+      },
+    ],
     ['answers nothing', { getSettings: async () => null }],
     ['answers a non-object', { getSettings: async () => 'x' as never }],
     ['lacks getSettings', { splashDone: () => {} }],
@@ -128,7 +142,13 @@ describe('Settings.save', () => {
   });
 
   it('ignores a failing bridge setSettings', async () => {
-    const { settings, stored } = setup({ shell: { setSettings: async () => { throw new Error('shell down'); } } });
+    const { settings, stored } = setup({
+      shell: {
+        setSettings: async () => {
+          throw new Error('shell down');
+        },
+      },
+    });
     await expect(settings.save({ serverUrl: 'http://c:3' })).resolves.toMatchObject({ serverUrl: 'http://c:3' });
     expect(stored()).toEqual({ serverUrl: 'http://c:3' });
   });

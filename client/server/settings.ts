@@ -18,8 +18,7 @@ export const SETTINGS_KEY = 'zoraruv_settings';
 /** Address used when the build does not say otherwise: a machine on the local network. */
 const FALLBACK_DEFAULT_URL = 'http://192.168.1.10:3810';
 
-const BUILD_DEFAULT_URL: string =
-  typeof __KOV_DEFAULT_URL__ === 'string' && __KOV_DEFAULT_URL__ ? __KOV_DEFAULT_URL__ : FALLBACK_DEFAULT_URL;
+const BUILD_DEFAULT_URL: string = typeof __KOV_DEFAULT_URL__ === 'string' && __KOV_DEFAULT_URL__ ? __KOV_DEFAULT_URL__ : FALLBACK_DEFAULT_URL;
 
 interface PageLocation {
   protocol: string;
@@ -235,12 +234,7 @@ export class SettingsStore {
     return answer;
   }
 
-  private async moveLegacyToken(
-    storage: KeyValueStore | undefined,
-    raw: string,
-    record: Record<string, unknown>,
-    token: string,
-  ): Promise<boolean> {
+  private async moveLegacyToken(storage: KeyValueStore | undefined, raw: string, record: Record<string, unknown>, token: string): Promise<boolean> {
     if (!storage || !this.deps.tokens.available()) return false;
     try {
       await this.deps.tokens.set(token);

@@ -105,9 +105,14 @@ export async function boot(restart: boolean): Promise<void> {
     // Both reads run at once; neither raises (each shows its own failure).
     const accounts = accountsThenCategory().catch(() => false);
     splash(SPLASH_STEPS[2]);
-    const firstPage = ops().loadMessages().catch(() => {});
+    const firstPage = ops()
+      .loadMessages()
+      .catch(() => {});
     const [switched] = await Promise.all([accounts, firstPage]);
-    if (switched) await ops().loadMessages().catch(() => {});
+    if (switched)
+      await ops()
+        .loadMessages()
+        .catch(() => {});
     state.syncing = false;
     updateStatusBar();
     splash(SPLASH_STEPS[3]);

@@ -162,10 +162,7 @@ function buildDialog() {
       h('input.dialog-input@input', { type: 'text', autocomplete: 'off', spellcheck: 'false', 'aria-labelledby': 'dialogMessage' }),
     ]),
     h('p.dialog-hint@hint', { 'aria-live': 'polite', hidden: true }),
-    h('div.dialog-actions', [
-      h('button.btn.ghost@cancel', { type: 'button' }),
-      h('button.btn.primary@ok', { type: 'button' }),
-    ]),
+    h('div.dialog-actions', [h('button.btn.ghost@cancel', { type: 'button' }), h('button.btn.primary@ok', { type: 'button' })]),
   ]);
 }
 
@@ -250,7 +247,12 @@ export function openDialog(options: DialogOptions = {}): Promise<DialogAnswer> {
   else v.picker.remove();
   v.choices.replaceChildren(
     ...(options.choices ?? []).map((c) =>
-      $('button.btn.dialog-choice', { type: 'button', 'data-choice': c.id }, $('span.dialog-choice-label', null, c.label), c.detail ? $('span.dialog-choice-detail', null, c.detail) : null),
+      $(
+        'button.btn.dialog-choice',
+        { type: 'button', 'data-choice': c.id },
+        $('span.dialog-choice-label', null, c.label),
+        c.detail ? $('span.dialog-choice-detail', null, c.detail) : null,
+      ),
     ),
   );
   hintFor = withInput && options.hint ? options.hint : null;

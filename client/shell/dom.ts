@@ -16,9 +16,7 @@ type TagOf<S extends string> = S extends `${infer T}@${string}`
       : S;
 
 /** The element type a description such as "button.btn#go@go" makes. */
-export type ElementOf<S extends string> = TagOf<S> extends keyof HTMLElementTagNameMap
-  ? HTMLElementTagNameMap[TagOf<S>]
-  : HTMLElement;
+export type ElementOf<S extends string> = TagOf<S> extends keyof HTMLElementTagNameMap ? HTMLElementTagNameMap[TagOf<S>] : HTMLElement;
 
 export type AttrValue = string | number | boolean | null | undefined;
 /** Attributes; `false`, `null` and `undefined` leave the attribute out, `true` sets it empty. */
@@ -94,11 +92,7 @@ function isRefs(child: HChild): child is { root: HTMLElement } {
 
 /** Builds a view's skeleton and answers its named parts ("@name"), nested ones included. */
 export function h<const S extends string, const C extends readonly HChild[] = []>(description: S, children?: C): HResult<S, C>;
-export function h<const S extends string, const C extends readonly HChild[] = []>(
-  description: S,
-  attrs: Attrs | null,
-  children?: C,
-): HResult<S, C>;
+export function h<const S extends string, const C extends readonly HChild[] = []>(description: S, attrs: Attrs | null, children?: C): HResult<S, C>;
 export function h(description: string, a?: Attrs | null | readonly HChild[], b?: readonly HChild[]): Record<string, HTMLElement> {
   const attrs = Array.isArray(a) ? null : (a as Attrs | null | undefined);
   const children: readonly HChild[] = (Array.isArray(a) ? a : b) ?? [];

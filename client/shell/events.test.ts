@@ -149,7 +149,12 @@ describe('onApiEvent', () => {
     setLiveHooks({ syncStart: (rows) => started.push(rows), reloadComposeSuggestions: () => reloads.push('contacts') });
     state.accounts = [{ id: 1, name: 'A', color: '#111111' } as never, { id: 2, name: 'B', color: '#222222' } as never];
     onApiEvent({ type: 'sync_start', accounts: [] });
-    expect(started).toEqual([[{ id: 1, name: 'A', color: '#111111' }, { id: 2, name: 'B', color: '#222222' }]]);
+    expect(started).toEqual([
+      [
+        { id: 1, name: 'A', color: '#111111' },
+        { id: 2, name: 'B', color: '#222222' },
+      ],
+    ]);
     state.contactsLoaded = true;
     state.composeMode = null;
     onApiEvent({ type: 'contacts_changed' });

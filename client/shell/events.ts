@@ -104,9 +104,8 @@ export function onApiEvent(event: LiveEvent): void {
       if (state.composeMode) hooks.reloadComposeSuggestions?.();
       break;
     case 'sync_start': {
-      const rows = Array.isArray(event.accounts) && event.accounts.length > 0
-        ? event.accounts
-        : state.accounts.map((a) => ({ id: a.id, name: a.name, color: a.color }));
+      const rows =
+        Array.isArray(event.accounts) && event.accounts.length > 0 ? event.accounts : state.accounts.map((a) => ({ id: a.id, name: a.name, color: a.color }));
       hooks.syncStart?.(rows);
       break;
     }

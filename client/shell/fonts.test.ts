@@ -26,7 +26,9 @@ describe('shipped fonts', () => {
   const faces = facesOf(path.join(CLIENT, 'shell', 'fonts.css'));
 
   it('declare the text, mono, emoji and symbol faces', () => {
-    expect(new Set(faces.map((f) => f.family))).toEqual(new Set(['Inter', 'JetBrains Mono', 'Noto Color Emoji', 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols']));
+    expect(new Set(faces.map((f) => f.family))).toEqual(
+      new Set(['Inter', 'JetBrains Mono', 'Noto Color Emoji', 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols']),
+    );
   });
 
   it.each([

@@ -168,12 +168,9 @@ describe('hashColor', () => {
     expect(KMU.hashColor('abc')).toBe('hsl(234, 65%, 55%)');
   });
 
-  it.each(['a', 'jean.dupont@example.com', 'x'.repeat(500), 'Zoé 🙂 Ünïcode', 'zoraruv', '\u0000\uffff'])(
-    'is the wrapped 31-hash of %j',
-    (str) => {
-      expect(KMU.hashColor(str)).toBe(reference(str));
-    },
-  );
+  it.each(['a', 'jean.dupont@example.com', 'x'.repeat(500), 'Zoé 🙂 Ünïcode', 'zoraruv', '\u0000\uffff'])('is the wrapped 31-hash of %j', (str) => {
+    expect(KMU.hashColor(str)).toBe(reference(str));
+  });
 
   it.each([[''], [undefined], [null], [42]])('gives the fixed colour for %j', (v) => {
     expect(KMU.hashColor(v)).toBe('hsl(0, 65%, 55%)');
@@ -187,9 +184,7 @@ describe('md5', () => {
     expect(KMU.md5('')).toBe('d41d8cd98f00b204e9800998ecf8427e');
     expect(KMU.md5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
     expect(KMU.md5('message digest')).toBe('f96b697d7cb7938d525a2f31aaf161d0');
-    expect(KMU.md5('12345678901234567890123456789012345678901234567890123456789012345678901234567890')).toBe(
-      '57edf4a22be3c955ac49da2e2107b67a',
-    );
+    expect(KMU.md5('12345678901234567890123456789012345678901234567890123456789012345678901234567890')).toBe('57edf4a22be3c955ac49da2e2107b67a');
   });
 
   // Lengths around the padding boundaries (55/56, 63/64/65 bytes) and multi-byte UTF-8.

@@ -57,12 +57,7 @@ function hhmm(d: Date): string {
 /** Markup-escapes a text for element content and quoted attribute values. Absent gives "". */
 function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 /** Short French date of a time in ms (local time); "" when absent or not a number. */
@@ -188,8 +183,8 @@ function hashColor(str: unknown): string {
 
 /** Per-round left-rotation amounts. */
 const MD5_S = [
-  7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 4, 11,
-  16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21,
+  7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16,
+  23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15, 21,
 ] as const;
 
 /** K[i] = floor(|sin(i + 1)| × 2^32). */
@@ -286,16 +281,9 @@ export function avatarPictureUrl(addr: string | null | undefined, size?: number 
 }
 
 /** The avatar badge markup: escaped initials, with the lazily loaded picture over them. */
-function avatarHtml(
-  name: string | null | undefined,
-  addr: string | null | undefined,
-  className?: string | null,
-  size?: number | null,
-): string {
+function avatarHtml(name: string | null | undefined, addr: string | null | undefined, className?: string | null, size?: number | null): string {
   const url = avatarPictureUrl(addr, size);
-  const pic = url
-    ? `<img class="${AVATAR_CLASSES.picture}" src="${esc(url)}" alt="" referrerpolicy="no-referrer" loading="lazy">`
-    : '';
+  const pic = url ? `<img class="${AVATAR_CLASSES.picture}" src="${esc(url)}" alt="" referrerpolicy="no-referrer" loading="lazy">` : '';
   return `<span class="${esc(className || AVATAR_CLASSES.badge)}">${esc(initials(name, addr))}${pic}</span>`;
 }
 

@@ -33,15 +33,29 @@ describe('drag handle sizes', () => {
 
 describe('wholeRowsHeight', () => {
   // Two rows of 180 px cards 12 px apart under a 2 px top padding; the add card is shorter.
-  const row1: CardBox[] = [{ top: 2, bottom: 182 }, { top: 2, bottom: 182 }, { top: 2.4, bottom: 170 }];
+  const row1: CardBox[] = [
+    { top: 2, bottom: 182 },
+    { top: 2, bottom: 182 },
+    { top: 2.4, bottom: 170 },
+  ];
   const row2: CardBox[] = [{ top: 194, bottom: 290 }];
   it.each([
     ['everything fits: natural height', [...row1, ...row2], 400, 14, null],
     ['the second row would be cut: the first only, its padding short of the next row', [...row1, ...row2], 274, 14, 194],
     ['the second row fits exactly', [...row1, ...row2], 304, 14, null],
-    ['not even the first row fits: the user\'s height, scrolled', [...row1, ...row2], 120, 14, null],
+    ["not even the first row fits: the user's height, scrolled", [...row1, ...row2], 120, 14, null],
     ['no card', [], 274, 14, null],
-    ['cards of one row with uneven heights: the tallest counts', [{ top: 2, bottom: 150 }, { top: 2, bottom: 250 }, { top: 262, bottom: 400 }], 300, 14, 262],
+    [
+      'cards of one row with uneven heights: the tallest counts',
+      [
+        { top: 2, bottom: 150 },
+        { top: 2, bottom: 250 },
+        { top: 262, bottom: 400 },
+      ],
+      300,
+      14,
+      262,
+    ],
   ] as Array<[string, CardBox[], number, number, number | null]>)('%s', (_n, cards, limit, pad, expected) => {
     expect(wholeRowsHeight(cards, limit, pad)).toBe(expected);
   });

@@ -64,7 +64,7 @@ export function quickTime(id: QuickTimeId, now: number): number | null {
     case 'tomorrow':
       return at(day, 1, MORNING_HOUR);
     case 'monday':
-      return at(day, ((MONDAY - weekday + 7) % 7) || 7, MORNING_HOUR);
+      return at(day, (MONDAY - weekday + 7) % 7 || 7, MORNING_HOUR);
     case 'weekend':
       if (weekday === SUNDAY) return null;
       return at(day, weekday === SATURDAY ? 1 : SATURDAY - weekday, WEEKEND_HOUR);

@@ -61,18 +61,7 @@ export interface State {
 }
 
 /** The ten mailbox colours; a new mailbox is offered COLORS[count % 10]. */
-export const COLORS = [
-  '#22d3ee',
-  '#a78bfa',
-  '#34d399',
-  '#fbbf24',
-  '#f87171',
-  '#60a5fa',
-  '#f472b6',
-  '#fb923c',
-  '#4ade80',
-  '#e879f9',
-] as const;
+export const COLORS = ['#22d3ee', '#a78bfa', '#34d399', '#fbbf24', '#f87171', '#60a5fa', '#f472b6', '#fb923c', '#4ade80', '#e879f9'] as const;
 
 /** The twelve mailbox icons; a new mailbox is offered the first. */
 export const ICONS = ['📬', '🏠', '💼', '🛟', '🤝', '🧾', '🔔', '🚀', '🎮', '🌐', '⚡', '🔥'] as const;

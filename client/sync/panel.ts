@@ -15,17 +15,7 @@ import { $, h, hide, reset, show } from '../shell/dom';
 import { dragHelper } from '../shell/layout';
 import { Scheduler } from '../shell/scheduler';
 import { state } from '../shell/state';
-import {
-  autoCloseMs,
-  clampPanel,
-  finalLabel,
-  PENDING_ROW,
-  rowAfterReport,
-  startLabel,
-  syncGlobal,
-  type SyncRowState,
-  type SyncRowView,
-} from './steps';
+import { autoCloseMs, clampPanel, finalLabel, PENDING_ROW, rowAfterReport, startLabel, syncGlobal, type SyncRowState, type SyncRowView } from './steps';
 
 /** The top bar's "⇅" button, disabled while a start request runs. */
 export const SYNC_BUTTON_ID = 'syncBtn';

@@ -28,8 +28,18 @@ describe('a stored password goes only to the server it was given for', () => {
     await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
     listenerPort = (listener.address() as { port: number }).port;
     const res = await server.app.inject({
-      method: 'POST', url: '/api/accounts', headers: json,
-      payload: { email: 'alice@kov.test', imap_host: '127.0.0.1', imap_port: dovecot.port, imap_user: 'alice', imap_pass: password(), smtp_host: '127.0.0.1', smtp_port: 2525 },
+      method: 'POST',
+      url: '/api/accounts',
+      headers: json,
+      payload: {
+        email: 'alice@kov.test',
+        imap_host: '127.0.0.1',
+        imap_port: dovecot.port,
+        imap_user: 'alice',
+        imap_pass: password(),
+        smtp_host: '127.0.0.1',
+        smtp_port: 2525,
+      },
     });
     expect(res.statusCode).toBe(201);
     id = res.json().id;

@@ -26,7 +26,10 @@ describe('mailbox settings', () => {
 
   it('refuses to give a mailbox the address of another, as when adding one', async () => {
     const [alice, bob] = ids as [number, number];
-    for (const [email, shown] of [['alice@kov.test', 'alice@kov.test'], [' ALICE@kov.test ', 'ALICE@kov.test']]) {
+    for (const [email, shown] of [
+      ['alice@kov.test', 'alice@kov.test'],
+      [' ALICE@kov.test ', 'ALICE@kov.test'],
+    ]) {
       const res = await call('PATCH', `/api/accounts/${bob}`, { email, name: 'Usurpée' });
       expect(res.statusCode).toBe(409);
       expect(res.json()).toEqual({ kind: 'conflict', error: `La boîte « ${shown} » existe déjà.` });
@@ -59,7 +62,13 @@ describe('mailbox settings', () => {
 
   it('answers an unreachable SMTP server like an unreachable IMAP one: 422 of kind host, nothing saved', async () => {
     const port = await freePort();
-    const added = await call('POST', '/api/accounts', { email: 'dora@kov.test', imap_host: '127.0.0.1', smtp_host: '127.0.0.1', smtp_port: port, smtp_pass: 'x' });
+    const added = await call('POST', '/api/accounts', {
+      email: 'dora@kov.test',
+      imap_host: '127.0.0.1',
+      smtp_host: '127.0.0.1',
+      smtp_port: port,
+      smtp_pass: 'x',
+    });
     expect(added.statusCode).toBe(422);
     expect(added.json()).toEqual({ kind: 'host', error: 'Serveur introuvable ou injoignable : 127.0.0.1. Vérifie le nom du serveur et le port.' });
     const changed = await call('PATCH', `/api/accounts/${ids[0]}`, { smtp_host: '127.0.0.1', smtp_port: port });

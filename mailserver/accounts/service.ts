@@ -49,7 +49,10 @@ const sameEndpoint = (a: Endpoint | null, b: Endpoint | null) =>
   a === b || (a !== null && b !== null && a.host.toLowerCase() === b.host.toLowerCase() && a.port === b.port && a.user === b.user);
 
 export class AccountService {
-  constructor(private readonly ctx: ServerContext, readonly hooks: AccountHooks = {}) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    readonly hooks: AccountHooks = {},
+  ) {}
 
   list(): Account[] {
     return this.ctx.repos.accounts.list().map((row) => this.toRecord(row));
@@ -127,8 +130,9 @@ export class AccountService {
   async update(id: number, patch: AccountPatch, opts: { dryRun?: boolean } = {}): Promise<Account> {
     const row = this.row(id);
     const data = this.clean(patch, row);
-    const connection = ['imap_host', 'imap_port', 'imap_user', 'imap_pass', 'smtp_host', 'smtp_port', 'smtp_user', 'smtp_pass']
-      .some((k) => (patch as Record<string, unknown>)[k] !== undefined);
+    const connection = ['imap_host', 'imap_port', 'imap_user', 'imap_pass', 'smtp_host', 'smtp_port', 'smtp_user', 'smtp_pass'].some(
+      (k) => (patch as Record<string, unknown>)[k] !== undefined,
+    );
     this.checkCredentialRecipients(row, data);
     if ((connection || opts.dryRun) && this.hooks.verifier) await this.hooks.verifier(this.previewSettings(row, data));
     if (opts.dryRun) return this.toRecord(row);

@@ -58,7 +58,10 @@ export class Arrivals {
   /** The rules still to run on a stored message: its announcement waits for them. */
   private readonly ruling = new Map<number, Promise<void>>();
 
-  constructor(private readonly ctx: ServerContext, private readonly deps: ArrivalDeps) {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly deps: ArrivalDeps,
+  ) {
     this.queue = new SerialQueue(ctx);
     this.invitations = new SerialQueue(ctx);
   }
@@ -80,7 +83,11 @@ export class Arrivals {
       if (!row) return;
       const content = mail.messages.content(id);
       const actions = rules.actionsFor({
-        from_name: row.from_name, from_addr: row.from_addr, subject: row.subject, snippet: row.snippet, body_text: content?.body_text ?? '',
+        from_name: row.from_name,
+        from_addr: row.from_addr,
+        subject: row.subject,
+        snippet: row.snippet,
+        body_text: content?.body_text ?? '',
       });
       if (actions) {
         const done = this.queue.push('rules', async () => void (await mail.applyRuleActions(id, actions)));
@@ -105,8 +112,16 @@ export class Arrivals {
             continue;
           }
           calendar.repo.upsertInvitation({
-            uid: inv.uid, account_id: info.accountId, title: inv.title, start_at: inv.start, end_at: inv.end,
-            all_day: inv.all_day ? 1 : 0, location: inv.location, description: inv.description, color: '', source: 'ics',
+            uid: inv.uid,
+            account_id: info.accountId,
+            title: inv.title,
+            start_at: inv.start,
+            end_at: inv.end,
+            all_day: inv.all_day ? 1 : 0,
+            location: inv.location,
+            description: inv.description,
+            color: '',
+            source: 'ics',
           });
           changed = true;
         }

@@ -26,7 +26,10 @@ export interface ContactHooks {
 export class ContactDirectory {
   readonly repo: ContactsRepo;
 
-  constructor(private readonly ctx: ServerContext, readonly hooks: ContactHooks = {}) {
+  constructor(
+    private readonly ctx: ServerContext,
+    readonly hooks: ContactHooks = {},
+  ) {
     this.repo = new ContactsRepo(ctx.db);
   }
 
@@ -44,8 +47,17 @@ export class ContactDirectory {
     }
     for (const l of learned.values()) {
       out.push({
-        addr: l.addr, name: l.name, count: l.count, last: l.last, account_id: l.account_id,
-        contact_id: 0, manual: false, company: '', phone: '', notes: '', favorite: false,
+        addr: l.addr,
+        name: l.name,
+        count: l.count,
+        last: l.last,
+        account_id: l.account_id,
+        contact_id: 0,
+        manual: false,
+        company: '',
+        phone: '',
+        notes: '',
+        favorite: false,
       });
     }
     // Favourites lead; then the people written to most, so that suggestions start with them.

@@ -98,8 +98,16 @@ const WORK_SUBJECTS = [
 ];
 
 const NEWSLETTERS: [Person, string, string][] = [
-  [{ name: 'La Gazette du Vélo', addr: 'newsletter@gazette-velo.fr' }, 'Les 10 plus belles routes de l’hiver', 'Cette semaine : itinéraires, matériel et conseils pour rouler au froid.'],
-  [{ name: 'Librairie des Quais', addr: 'infos@librairie-quais.fr' }, 'Nos coups de cœur de décembre', 'Romans, BD et beaux livres : la sélection de l’équipe pour les fêtes.'],
+  [
+    { name: 'La Gazette du Vélo', addr: 'newsletter@gazette-velo.fr' },
+    'Les 10 plus belles routes de l’hiver',
+    'Cette semaine : itinéraires, matériel et conseils pour rouler au froid.',
+  ],
+  [
+    { name: 'Librairie des Quais', addr: 'infos@librairie-quais.fr' },
+    'Nos coups de cœur de décembre',
+    'Romans, BD et beaux livres : la sélection de l’équipe pour les fêtes.',
+  ],
   [{ name: 'Cinéma Le Rex', addr: 'programme@cinema-lerex.fr' }, 'Programme de la semaine', 'Avant-premières, ciné-concert et cycle Agnès Varda.'],
 ];
 
@@ -145,11 +153,25 @@ function fakePdf(title: string): Buffer {
 }
 
 function icsFor(uid: string, title: string, start: number, minutes: number, location: string): string {
-  const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  const stamp = (ms: number) =>
+    new Date(ms)
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d{3}/, '');
   return [
-    'BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Kov Mail//Demo//FR', 'METHOD:REQUEST', 'BEGIN:VEVENT',
-    `UID:${uid}`, `DTSTAMP:${stamp(start - DAY)}`, `DTSTART:${stamp(start)}`, `DTEND:${stamp(start + minutes * 60_000)}`,
-    `SUMMARY:${title}`, `LOCATION:${location}`, 'END:VEVENT', 'END:VCALENDAR',
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Kov Mail//Demo//FR',
+    'METHOD:REQUEST',
+    'BEGIN:VEVENT',
+    `UID:${uid}`,
+    `DTSTAMP:${stamp(start - DAY)}`,
+    `DTSTART:${stamp(start)}`,
+    `DTEND:${stamp(start + minutes * 60_000)}`,
+    `SUMMARY:${title}`,
+    `LOCATION:${location}`,
+    'END:VEVENT',
+    'END:VCALENDAR',
   ].join('\r\n');
 }
 
@@ -165,13 +187,28 @@ export async function buildDemoMailboxes(now = Date.now()): Promise<DemoMailbox[
   const meBills = { name: 'Léa Martin', addr: 'lea.factures@demo.kov' };
   const meClub = { name: 'Léa Martin', addr: 'lea@club-rando-demo.fr' };
 
-  async function stream(owner: Person, folder: string, people: Person[], subjects: string[][], count: number, spanDays: number, opts: { unreadShare?: number; domain: string }) {
+  async function stream(
+    owner: Person,
+    folder: string,
+    people: Person[],
+    subjects: string[][],
+    count: number,
+    spanDays: number,
+    opts: { unreadShare?: number; domain: string },
+  ) {
     const out: DemoMessage[] = [];
     for (let i = 0; i < count; i++) {
       const [subject, text] = pick(subjects) as [string, string];
       const from = pick(people);
       const date = now - Math.floor(Math.pow(rand(), 1.6) * spanDays * DAY) - 5 * 60_000;
-      const raw = await compose({ from, to: [owner], subject, text: `Bonjour Léa,\n\n${text}\n\nÀ bientôt,\n${from.name.split(' ')[0]}`, date, messageId: mid(opts.domain) });
+      const raw = await compose({
+        from,
+        to: [owner],
+        subject,
+        text: `Bonjour Léa,\n\n${text}\n\nÀ bientôt,\n${from.name.split(' ')[0]}`,
+        date,
+        messageId: mid(opts.domain),
+      });
       out.push({ folder, raw, date, seen: rand() > (opts.unreadShare ?? 0.3), flagged: rand() < 0.08, answered: rand() < 0.15 });
     }
     return out;
@@ -183,8 +220,14 @@ export async function buildDemoMailboxes(now = Date.now()): Promise<DemoMailbox[
     for (let w = 0; w < 3; w++) {
       const date = now - (w * 7 + 1) * DAY - Math.floor(rand() * 8) * HOUR;
       const raw = await compose({
-        from, to: [me], subject, text, html: `<h2 style="font-family:sans-serif">${subject}</h2><p>${text}</p><p><img src="https://images.exemple.fr/banniere.jpg" alt="Bannière" width="560"></p>`,
-        date, messageId: mid('lists.exemple.fr'), headers: { 'List-Id': `<${from.addr.split('@')[1]}>`, 'List-Unsubscribe': `<mailto:desinscription@${from.addr.split('@')[1]}>` },
+        from,
+        to: [me],
+        subject,
+        text,
+        html: `<h2 style="font-family:sans-serif">${subject}</h2><p>${text}</p><p><img src="https://images.exemple.fr/banniere.jpg" alt="Bannière" width="560"></p>`,
+        date,
+        messageId: mid('lists.exemple.fr'),
+        headers: { 'List-Id': `<${from.addr.split('@')[1]}>`, 'List-Unsubscribe': `<mailto:desinscription@${from.addr.split('@')[1]}>` },
       });
       personal.push({ folder: 'INBOX', raw, date, seen: w > 0, flagged: false, answered: false });
     }
@@ -192,12 +235,75 @@ export async function buildDemoMailboxes(now = Date.now()): Promise<DemoMailbox[
   {
     const root = mid('exemple.fr');
     const t0 = now - 2 * DAY;
-    personal.push({ folder: 'INBOX', date: t0, seen: true, flagged: false, answered: true, raw: await compose({ from: PEOPLE[0]!, to: [me], subject: 'Week-end à Annecy', text: 'Salut Léa,\n\nTu serais partante pour Annecy le week-end du 10 ? On pourrait louer des raquettes.\n\nCamille', date: t0, messageId: root }) });
+    personal.push({
+      folder: 'INBOX',
+      date: t0,
+      seen: true,
+      flagged: false,
+      answered: true,
+      raw: await compose({
+        from: PEOPLE[0]!,
+        to: [me],
+        subject: 'Week-end à Annecy',
+        text: 'Salut Léa,\n\nTu serais partante pour Annecy le week-end du 10 ? On pourrait louer des raquettes.\n\nCamille',
+        date: t0,
+        messageId: root,
+      }),
+    });
     const r1 = mid('demo.kov');
-    personal.push({ folder: 'Envoyés', date: t0 + 3 * HOUR, seen: true, flagged: false, answered: false, raw: await compose({ from: me, to: [PEOPLE[0]!], subject: 'Re: Week-end à Annecy', text: 'Carrément ! Je regarde les trains ce soir.\n\nLéa', date: t0 + 3 * HOUR, messageId: r1, inReplyTo: root, references: [root] }) });
-    personal.push({ folder: 'INBOX', date: t0 + 20 * HOUR, seen: false, flagged: true, answered: false, pinned: true, raw: await compose({ from: PEOPLE[0]!, to: [me], cc: [PEOPLE[2]!], subject: 'Re: Week-end à Annecy', text: 'Super ! J’ai réservé le chalet, Inès vient aussi. Je t’envoie le plan.\n\nCamille', date: t0 + 20 * HOUR, messageId: mid('exemple.fr'), inReplyTo: r1, references: [root, r1], attachments: [{ filename: 'plan-chalet.pdf', contentType: 'application/pdf', content: fakePdf('Plan du chalet') }] }) });
+    personal.push({
+      folder: 'Envoyés',
+      date: t0 + 3 * HOUR,
+      seen: true,
+      flagged: false,
+      answered: false,
+      raw: await compose({
+        from: me,
+        to: [PEOPLE[0]!],
+        subject: 'Re: Week-end à Annecy',
+        text: 'Carrément ! Je regarde les trains ce soir.\n\nLéa',
+        date: t0 + 3 * HOUR,
+        messageId: r1,
+        inReplyTo: root,
+        references: [root],
+      }),
+    });
+    personal.push({
+      folder: 'INBOX',
+      date: t0 + 20 * HOUR,
+      seen: false,
+      flagged: true,
+      answered: false,
+      pinned: true,
+      raw: await compose({
+        from: PEOPLE[0]!,
+        to: [me],
+        cc: [PEOPLE[2]!],
+        subject: 'Re: Week-end à Annecy',
+        text: 'Super ! J’ai réservé le chalet, Inès vient aussi. Je t’envoie le plan.\n\nCamille',
+        date: t0 + 20 * HOUR,
+        messageId: mid('exemple.fr'),
+        inReplyTo: r1,
+        references: [root, r1],
+        attachments: [{ filename: 'plan-chalet.pdf', contentType: 'application/pdf', content: fakePdf('Plan du chalet') }],
+      }),
+    });
   }
-  personal.push({ folder: 'Indésirables', date: now - 3 * HOUR, seen: false, flagged: false, answered: false, raw: await compose({ from: { name: 'Gagnant', addr: 'promo@gains-faciles.example' }, to: [me], subject: 'Vous avez gagné un iPhone !!!', text: 'Cliquez ici pour réclamer votre lot.', date: now - 3 * HOUR, messageId: mid('gains-faciles.example') }) });
+  personal.push({
+    folder: 'Indésirables',
+    date: now - 3 * HOUR,
+    seen: false,
+    flagged: false,
+    answered: false,
+    raw: await compose({
+      from: { name: 'Gagnant', addr: 'promo@gains-faciles.example' },
+      to: [me],
+      subject: 'Vous avez gagné un iPhone !!!',
+      text: 'Cliquez ici pour réclamer votre lot.',
+      date: now - 3 * HOUR,
+      messageId: mid('gains-faciles.example'),
+    }),
+  });
 
   // Work mailbox: colleagues, a client, an invitation and a reminder.
   const work = await stream(meWork, 'INBOX', WORK, WORK_SUBJECTS, 40, 14, { domain: 'agence-demo.fr', unreadShare: 0.4 });
@@ -205,13 +311,23 @@ export async function buildDemoMailboxes(now = Date.now()): Promise<DemoMailbox[
     const start = new Date(now + 2 * DAY);
     start.setHours(10, 0, 0, 0);
     const raw = await compose({
-      from: WORK[1]!, to: [meWork], subject: 'Invitation : Atelier maquettes', text: `Atelier de revue des maquettes, salle Horizon.\n\nNadia`,
-      date: now - 5 * HOUR, messageId: mid('agence-demo.fr'), ics: icsFor('atelier-maquettes@agence-demo.fr', 'Atelier maquettes', start.getTime(), 90, 'Salle Horizon'),
+      from: WORK[1]!,
+      to: [meWork],
+      subject: 'Invitation : Atelier maquettes',
+      text: `Atelier de revue des maquettes, salle Horizon.\n\nNadia`,
+      date: now - 5 * HOUR,
+      messageId: mid('agence-demo.fr'),
+      ics: icsFor('atelier-maquettes@agence-demo.fr', 'Atelier maquettes', start.getTime(), 90, 'Salle Horizon'),
     });
     work.push({ folder: 'INBOX', raw, date: now - 5 * HOUR, seen: false, flagged: false, answered: false });
     const brief = await compose({
-      from: WORK[2]!, to: [meWork], subject: 'Cahier des charges — carte des vins', text: 'Bonjour,\n\nVous trouverez ci-joint le cahier des charges pour la nouvelle carte.\n\nCordialement,\nLa Brasserie du Port',
-      date: now - 26 * HOUR, messageId: mid('brasserie-du-port.fr'), headers: { Importance: 'high', 'X-Priority': '1 (Highest)' },
+      from: WORK[2]!,
+      to: [meWork],
+      subject: 'Cahier des charges — carte des vins',
+      text: 'Bonjour,\n\nVous trouverez ci-joint le cahier des charges pour la nouvelle carte.\n\nCordialement,\nLa Brasserie du Port',
+      date: now - 26 * HOUR,
+      messageId: mid('brasserie-du-port.fr'),
+      headers: { Importance: 'high', 'X-Priority': '1 (Highest)' },
       attachments: [{ filename: 'cahier-des-charges.pdf', contentType: 'application/pdf', content: fakePdf('Cahier des charges') }],
     });
     work.push({ folder: 'INBOX', raw: brief, date: now - 26 * HOUR, seen: true, flagged: true, answered: false, snoozedUntil: now + 20 * HOUR });
@@ -230,20 +346,57 @@ export async function buildDemoMailboxes(now = Date.now()): Promise<DemoMailbox[
       const date = now - (m * 30 + 2 + Math.floor(rand() * 5)) * DAY;
       const month = new Date(date).toLocaleDateString('fr-FR', { month: 'long', year: 'numeric' });
       const raw = await compose({
-        from, to: [meBills], subject: `${subject} — ${month}`, text: `Bonjour,\n\nVotre document de ${month} est disponible en pièce jointe.\n\nMontant : ${(30 + rand() * 60).toFixed(2).replace('.', ',')} €`,
-        date, messageId: mid(from.addr.split('@')[1]!), attachments: [{ filename: `facture-${m + 1}.pdf`, contentType: 'application/pdf', content: fakePdf(`${subject} ${month}`) }],
+        from,
+        to: [meBills],
+        subject: `${subject} — ${month}`,
+        text: `Bonjour,\n\nVotre document de ${month} est disponible en pièce jointe.\n\nMontant : ${(30 + rand() * 60).toFixed(2).replace('.', ',')} €`,
+        date,
+        messageId: mid(from.addr.split('@')[1]!),
+        attachments: [{ filename: `facture-${m + 1}.pdf`, contentType: 'application/pdf', content: fakePdf(`${subject} ${month}`) }],
       });
       bills.push({ folder: 'INBOX', raw, date, seen: m > 0, flagged: false, answered: false });
     }
   }
 
   // Club mailbox: a few messages only.
-  const club = await stream(meClub, 'INBOX', [{ name: 'Club Rando', addr: 'bureau@club-rando-demo.fr' }, PEOPLE[3]!], [['Sortie du dimanche', 'Rendez-vous 8 h au parking du lac, prévoir des bâtons.'], ['Assemblée générale', 'L’AG aura lieu le 18 à la salle des fêtes.']], 8, 25, { domain: 'club-rando-demo.fr' });
+  const club = await stream(
+    meClub,
+    'INBOX',
+    [{ name: 'Club Rando', addr: 'bureau@club-rando-demo.fr' }, PEOPLE[3]!],
+    [
+      ['Sortie du dimanche', 'Rendez-vous 8 h au parking du lac, prévoir des bâtons.'],
+      ['Assemblée générale', 'L’AG aura lieu le 18 à la salle des fêtes.'],
+    ],
+    8,
+    25,
+    { domain: 'club-rando-demo.fr' },
+  );
 
   const folders = (extra: DemoFolder[] = []) => [...FOLDERS_STD, ...extra];
   return [
-    { name: 'Perso', email: me.addr, color: '#22d3ee', icon: '🏠', category: 'Perso', signature_text: '--\nLéa', folders: folders([{ path: 'Voyages', name: 'Voyages', specialUse: '' }]), messages: personal },
-    { name: 'Agence', email: meWork.addr, color: '#a78bfa', icon: '💼', category: 'Travail', signature_text: '--\nLéa Martin\nAgence Démo', folders: folders([{ path: 'Projets', name: 'Projets', specialUse: '' }, { path: 'Projets/Refonte', name: 'Refonte', specialUse: '' }]), messages: work },
+    {
+      name: 'Perso',
+      email: me.addr,
+      color: '#22d3ee',
+      icon: '🏠',
+      category: 'Perso',
+      signature_text: '--\nLéa',
+      folders: folders([{ path: 'Voyages', name: 'Voyages', specialUse: '' }]),
+      messages: personal,
+    },
+    {
+      name: 'Agence',
+      email: meWork.addr,
+      color: '#a78bfa',
+      icon: '💼',
+      category: 'Travail',
+      signature_text: '--\nLéa Martin\nAgence Démo',
+      folders: folders([
+        { path: 'Projets', name: 'Projets', specialUse: '' },
+        { path: 'Projets/Refonte', name: 'Refonte', specialUse: '' },
+      ]),
+      messages: work,
+    },
     { name: 'Factures', email: meBills.addr, color: '#fbbf24', icon: '🧾', category: 'Admin', signature_text: '', folders: folders(), messages: bills },
     { name: 'Club rando', email: meClub.addr, color: '#34d399', icon: '🤝', category: 'Perso', signature_text: '--\nLéa', folders: folders(), messages: club },
   ];
@@ -257,7 +410,14 @@ export const DEMO_RULES = [
 export const DEMO_CONTACTS = [
   { name: 'Camille Bernard', addr: 'camille.bernard@exemple.fr', company: '', phone: '06 12 34 56 78', notes: 'Amie de fac', favorite: 1 as const },
   { name: 'Julien Roux', addr: 'julien.roux@agence-demo.fr', company: 'Agence Démo', phone: '01 23 45 67 89', notes: '', favorite: 0 as const },
-  { name: 'Brasserie du Port', addr: 'contact@brasserie-du-port.fr', company: 'Brasserie du Port', phone: '', notes: 'Client depuis 2025', favorite: 0 as const },
+  {
+    name: 'Brasserie du Port',
+    addr: 'contact@brasserie-du-port.fr',
+    company: 'Brasserie du Port',
+    phone: '',
+    notes: 'Client depuis 2025',
+    favorite: 0 as const,
+  },
 ];
 
 export const DEMO_NOTES = [
@@ -272,8 +432,38 @@ export function demoEvents(now = Date.now()) {
     return d.getTime();
   };
   return [
-    { title: 'Dentiste', start: at(1, 9), end: at(1, 10), all_day: 0 as const, location: 'Cabinet Dr Lemoine', description: '', color: '', source: 'user', account_id: null },
-    { title: 'Déjeuner avec Hugo', start: at(3, 12), end: at(3, 14), all_day: 0 as const, location: 'Chez Marcel', description: '', color: '#f472b6', source: 'user', account_id: null },
-    { title: 'Week-end à Annecy', start: at(9, 0), end: at(11, 0), all_day: 1 as const, location: 'Annecy', description: 'Chalet réservé par Camille', color: '', source: 'user', account_id: null },
+    {
+      title: 'Dentiste',
+      start: at(1, 9),
+      end: at(1, 10),
+      all_day: 0 as const,
+      location: 'Cabinet Dr Lemoine',
+      description: '',
+      color: '',
+      source: 'user',
+      account_id: null,
+    },
+    {
+      title: 'Déjeuner avec Hugo',
+      start: at(3, 12),
+      end: at(3, 14),
+      all_day: 0 as const,
+      location: 'Chez Marcel',
+      description: '',
+      color: '#f472b6',
+      source: 'user',
+      account_id: null,
+    },
+    {
+      title: 'Week-end à Annecy',
+      start: at(9, 0),
+      end: at(11, 0),
+      all_day: 1 as const,
+      location: 'Annecy',
+      description: 'Chalet réservé par Camille',
+      color: '',
+      source: 'user',
+      account_id: null,
+    },
   ];
 }

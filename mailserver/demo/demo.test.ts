@@ -19,7 +19,7 @@ describe('demo mode', () => {
   afterAll(async () => s.dispose());
 
   it('serves simulated mailboxes of several kinds through the usual routes', async () => {
-    expect((await get<{ mock: boolean; accounts: number }>('/api/health'))).toMatchObject({ mock: true, accounts: 4 });
+    expect(await get<{ mock: boolean; accounts: number }>('/api/health')).toMatchObject({ mock: true, accounts: 4 });
     const accounts = await get<Account[]>('/api/accounts');
     expect(new Set(accounts.map((a) => a.category))).toEqual(new Set(['Perso', 'Travail', 'Admin']));
     expect(accounts.every((a) => a.status !== 'error' && a.total > 0 && a.spark.length === 12)).toBe(true);
@@ -34,7 +34,8 @@ describe('demo mode', () => {
     expect((await get<unknown[]>('/api/contacts')).length).toBeGreaterThan(3);
     // The invitation is read from its message in the background, as for real mail.
     await waitFor('the invitation', async () =>
-      (await get<CalendarEvent[]>(`/api/calendar/events?from=${Date.now() - 86_400_000}&to=${Date.now() + 30 * 86_400_000}`)).some((e) => e.source === 'ics'));
+      (await get<CalendarEvent[]>(`/api/calendar/events?from=${Date.now() - 86_400_000}&to=${Date.now() + 30 * 86_400_000}`)).some((e) => e.source === 'ics'),
+    );
     expect((await get<unknown[]>('/api/messages?q=annecy')).length).toBeGreaterThan(0);
   });
 
@@ -47,17 +48,26 @@ describe('demo mode', () => {
     expect(file.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
 
     const unread = (await get<MessageSummary[]>('/api/messages?unread=1&limit=1'))[0]!;
-    expect((await s.app.inject({ method: 'POST', url: `/api/messages/${unread.id}/flags`, headers: json, payload: { seen: true, flagged: true } })).statusCode).toBe(200);
+    expect(
+      (await s.app.inject({ method: 'POST', url: `/api/messages/${unread.id}/flags`, headers: json, payload: { seen: true, flagged: true } })).statusCode,
+    ).toBe(200);
     const after = await get<MessageDetail>(`/api/messages/${unread.id}`);
     expect(after).toMatchObject({ seen: true, flagged: true });
 
     const accountId = unread.account_id;
-    expect((await s.app.inject({ method: 'POST', url: `/api/messages/${unread.id}/move`, headers: json, payload: { folder: 'Archives' } })).statusCode).toBe(200);
+    expect((await s.app.inject({ method: 'POST', url: `/api/messages/${unread.id}/move`, headers: json, payload: { folder: 'Archives' } })).statusCode).toBe(
+      200,
+    );
     expect((await get<MessageSummary[]>(`/api/messages?account=${accountId}&folder=Archives`)).map((m) => m.id)).toContain(unread.id);
     expect((await s.app.inject({ method: 'DELETE', url: `/api/messages/${unread.id}`, headers: json })).statusCode).toBe(200);
     expect((await get<MessageSummary[]>(`/api/messages?account=${accountId}&folder=Corbeille`)).map((m) => m.id)).toContain(unread.id);
 
-    const sent = await s.app.inject({ method: 'POST', url: '/api/messages/send', headers: json, payload: { account_id: accountId, to: 'camille.bernard@exemple.fr', subject: 'Depuis la démo', text: 'Coucou' } });
+    const sent = await s.app.inject({
+      method: 'POST',
+      url: '/api/messages/send',
+      headers: json,
+      payload: { account_id: accountId, to: 'camille.bernard@exemple.fr', subject: 'Depuis la démo', text: 'Coucou' },
+    });
     expect(sent.statusCode, sent.body).toBe(200);
     expect((await get<MessageSummary[]>(`/api/messages?account=${accountId}&folder=Envoyés`)).some((m) => m.subject === 'Depuis la démo')).toBe(true);
   });

@@ -48,8 +48,18 @@ export async function seedDemo(ctx: ServerContext, services: Services, now = Dat
   const accountIds: number[] = [];
   for (const box of boxes) {
     const id = ctx.repos.accounts.insert({
-      name: box.name, email: box.email, color: box.color, icon: box.icon, category: box.category, signature_text: box.signature_text,
-      imap_host: LOCAL_HOST, imap_port: 993, imap_user: box.email, smtp_host: LOCAL_HOST, smtp_port: 465, auth_type: LOCAL_AUTH_TYPE,
+      name: box.name,
+      email: box.email,
+      color: box.color,
+      icon: box.icon,
+      category: box.category,
+      signature_text: box.signature_text,
+      imap_host: LOCAL_HOST,
+      imap_port: 993,
+      imap_user: box.email,
+      smtp_host: LOCAL_HOST,
+      smtp_port: 465,
+      auth_type: LOCAL_AUTH_TYPE,
     });
     accountIds.push(id);
     mail.folders.replaceTree(id, listing(box.folders));
@@ -70,12 +80,35 @@ export async function seedDemo(ctx: ServerContext, services: Services, now = Dat
         pinned: m.pinned,
         snoozedUntil: m.snoozedUntil,
         msg: {
-          account_id: id, folder_id: folder.id, uid, date: p.date ?? m.date,
+          account_id: id,
+          folder_id: folder.id,
+          uid,
+          date: p.date ?? m.date,
           flags: { seen: m.seen, flagged: m.flagged, answered: m.answered, draft: false, keywords: '' },
-          size: m.raw.length, message_id: p.messageId, in_reply_to: p.inReplyTo, references: p.references, subject: p.subject, norm_subject: p.normSubject,
-          from: p.from, to: p.to, cc: p.cc, bcc: p.bcc, reply_to: p.replyTo, snippet: p.snippet, has_attach: p.hasAttach,
-          focused: !bulk, focus_auto: true, importance: p.importance, dispo_notif_to: p.dispoNotifTo, is_list: p.isList,
-          headers: p.headers, body_text: p.text, body_html: p.html, body_complete: true, attachments: p.attachments, sent: folder.role === 'sent',
+          size: m.raw.length,
+          message_id: p.messageId,
+          in_reply_to: p.inReplyTo,
+          references: p.references,
+          subject: p.subject,
+          norm_subject: p.normSubject,
+          from: p.from,
+          to: p.to,
+          cc: p.cc,
+          bcc: p.bcc,
+          reply_to: p.replyTo,
+          snippet: p.snippet,
+          has_attach: p.hasAttach,
+          focused: !bulk,
+          focus_auto: true,
+          importance: p.importance,
+          dispo_notif_to: p.dispoNotifTo,
+          is_list: p.isList,
+          headers: p.headers,
+          body_text: p.text,
+          body_html: p.html,
+          body_complete: true,
+          attachments: p.attachments,
+          sent: folder.role === 'sent',
         },
       });
     }
@@ -86,7 +119,13 @@ export async function seedDemo(ctx: ServerContext, services: Services, now = Dat
       sources.put(mid, r.raw);
       if (r.pinned) mail.messages.setPinned(mid, true);
       if (r.snoozedUntil) mail.messages.setSnooze(mid, r.snoozedUntil);
-      ctx.bus.emit('message_stored', mid, { accountId: id, folderId: r.msg.folder_id, folderRole: roleById.get(r.msg.folder_id) ?? '', live: false, invitation: r.msg.attachments.some(isCalendarPart) });
+      ctx.bus.emit('message_stored', mid, {
+        accountId: id,
+        folderId: r.msg.folder_id,
+        folderRole: roleById.get(r.msg.folder_id) ?? '',
+        live: false,
+        invitation: r.msg.attachments.some(isCalendarPart),
+      });
     });
   }
 
@@ -102,8 +141,18 @@ export async function seedDemo(ctx: ServerContext, services: Services, now = Dat
   for (const e of demoEvents(now)) calendar.create(e);
   const at = now + 26 * 3_600_000;
   scheduled.insert({
-    account_id: accountIds[1]!, mode: 'new', original_message_id: null, scheduled_at: at,
-    payload: { mode: 'new', account_id: accountIds[1]!, to: 'julien.roux@agence-demo.fr', subject: 'Compte rendu de l’atelier', text: 'Bonjour Julien,\n\nVoici le compte rendu de l’atelier.\n\nLéa', scheduled_at: at },
+    account_id: accountIds[1]!,
+    mode: 'new',
+    original_message_id: null,
+    scheduled_at: at,
+    payload: {
+      mode: 'new',
+      account_id: accountIds[1]!,
+      to: 'julien.roux@agence-demo.fr',
+      subject: 'Compte rendu de l’atelier',
+      text: 'Bonjour Julien,\n\nVoici le compte rendu de l’atelier.\n\nLéa',
+      scheduled_at: at,
+    },
   });
   ctx.log.info({ accounts: accountIds.length }, 'demo mailboxes seeded');
   return true;

@@ -20,10 +20,7 @@ const AccountFields = {
   smtp_pass: Type.Optional(Text(4096)),
 };
 
-export const NewAccountBody = Type.Object(
-  { ...AccountFields, email: Text(320), imap_host: Text(255) },
-  { additionalProperties: false },
-);
+export const NewAccountBody = Type.Object({ ...AccountFields, email: Text(320), imap_host: Text(255) }, { additionalProperties: false });
 export const AccountPatchBody = Type.Object(AccountFields, { additionalProperties: false });
 const ReorderBody = Type.Object({ order: Type.Array(Id, { maxItems: 10_000 }) }, { additionalProperties: false });
 

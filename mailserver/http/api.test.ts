@@ -53,9 +53,19 @@ describe('mail server API with the token it made on first start', () => {
   });
 
   // Each bad request must answer 4xx with a French error and leave the mailboxes as they were.
-  const bad: [string, { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; url: string; headers?: Record<string, string>; payload?: string | object }, number, string][] = [
+  const bad: [
+    string,
+    { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; url: string; headers?: Record<string, string>; payload?: string | object },
+    number,
+    string,
+  ][] = [
     ['malformed JSON', { method: 'POST', url: '/api/accounts', headers: json, payload: '{"email":' }, 400, 'invalid'],
-    ['prototype poisoning', { method: 'POST', url: '/api/accounts', headers: json, payload: '{"email":"x@y.z","imap_host":"h","__proto__":{"x":1}}' }, 400, 'invalid'],
+    [
+      'prototype poisoning',
+      { method: 'POST', url: '/api/accounts', headers: json, payload: '{"email":"x@y.z","imap_host":"h","__proto__":{"x":1}}' },
+      400,
+      'invalid',
+    ],
     ['missing body', { method: 'POST', url: '/api/accounts', headers: json }, 400, 'invalid'],
     ['port as text', { method: 'POST', url: '/api/accounts', headers: json, payload: newAccount('c@example.test', { imap_port: '993' }) }, 400, 'invalid'],
     ['missing email', { method: 'POST', url: '/api/accounts', headers: json, payload: { imap_host: 'h' } }, 400, 'invalid'],
@@ -67,8 +77,18 @@ describe('mail server API with the token it made on first start', () => {
     ['id not a number', { method: 'DELETE', url: '/api/accounts/abc' }, 400, 'invalid'],
     ['delete unknown id', { method: 'DELETE', url: '/api/accounts/999' }, 404, 'not_found'],
     ['reorder with an unknown id', { method: 'POST', url: '/api/accounts/reorder', headers: json, payload: { order: [999] } }, 400, 'invalid'],
-    ['form-encoded body', { method: 'POST', url: '/api/accounts', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=a' }, 415, 'invalid'],
-    ['oversized body', { method: 'POST', url: '/api/accounts', headers: json, payload: JSON.stringify(newAccount('e@example.test', { signature_text: 'x'.repeat(1_100_000) })) }, 413, 'too_large'],
+    [
+      'form-encoded body',
+      { method: 'POST', url: '/api/accounts', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=a' },
+      415,
+      'invalid',
+    ],
+    [
+      'oversized body',
+      { method: 'POST', url: '/api/accounts', headers: json, payload: JSON.stringify(newAccount('e@example.test', { signature_text: 'x'.repeat(1_100_000) })) },
+      413,
+      'too_large',
+    ],
     ['unknown route', { method: 'GET', url: '/api/nothing/here' }, 404, 'not_found'],
     ['a malformed escape in the address', { method: 'GET', url: '/api/messages/%E9' }, 400, 'invalid'],
     ['a malformed escape in a change', { method: 'DELETE', url: '/api/accounts/%E9%' }, 400, 'invalid'],
@@ -93,7 +113,9 @@ describe('mail server API with the token it made on first start', () => {
 
   it('never stores, logs or returns a password in the clear', async () => {
     const res = await s.app.inject({
-      method: 'POST', url: '/api/accounts', headers: json,
+      method: 'POST',
+      url: '/api/accounts',
+      headers: json,
       payload: newAccount('secret@example.test', { smtp_host: '127.0.0.1', smtp_port: 1025, smtp_pass: SMTP_PASSWORD }),
     });
     expect(res.statusCode).toBe(201);
@@ -127,7 +149,10 @@ describe('mail server API with the token it made on first start', () => {
 
   it('pushes accounts_changed on the live channel', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws`, [WS_PROTOCOL, WS_TOKEN_PREFIX + Buffer.from(s.token).toString('base64url')]);
-    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
     expect(ws.protocol).toBe(WS_PROTOCOL);
     const got = new Promise<unknown>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
     await s.app.inject({ method: 'PATCH', url: '/api/accounts/1', headers: json, payload: { name: 'Maison' } });
@@ -166,7 +191,10 @@ describe('mail server API with a token', () => {
   const open = (protocols: string[]) =>
     new Promise<{ ok: boolean; status?: number; body?: string }>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ws`, protocols);
-      ws.once('open', () => { ws.close(); resolve({ ok: true }); });
+      ws.once('open', () => {
+        ws.close();
+        resolve({ ok: true });
+      });
       ws.once('unexpected-response', (_req, res) => {
         let body = '';
         res.on('data', (c) => (body += c));

@@ -20,7 +20,19 @@ beforeAll(async () => {
   [a, b] = await Promise.all([startTempServer({ subsystems: [backupSubsystem] }), startTempServer({ subsystems: [backupSubsystem] })]);
   b.ctx.hub.add({ readyState: 1, send: (t) => events.push(JSON.parse(t) as ServerEvent), close() {} });
   const add = (payload: object) => a.app.inject({ method: 'POST', url: '/api/accounts', headers: json, payload });
-  await add({ name: 'Perso', email: 'perso@kov.test', imap_host: 'imap.kov.test', imap_port: 993, imap_pass: IMAP_PASS, smtp_host: 'smtp.kov.test', smtp_port: 587, smtp_pass: SMTP_PASS, signature_text: '--\nMoi', category: 'Maison', color: '#a78bfa' });
+  await add({
+    name: 'Perso',
+    email: 'perso@kov.test',
+    imap_host: 'imap.kov.test',
+    imap_port: 993,
+    imap_pass: IMAP_PASS,
+    smtp_host: 'smtp.kov.test',
+    smtp_port: 587,
+    smtp_pass: SMTP_PASS,
+    signature_text: '--\nMoi',
+    category: 'Maison',
+    color: '#a78bfa',
+  });
   const g = (await add({ name: 'Gmail', email: 'moi@gmail.test', imap_host: 'imap.gmail.com' })).json() as Account;
   a.ctx.repos.accounts.update(g.id, { auth_type: 'oauth', oauth_provider: 'google', oauth_enc: a.ctx.secrets.seal(OAUTH_TOKENS) });
   const res = await a.app.inject({ method: 'GET', url: '/api/accounts/export' });
@@ -38,11 +50,26 @@ describe('mailbox backup', () => {
   it('exports the settings of every mailbox and no secret of any kind', () => {
     expect(exported).toMatchObject({ format: 'kov-mail-comptes', version: 1 });
     expect(exported.accounts).toEqual([
-      expect.objectContaining({ name: 'Perso', email: 'perso@kov.test', imap_host: 'imap.kov.test', smtp_port: 587, category: 'Maison', color: '#a78bfa', signature_text: '--\nMoi', auth_type: 'password' }),
+      expect.objectContaining({
+        name: 'Perso',
+        email: 'perso@kov.test',
+        imap_host: 'imap.kov.test',
+        smtp_port: 587,
+        category: 'Maison',
+        color: '#a78bfa',
+        signature_text: '--\nMoi',
+        auth_type: 'password',
+      }),
       expect.objectContaining({ email: 'moi@gmail.test', auth_type: 'oauth', oauth_provider: 'google' }),
     ]);
     const rows = a.ctx.repos.accounts.list();
-    const secrets = [IMAP_PASS, SMTP_PASS, 'ya29.access-7731', '1//refresh-5512', ...rows.flatMap((r) => [r.imap_pass_enc, r.smtp_pass_enc, r.oauth_enc]).filter(Boolean)];
+    const secrets = [
+      IMAP_PASS,
+      SMTP_PASS,
+      'ya29.access-7731',
+      '1//refresh-5512',
+      ...rows.flatMap((r) => [r.imap_pass_enc, r.smtp_pass_enc, r.oauth_enc]).filter(Boolean),
+    ];
     expect(secrets.length).toBeGreaterThan(5);
     for (const secret of secrets) {
       expect(exportBytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);

@@ -17,10 +17,8 @@ export function backupRoutes(ctx: ServerContext) {
       return exportBackup(ctx);
     });
 
-    app.post<{ Body: unknown }>(
-      '/api/accounts/import',
-      { schema: { body: ImportBody }, bodyLimit: 5 * 1024 * 1024 },
-      async (req): Promise<ImportResult> => importEntries(ctx, readEntries(importListOf(req.body)), { secrets: false }),
+    app.post<{ Body: unknown }>('/api/accounts/import', { schema: { body: ImportBody }, bodyLimit: 5 * 1024 * 1024 }, async (req): Promise<ImportResult> =>
+      importEntries(ctx, readEntries(importListOf(req.body)), { secrets: false }),
     );
   };
 }

@@ -35,7 +35,14 @@ function expectFrenchError(res: { status: number; body: { error?: string; kind?:
 
 describe('address book', () => {
   it('adds, edits, lists favourites first and deletes entries', async () => {
-    const zoe = await call('POST', '/api/contacts', { name: 'Zoé Martin', email: 'zoe@exemple.fr', company: ' ACME ', phone: '+33 6', notes: 'cliente', favorite: false });
+    const zoe = await call('POST', '/api/contacts', {
+      name: 'Zoé Martin',
+      email: 'zoe@exemple.fr',
+      company: ' ACME ',
+      phone: '+33 6',
+      notes: 'cliente',
+      favorite: false,
+    });
     expect(zoe.status).toBe(201);
     expect(zoe.body).toMatchObject({ addr: 'zoe@exemple.fr', name: 'Zoé Martin', company: 'ACME', manual: true, favorite: false, count: 0 });
     const id = (zoe.body as Contact).contact_id!;
@@ -158,7 +165,12 @@ describe('calendar', () => {
 
   it('changes and deletes an event, checking the result as a whole', async () => {
     const created = await call('POST', '/api/calendar/events', {
-      title: 'Rendez-vous', start: day + 9 * H, end: day + 10 * H, all_day: false, location: ' Visio ', description: 'De : Zoé',
+      title: 'Rendez-vous',
+      start: day + 9 * H,
+      end: day + 10 * H,
+      all_day: false,
+      location: ' Visio ',
+      description: 'De : Zoé',
     });
     expect(created.status).toBe(201);
     const ev = created.body as CalendarEvent;
@@ -174,7 +186,8 @@ describe('calendar', () => {
 
   it('keeps the events of a removed mailbox as local ones', async () => {
     const accountId = s.ctx.repos.accounts.insert({ email: 'cal@kov.test', imap_host: 'imap.kov.test' });
-    const ev = (await call('POST', '/api/calendar/events', { title: 'Invitation', start: day + 30 * 24 * H, source: 'ics', account_id: accountId })).body as CalendarEvent;
+    const ev = (await call('POST', '/api/calendar/events', { title: 'Invitation', start: day + 30 * 24 * H, source: 'ics', account_id: accountId }))
+      .body as CalendarEvent;
     expect(ev).toMatchObject({ account_id: accountId, source: 'ics' });
     s.ctx.repos.accounts.delete(accountId);
     const after = (await call('GET', `/api/calendar/events?from=${ev.start}&to=${ev.start + 1}`)).body as CalendarEvent[];

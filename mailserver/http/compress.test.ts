@@ -23,7 +23,12 @@ describe('compressed transport', () => {
     expect(precompressDir(clientDir)).toBe(2);
     s = await startTempServer({ subsystems: [], clientDir });
     for (let i = 0; i < 30; i++) {
-      await s.app.inject({ method: 'POST', url: '/api/accounts', headers: json, payload: { name: `Boîte ${i}`, email: `b${i}@example.test`, imap_host: '127.0.0.1', imap_port: 1143, imap_user: `b${i}`, imap_pass: 'x' } });
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/accounts',
+        headers: json,
+        payload: { name: `Boîte ${i}`, email: `b${i}@example.test`, imap_host: '127.0.0.1', imap_port: 1143, imap_user: `b${i}`, imap_pass: 'x' },
+      });
     }
   });
   afterAll(async () => {
@@ -43,7 +48,7 @@ describe('compressed transport', () => {
     expect(chooseEncoding(header)).toBe(expected);
   });
 
-  it('serves the build\'s own brotli and gzip copies, with long caching for hashed files only', async () => {
+  it("serves the build's own brotli and gzip copies, with long caching for hashed files only", async () => {
     const url = '/assets/index-abc123.js';
     const br = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } });
     expect(br.headers['content-encoding']).toBe('br');

@@ -11,7 +11,7 @@ export type Encoding = 'br' | 'gzip';
 
 /** The encoding the client takes, brotli first; null when it takes neither (or refuses both with q=0). */
 export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const accepted = new Map<string, number>();
   for (const part of text.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');

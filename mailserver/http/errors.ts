@@ -55,7 +55,10 @@ function sendError(reply: FastifyReply, kerr: KovError): FastifyReply {
  */
 export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   // The reply is sent here; fastify wants nothing back from this handler.
-  void sendError(reply.header('Cross-Origin-Resource-Policy', 'same-origin').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store'), toKovError(err, req));
+  void sendError(
+    reply.header('Cross-Origin-Resource-Policy', 'same-origin').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store'),
+    toKovError(err, req),
+  );
 }
 
 export function installErrorHandling(app: FastifyInstance, log: Logger): void {

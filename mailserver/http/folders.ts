@@ -10,7 +10,8 @@ const SMALL = 16 * 1024;
 export function folderRoutes(mail: MailService) {
   return async (app: FastifyInstance) => {
     app.get<{ Params: Static<typeof AccIdParams> }>('/api/accounts/:accId/folders', { schema: { params: AccIdParams } }, async (req) =>
-      mail.folderList(req.params.accId));
+      mail.folderList(req.params.accId),
+    );
 
     app.post<{ Params: Static<typeof AccIdParams>; Body: Static<typeof FolderBody> }>(
       '/api/accounts/:accId/folders/refresh',

@@ -14,13 +14,35 @@ function folder(path: string, role: FolderListing['role'] = ''): FolderListing {
 let uid = 1;
 function msg(accountId: number, folderId: number, over: Partial<NewMessage> = {}): NewMessage {
   return {
-    account_id: accountId, folder_id: folderId, uid: uid++, date: Date.now() - DAY,
-    flags: { seen: false, flagged: false, answered: false, draft: false, keywords: '' }, size: 500,
-    message_id: `<h${uid}@test>`, in_reply_to: '', references: [], subject: 'Sujet', norm_subject: 'sujet',
-    from: { name: 'Jean', addr: 'jean@exemple.fr' }, to: [{ name: '', addr: 'alice@kov.test' }], cc: [], reply_to: '',
-    snippet: 'Bonjour', has_attach: false, focused: true, focus_auto: true, importance: 0, dispo_notif_to: '', is_list: false,
-    headers: 'From: Jean <jean@exemple.fr>\r\nSubject: Sujet\r\n\r\n', body_text: 'Bonjour', body_html: '', body_complete: true,
-    attachments: [], sent: false, ...over,
+    account_id: accountId,
+    folder_id: folderId,
+    uid: uid++,
+    date: Date.now() - DAY,
+    flags: { seen: false, flagged: false, answered: false, draft: false, keywords: '' },
+    size: 500,
+    message_id: `<h${uid}@test>`,
+    in_reply_to: '',
+    references: [],
+    subject: 'Sujet',
+    norm_subject: 'sujet',
+    from: { name: 'Jean', addr: 'jean@exemple.fr' },
+    to: [{ name: '', addr: 'alice@kov.test' }],
+    cc: [],
+    reply_to: '',
+    snippet: 'Bonjour',
+    has_attach: false,
+    focused: true,
+    focus_auto: true,
+    importance: 0,
+    dispo_notif_to: '',
+    is_list: false,
+    headers: 'From: Jean <jean@exemple.fr>\r\nSubject: Sujet\r\n\r\n',
+    body_text: 'Bonjour',
+    body_html: '',
+    body_complete: true,
+    attachments: [],
+    sent: false,
+    ...over,
   };
 }
 
@@ -57,7 +79,8 @@ describe('message and folder routes', () => {
   });
 
   const get = (url: string) => server.app.inject({ url });
-  const post = (url: string, payload: unknown) => server.app.inject({ method: 'POST', url, payload: payload as object, headers: { 'content-type': 'application/json' } });
+  const post = (url: string, payload: unknown) =>
+    server.app.inject({ method: 'POST', url, payload: payload as object, headers: { 'content-type': 'application/json' } });
   const subjects = async (query: string) => ((await get(`/api/messages?${query}`)).json() as { subject: string }[]).map((m) => m.subject);
 
   it.each([

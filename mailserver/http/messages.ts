@@ -66,18 +66,22 @@ const SAFE_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{
 export function attachmentDisposition(filename: string): string {
   // No path separators, invisible characters or leading dots: the name stays one plain file.
   const name = visibleFileName(filename).replace(/[/\\]/g, '_').replace(/^\.+/, '_').slice(0, 200) || 'fichier';
-  const ascii = name.normalize('NFKD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9._ -]/g, '_') || 'fichier';
+  const ascii =
+    name
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/[^A-Za-z0-9._ -]/g, '_') || 'fichier';
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 export function messageRoutes(mail: MailService) {
   return async (app: FastifyInstance) => {
-    app.get<{ Querystring: MessageQuery }>('/api/messages', { schema: { querystring: MessageQuerySchema } }, async (req) =>
-      mail.list(listParams(req.query)));
+    app.get<{ Querystring: MessageQuery }>('/api/messages', { schema: { querystring: MessageQuerySchema } }, async (req) => mail.list(listParams(req.query)));
 
     app.get<{ Querystring: Static<typeof FocusQuery> }>('/api/inbox/focus-counts', { schema: { querystring: FocusQuery } }, async (req) =>
-      mail.focusCounts(req.query.account, req.query.category || undefined));
+      mail.focusCounts(req.query.account, req.query.category || undefined),
+    );
 
     app.get<{ Params: Static<typeof IdParams>; Querystring: Static<typeof DetailQuery> }>(
       '/api/messages/:id',
@@ -91,22 +95,20 @@ export function messageRoutes(mail: MailService) {
       headers: mail.headers(req.params.id),
     }));
 
-    app.get<{ Params: Static<typeof AttachmentParams> }>(
-      '/api/messages/:id/attachments/:idx',
-      { schema: { params: AttachmentParams } },
-      async (req, reply) => {
-        const file = await mail.attachment(req.params.id, req.params.idx);
-        const type = SAFE_TYPE.test(file.contentType) ? file.contentType.toLowerCase() : 'application/octet-stream';
-        return reply
+    app.get<{ Params: Static<typeof AttachmentParams> }>('/api/messages/:id/attachments/:idx', { schema: { params: AttachmentParams } }, async (req, reply) => {
+      const file = await mail.attachment(req.params.id, req.params.idx);
+      const type = SAFE_TYPE.test(file.contentType) ? file.contentType.toLowerCase() : 'application/octet-stream';
+      return (
+        reply
           .header('Content-Type', type)
           .header('Content-Disposition', attachmentDisposition(file.filename))
           .header('X-Content-Type-Options', 'nosniff')
           // Should a browser ever render it, it renders with no rights at all.
           .header('Content-Security-Policy', "sandbox; default-src 'none'")
           .header('Cache-Control', 'private, no-store')
-          .send(file.content);
-      },
-    );
+          .send(file.content)
+      );
+    });
 
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof FlagsBody> }>(
       '/api/messages/:id/flags',
@@ -147,9 +149,13 @@ export function messageRoutes(mail: MailService) {
       async (req): Promise<MoveAnswer> => ({ ok: true, ...(await mail.move(req.params.id, req.body.folder)) }),
     );
 
-    app.delete<{ Params: Static<typeof IdParams> }>('/api/messages/:id', { schema: { params: IdParams }, bodyLimit: SMALL }, async (req): Promise<DeleteAnswer> => ({
-      ok: true,
-      ...(await mail.delete(req.params.id)),
-    }));
+    app.delete<{ Params: Static<typeof IdParams> }>(
+      '/api/messages/:id',
+      { schema: { params: IdParams }, bodyLimit: SMALL },
+      async (req): Promise<DeleteAnswer> => ({
+        ok: true,
+        ...(await mail.delete(req.params.id)),
+      }),
+    );
   };
 }

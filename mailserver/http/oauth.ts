@@ -24,20 +24,14 @@ const ExchangeBody = Type.Object(
 
 export function oauthRoutes(oauth: OAuthService) {
   return async (app: FastifyInstance) => {
-    app.get<{ Querystring: Static<typeof ConfigQuery> }>(
-      '/api/oauth/config',
-      { schema: { querystring: ConfigQuery } },
-      async (req): Promise<OAuthConfig> => oauth.config(req.query.provider),
+    app.get<{ Querystring: Static<typeof ConfigQuery> }>('/api/oauth/config', { schema: { querystring: ConfigQuery } }, async (req): Promise<OAuthConfig> =>
+      oauth.config(req.query.provider),
     );
 
-    app.post<{ Body: Static<typeof StartBody> }>(
-      '/api/oauth/start',
-      { schema: { body: StartBody } },
-      async (req, reply): Promise<OAuthStart> => {
-        reply.header('cache-control', 'no-store');
-        return oauth.start(req.body.provider, req.body.email);
-      },
-    );
+    app.post<{ Body: Static<typeof StartBody> }>('/api/oauth/start', { schema: { body: StartBody } }, async (req, reply): Promise<OAuthStart> => {
+      reply.header('cache-control', 'no-store');
+      return oauth.start(req.body.provider, req.body.email);
+    });
 
     app.post<{ Body: Static<typeof ExchangeBody> }>('/api/oauth/exchange', { schema: { body: ExchangeBody } }, async (req, reply) => {
       const { account, created } = await oauth.exchange(req.body);

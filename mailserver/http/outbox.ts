@@ -15,7 +15,11 @@ import { ReplyBody, ScheduleBody, SendBody } from './compose-schema';
 function holdOf(delay: number | undefined): number {
   if (delay === undefined) return 0;
   if (!isSendDelay(delay)) {
-    throw invalid(`« delay_ms » doit valoir ${SEND_DELAYS_MS.map((ms) => ms / 1000).join(', ').replace(/, (\d+)$/, ' ou $1')} secondes`);
+    throw invalid(
+      `« delay_ms » doit valoir ${SEND_DELAYS_MS.map((ms) => ms / 1000)
+        .join(', ')
+        .replace(/, (\d+)$/, ' ou $1')} secondes`,
+    );
   }
   return delay;
 }
@@ -39,7 +43,8 @@ export function outboxRoutes(deps: { outbox: Outbox; accounts: AccountService; s
     const original = typeof body.original_message_id === 'number' ? body.original_message_id : null;
     if (mode !== 'new' && original === null) throw invalid('une réponse ou un transfert programmé doit indiquer le message d’origine');
     // A reply leaves from the original's mailbox: that is the one that must be able to send.
-    const sender = mode !== 'new' && original !== null ? (await outbox.prepareReply(original, { ...body, forward: mode === 'forward' })).accountId : body.account_id;
+    const sender =
+      mode !== 'new' && original !== null ? (await outbox.prepareReply(original, { ...body, forward: mode === 'forward' })).accountId : body.account_id;
     outbox.checkScheduled({ ...body, mode, account_id: sender });
     outbox.assertCanSend(sender);
     const id = scheduled.insert({ account_id: sender, mode, original_message_id: original, payload: { ...body, mode }, scheduled_at: at });
@@ -56,13 +61,17 @@ export function outboxRoutes(deps: { outbox: Outbox; accounts: AccountService; s
   }
 
   return async (app: FastifyInstance) => {
-    app.post<{ Body: Static<typeof SendBody> }>('/api/messages/send', { bodyLimit: ATTACHMENT_BODY_LIMIT, schema: { body: SendBody } }, async (req, reply): Promise<SendAnswer> => {
-      const { delay_ms, ...body } = req.body as SendPayload;
-      const delay = holdOf(delay_ms);
-      accounts.row(body.account_id);
-      if (delay > 0) return hold({ ...body, mode: 'new', original_message_id: null, scheduled_at: 0 }, delay, reply);
-      return { ok: true, message_id: await outbox.send(body) };
-    });
+    app.post<{ Body: Static<typeof SendBody> }>(
+      '/api/messages/send',
+      { bodyLimit: ATTACHMENT_BODY_LIMIT, schema: { body: SendBody } },
+      async (req, reply): Promise<SendAnswer> => {
+        const { delay_ms, ...body } = req.body as SendPayload;
+        const delay = holdOf(delay_ms);
+        accounts.row(body.account_id);
+        if (delay > 0) return hold({ ...body, mode: 'new', original_message_id: null, scheduled_at: 0 }, delay, reply);
+        return { ok: true, message_id: await outbox.send(body) };
+      },
+    );
 
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReplyBody> }>(
       '/api/messages/:id/reply',
@@ -84,13 +93,17 @@ export function outboxRoutes(deps: { outbox: Outbox; accounts: AccountService; s
       return { ok: true, receipt_sent: true };
     });
 
-    app.post<{ Body: Static<typeof ScheduleBody> }>('/api/messages/schedule', { bodyLimit: ATTACHMENT_BODY_LIMIT, schema: { body: ScheduleBody } }, async (req, reply) => {
-      const body = req.body as SchedulePayload;
-      accounts.row(body.account_id);
-      if (body.scheduled_at < now() - 60_000) throw invalid('la date d’envoi est déjà passée');
-      const id = await keep(body, body.scheduled_at);
-      return reply.code(201).send({ ok: true, id });
-    });
+    app.post<{ Body: Static<typeof ScheduleBody> }>(
+      '/api/messages/schedule',
+      { bodyLimit: ATTACHMENT_BODY_LIMIT, schema: { body: ScheduleBody } },
+      async (req, reply) => {
+        const body = req.body as SchedulePayload;
+        accounts.row(body.account_id);
+        if (body.scheduled_at < now() - 60_000) throw invalid('la date d’envoi est déjà passée');
+        const id = await keep(body, body.scheduled_at);
+        return reply.code(201).send({ ok: true, id });
+      },
+    );
 
     app.get('/api/scheduled-messages', async () => scheduled.list());
 
@@ -108,12 +121,19 @@ export function outboxRoutes(deps: { outbox: Outbox; accounts: AccountService; s
     });
 
     // Cancels a send that has not left and hands back everything it held, to be written again.
-    app.post<{ Params: Static<typeof IdParams> }>('/api/scheduled-messages/:id/recall', { schema: { params: IdParams } }, async (req): Promise<RecallAnswer> => {
-      const res = scheduled.recall(req.params.id);
-      if (typeof res === 'string') throw refusedCancel(res);
-      scheduler.changed();
-      const { row, payload } = res;
-      return { ok: true, message: { ...payload, mode: row.mode, account_id: row.account_id, original_message_id: row.original_message_id, scheduled_at: row.scheduled_at } };
-    });
+    app.post<{ Params: Static<typeof IdParams> }>(
+      '/api/scheduled-messages/:id/recall',
+      { schema: { params: IdParams } },
+      async (req): Promise<RecallAnswer> => {
+        const res = scheduled.recall(req.params.id);
+        if (typeof res === 'string') throw refusedCancel(res);
+        scheduler.changed();
+        const { row, payload } = res;
+        return {
+          ok: true,
+          message: { ...payload, mode: row.mode, account_id: row.account_id, original_message_id: row.original_message_id, scheduled_at: row.scheduled_at },
+        };
+      },
+    );
   };
 }

@@ -13,12 +13,35 @@ function folder(path: string, role: FolderListing['role'] = ''): FolderListing {
 let uid = 1;
 function msg(accountId: number, folderId: number, over: Partial<NewMessage> = {}): NewMessage {
   return {
-    account_id: accountId, folder_id: folderId, uid: uid++, date: Date.now() - DAY,
-    flags: { seen: false, flagged: false, answered: false, draft: false, keywords: '' }, size: 500,
-    message_id: `<s${uid}@test>`, in_reply_to: '', references: [], subject: 'Sujet', norm_subject: 'sujet',
-    from: { name: 'Jean', addr: 'jean@exemple.fr' }, to: [{ name: '', addr: 'alice@kov.test' }], cc: [], reply_to: '',
-    snippet: '', has_attach: false, focused: true, focus_auto: true, importance: 0, dispo_notif_to: '', is_list: false,
-    headers: '', body_text: 'Bonjour', body_html: '', body_complete: true, attachments: [], sent: false, ...over,
+    account_id: accountId,
+    folder_id: folderId,
+    uid: uid++,
+    date: Date.now() - DAY,
+    flags: { seen: false, flagged: false, answered: false, draft: false, keywords: '' },
+    size: 500,
+    message_id: `<s${uid}@test>`,
+    in_reply_to: '',
+    references: [],
+    subject: 'Sujet',
+    norm_subject: 'sujet',
+    from: { name: 'Jean', addr: 'jean@exemple.fr' },
+    to: [{ name: '', addr: 'alice@kov.test' }],
+    cc: [],
+    reply_to: '',
+    snippet: '',
+    has_attach: false,
+    focused: true,
+    focus_auto: true,
+    importance: 0,
+    dispo_notif_to: '',
+    is_list: false,
+    headers: '',
+    body_text: 'Bonjour',
+    body_html: '',
+    body_complete: true,
+    attachments: [],
+    sent: false,
+    ...over,
   };
 }
 const seen = { seen: true, flagged: false, answered: false, draft: false, keywords: '' };
@@ -39,7 +62,12 @@ describe('search routes', () => {
     const at = (acc: number, p: string) => f.byPath(acc, p)!.id;
     server.mail.messages.insertMany([
       msg(perso, at(perso, 'INBOX'), { subject: 'Facture de mai', from: { name: 'EDF', addr: 'factures@edf.example' }, date: Date.now() - 3 * DAY }),
-      msg(perso, at(perso, 'Sent'), { subject: 'Re: Facture de mai', from: { name: 'Alice', addr: 'alice@kov.test' }, to: [{ name: 'EDF', addr: 'factures@edf.example' }], flags: seen }),
+      msg(perso, at(perso, 'Sent'), {
+        subject: 'Re: Facture de mai',
+        from: { name: 'Alice', addr: 'alice@kov.test' },
+        to: [{ name: 'EDF', addr: 'factures@edf.example' }],
+        flags: seen,
+      }),
       msg(perso, at(perso, 'Clients'), { subject: 'Facture client', date: Date.now() - 2 * DAY, flags: seen }),
       msg(perso, at(perso, 'Junk'), { subject: 'Facture gagnante', date: Date.now() - 4 * DAY }),
       msg(pro, at(pro, 'INBOX'), { subject: 'Facture pro', date: Date.now() - 5 * DAY, has_attach: true }),
@@ -74,7 +102,7 @@ describe('search routes', () => {
     expect(await subjects(`folder=INBOX&q=${encodeURIComponent(q)}`)).toEqual(expected);
   });
 
-  it('keeps the view\'s mailbox when the search names none', async () => {
+  it("keeps the view's mailbox when the search names none", async () => {
     expect(await subjects(`folder=INBOX&account=${pro}&q=facture`)).toEqual(['Facture pro']);
     expect(await subjects(`folder=INBOX&account=${pro}&q=${encodeURIComponent('facture boîte:perso')}`)).toEqual(['Facture de mai']);
     expect(await subjects(`account=${perso}&q=facture`)).toEqual(['Facture client', 'Facture de mai']);
@@ -125,7 +153,10 @@ describe('search routes', () => {
       expect(res.json()).toMatchObject({ kind });
       expect(typeof res.json().error).toBe('string');
     }
-    expect((await list()).map((s) => [s.name, s.query])).toEqual([['Factures non lues', 'facture non-lu'], ['de:edf', 'de:edf']]);
+    expect((await list()).map((s) => [s.name, s.query])).toEqual([
+      ['Factures non lues', 'facture non-lu'],
+      ['de:edf', 'de:edf'],
+    ]);
 
     const renamed = await send('PATCH', `/api/saved-searches/${other.id}`, { name: 'EDF', query: 'de:edf in:sent' });
     expect(renamed.json()).toMatchObject({ id: other.id, name: 'EDF', query: 'de:edf in:sent', unread: 0 });
@@ -135,7 +166,11 @@ describe('search routes', () => {
   });
 
   it('refuses a stranger', async () => {
-    for (const [method, url] of [['GET', '/api/saved-searches'], ['POST', '/api/saved-searches'], ['GET', '/api/search/parse?q=x']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/saved-searches'],
+      ['POST', '/api/saved-searches'],
+      ['GET', '/api/search/parse?q=x'],
+    ] as const) {
       const res = await server.stranger({ method, url, payload: method === 'POST' ? { query: 'x' } : undefined });
       expect(res.statusCode).toBe(401);
     }

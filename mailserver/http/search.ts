@@ -14,12 +14,14 @@ const SMALL = 16 * 1024;
 export function searchRoutes(saved: SavedSearches) {
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: Static<typeof ParseQuery> }>('/api/search/parse', { schema: { querystring: ParseQuery } }, async (req) =>
-      describeSearch(req.query.q ?? ''));
+      describeSearch(req.query.q ?? ''),
+    );
 
     app.get('/api/saved-searches', async () => saved.list());
 
     app.post<{ Body: Static<typeof NewSavedBody> }>('/api/saved-searches', { schema: { body: NewSavedBody }, bodyLimit: SMALL }, async (req, reply) =>
-      reply.code(201).send(saved.create(req.body)));
+      reply.code(201).send(saved.create(req.body)),
+    );
 
     app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof SavedPatchBody> }>(
       '/api/saved-searches/:id',

@@ -20,7 +20,10 @@ const json = { 'content-type': 'application/json' };
 
 /** A URL whose path is sent exactly as written: the WHATWG parser would fold `/./ws` into `/ws`. */
 class RawPathURL extends URL {
-  constructor(base: string, private readonly raw: string) {
+  constructor(
+    base: string,
+    private readonly raw: string,
+  ) {
     super(base);
   }
   override get pathname(): string {
@@ -152,20 +155,35 @@ describe('access to mail, whatever the spelling of the address', () => {
   beforeAll(async () => {
     dovecot = await startDovecot();
     sink = await startSmtpSink({ dovecot });
-    await dovecot.deliver('alice', await composeMime({
-      from: 'Banque <noreply@banque.example>', to: dovecot.address('alice'), subject: SUBJECT, text: 'Ne le communiquez à personne.',
-      headers: { 'Disposition-Notification-To': 'noreply@banque.example' },
-      attachments: [{ filename: 'releve.pdf', content: Buffer.from('%PDF-1.4 relevé'), contentType: 'application/pdf' }],
-    }));
+    await dovecot.deliver(
+      'alice',
+      await composeMime({
+        from: 'Banque <noreply@banque.example>',
+        to: dovecot.address('alice'),
+        subject: SUBJECT,
+        text: 'Ne le communiquez à personne.',
+        headers: { 'Disposition-Notification-To': 'noreply@banque.example' },
+        attachments: [{ filename: 'releve.pdf', content: Buffer.from('%PDF-1.4 relevé'), contentType: 'application/pdf' }],
+      }),
+    );
     [guarded, loopback] = await Promise.all([start(TOKEN), start('')]);
     for (const s of [guarded, loopback]) {
       const headers: Record<string, string> = s === guarded ? { 'x-kov-token': TOKEN } : {};
       const account = await s.services.accounts.create({
-        name: 'Alice', email: dovecot.address('alice'), imap_host: dovecot.host, imap_port: dovecot.port, imap_user: 'alice', imap_pass: dovecot.password('alice'),
-        smtp_host: sink.host, smtp_port: sink.port, smtp_user: 'alice', smtp_pass: dovecot.password('alice'),
+        name: 'Alice',
+        email: dovecot.address('alice'),
+        imap_host: dovecot.host,
+        imap_port: dovecot.port,
+        imap_user: 'alice',
+        imap_pass: dovecot.password('alice'),
+        smtp_host: sink.host,
+        smtp_port: sink.port,
+        smtp_user: 'alice',
+        smtp_pass: dovecot.password('alice'),
       });
       const message = await waitFor('the message', async () =>
-        ((await s.app.inject({ url: '/api/messages?folder=INBOX', headers })).json() as MessageSummary[]).find((m) => m.subject === SUBJECT));
+        ((await s.app.inject({ url: '/api/messages?folder=INBOX', headers })).json() as MessageSummary[]).find((m) => m.subject === SUBJECT),
+      );
       ids.set(s, { id: String(message.id), acc: String(account.id) });
     }
   });
@@ -183,7 +201,8 @@ describe('access to mail, whatever the spelling of the address', () => {
       const res = await send(s.port, { ...p, url: fill(s, p.url), payload: p.payload && fill(s, p.payload) }, extra);
       const leaked = res.body.includes('739164') || res.body.includes('alice@') || res.body.includes('PDF');
       if ((res.statusCode >= 200 && res.statusCode < 400) || leaked) out.push(`${p.method} ${p.url} → ${res.statusCode}`);
-      if (res.statusCode >= 400 && p.method !== 'HEAD') expect(JSON.parse(res.body), `${p.method} ${p.url}`).toEqual({ error: expect.any(String), kind: expect.any(String) });
+      if (res.statusCode >= 400 && p.method !== 'HEAD')
+        expect(JSON.parse(res.body), `${p.method} ${p.url}`).toEqual({ error: expect.any(String), kind: expect.any(String) });
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     }
     return out;
@@ -197,7 +216,9 @@ describe('access to mail, whatever the spelling of the address', () => {
     for (const url of ['/%61pi/accounts', '/%61%70%69/messages', '/%61pi/messages/{id}/attachments/0', '/%61pi/accounts/export', '/api/accounts/']) {
       expect((await send(guarded.port, { method: 'GET', url: fill(guarded, url) }, headers)).statusCode, url).toBe(200);
     }
-    expect((await send(loopback.port, { method: 'GET', url: fill(loopback, '/%61pi/messages/{id}/attachments/0') }, { 'x-kov-token': loopback.token })).statusCode).toBe(200);
+    expect(
+      (await send(loopback.port, { method: 'GET', url: fill(loopback, '/%61pi/messages/{id}/attachments/0') }, { 'x-kov-token': loopback.token })).statusCode,
+    ).toBe(200);
   });
 
   it('with a token, refuses every spelling without it, or from another site, and changes nothing', async () => {
@@ -211,7 +232,7 @@ describe('access to mail, whatever the spelling of the address', () => {
     expect(sink.received).toEqual([]);
   });
 
-  it('started with the defaults (the data folder\'s token), refuses every spelling to a foreign page even with the token, and changes nothing', async () => {
+  it("started with the defaults (the data folder's token), refuses every spelling to a foreign page even with the token, and changes nothing", async () => {
     const before = await snapshot(loopback, {});
     const t = { 'x-kov-token': loopback.token };
     expect(await breaches(loopback, all, {})).toEqual([]);
@@ -228,7 +249,12 @@ describe('access to mail, whatever the spelling of the address', () => {
   it('takes only JSON bodies on changes, also on routes that take none', async () => {
     const bodies = WRITES.filter((p) => p.headers && p.headers['content-type'] !== 'application/json');
     for (const p of bodies) {
-      const res = await loopback.app.inject({ method: p.method, url: fill(loopback, p.url), headers: p.headers, payload: p.payload ? fill(loopback, p.payload) : undefined });
+      const res = await loopback.app.inject({
+        method: p.method,
+        url: fill(loopback, p.url),
+        headers: p.headers,
+        payload: p.payload ? fill(loopback, p.payload) : undefined,
+      });
       expect(res.statusCode, `${p.method} ${p.url}`).toBe(415);
       expect(res.json()).toMatchObject({ kind: 'invalid' });
     }
@@ -241,13 +267,23 @@ describe('access to mail, whatever the spelling of the address', () => {
     const url = fill(loopback, '/api/messages/{id}');
     const host = `127.0.0.1:${loopback.port}`;
     const own = `http://${host}`;
-    for (const headers of [{}, { host, origin: own, 'sec-fetch-site': 'same-origin' }, { 'sec-fetch-site': 'none' }, { origin: ALLOWED, 'sec-fetch-site': 'same-site' }]) {
+    for (const headers of [
+      {},
+      { host, origin: own, 'sec-fetch-site': 'same-origin' },
+      { 'sec-fetch-site': 'none' },
+      { origin: ALLOWED, 'sec-fetch-site': 'same-site' },
+    ]) {
       const res = await loopback.app.inject({ url, headers });
       expect(res.statusCode, JSON.stringify(headers)).toBe(200);
       expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
       expect(res.headers['cache-control']).toBe('no-store');
     }
-    const flags = await loopback.app.inject({ method: 'POST', url: `${url}/pin`, headers: { ...json, host, origin: own, 'sec-fetch-site': 'same-origin' }, payload: { pinned: true } });
+    const flags = await loopback.app.inject({
+      method: 'POST',
+      url: `${url}/pin`,
+      headers: { ...json, host, origin: own, 'sec-fetch-site': 'same-origin' },
+      payload: { pinned: true },
+    });
     expect(flags.statusCode, flags.body).toBe(200);
     await loopback.app.inject({ method: 'POST', url: `${url}/pin`, headers: json, payload: { pinned: false } });
     const file = await loopback.app.inject({ url: `${url}/attachments/0`, headers: { 'sec-fetch-site': 'same-origin' } });

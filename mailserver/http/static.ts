@@ -43,9 +43,10 @@ export function staticRoutes(clientDir: string) {
 
     if (!existsSync(path.join(clientDir, 'index.html'))) {
       app.get('/', async (_req, reply) =>
-        reply.type('text/html; charset=utf-8').code(503).send(
-          '<!doctype html><meta charset="utf-8"><title>Kov Mail</title><p>Le client n’est pas encore construit : lance <code>npm run build</code>.</p>',
-        ),
+        reply
+          .type('text/html; charset=utf-8')
+          .code(503)
+          .send('<!doctype html><meta charset="utf-8"><title>Kov Mail</title><p>Le client n’est pas encore construit : lance <code>npm run build</code>.</p>'),
       );
       return;
     }

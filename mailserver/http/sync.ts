@@ -3,10 +3,15 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { MailService } from '../mail/service';
 import { Id } from './schemas';
 
-const SyncBody = Type.Optional(Type.Object({
-  folders: Type.Optional(Type.Boolean()),
-  accounts: Type.Optional(Type.Array(Id, { maxItems: 1000 })),
-}, { additionalProperties: false }));
+const SyncBody = Type.Optional(
+  Type.Object(
+    {
+      folders: Type.Optional(Type.Boolean()),
+      accounts: Type.Optional(Type.Array(Id, { maxItems: 1000 })),
+    },
+    { additionalProperties: false },
+  ),
+);
 
 export function syncRoutes(mail: MailService) {
   return async (app: FastifyInstance) => {

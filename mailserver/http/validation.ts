@@ -17,7 +17,13 @@ export function installValidators(app: FastifyInstance): void {
 
 const PART_NAMES: Record<string, string> = { body: 'corps', querystring: 'paramètre', params: 'chemin', headers: 'en-tête' };
 const TYPE_NAMES: Record<string, string> = {
-  string: 'un texte', number: 'un nombre', integer: 'un nombre entier', boolean: 'vrai ou faux', object: 'un objet', array: 'une liste', null: 'vide',
+  string: 'un texte',
+  number: 'un nombre',
+  integer: 'un nombre entier',
+  boolean: 'vrai ou faux',
+  object: 'un objet',
+  array: 'une liste',
+  null: 'vide',
 };
 
 function fieldName(err: ErrorObject, part: string): string {
@@ -37,7 +43,10 @@ export function frenchValidationMessage(errors: ErrorObject[], part: string): st
     case 'additionalProperties':
       return `champ inconnu « ${String(params.additionalProperty)} »`;
     case 'type': {
-      const t = String(params.type).split(',').map((x) => TYPE_NAMES[x] ?? x).join(' ou ');
+      const t = String(params.type)
+        .split(',')
+        .map((x) => TYPE_NAMES[x] ?? x)
+        .join(' ou ');
       return `« ${field} » doit être ${t}`;
     }
     case 'minLength':

@@ -113,7 +113,10 @@ export class AccountSync {
   private readonly inflight = new Map<number, { promise: Promise<FolderSyncResult | null>; again: boolean }>();
   private readonly log: Logger;
 
-  constructor(private readonly host: AccountHost, readonly accountId: number) {
+  constructor(
+    private readonly host: AccountHost,
+    readonly accountId: number,
+  ) {
     this.log = host.log.child({ account: accountId });
     this.session = new ImapSession({
       open: () => this.openClient(false),
@@ -173,13 +176,14 @@ export class AccountSync {
     if (this.host.needsAuth(this.accountId)) throw new KovError('imap_auth', { host: this.hostName });
     const t = this.host.timing;
     let login: ImapLogin = { host: this.hostName, port: 0, user: '', pass: '' };
-    const open = (l: ImapLogin) => openImap(l, {
-      mode: this.mode,
-      timeouts: t.connect,
-      autoIdle: forWatcher ? { delayMs: 300, maxIdleMs: t.idleRestartMs } : false,
-      onError: (err) => this.log.debug({ err, watcher: forWatcher }, 'IMAP connection error'),
-      tls: this.host.tls,
-    });
+    const open = (l: ImapLogin) =>
+      openImap(l, {
+        mode: this.mode,
+        timeouts: t.connect,
+        autoIdle: forWatcher ? { delayMs: 300, maxIdleMs: t.idleRestartMs } : false,
+        onError: (err) => this.log.debug({ err, watcher: forWatcher }, 'IMAP connection error'),
+        tls: this.host.tls,
+      });
     try {
       login = await this.loginFor();
       let opened;
@@ -219,7 +223,9 @@ export class AccountSync {
   private backoff(failures: number, what: 'pass' | 'watcher'): number {
     const t = this.host.timing;
     const streak = { failures, refused: this.lastRefused, failingForMs: this.failingSince ? Date.now() - this.failingSince : 0 };
-    const delay = jitter(reconnectDelay({ baseMs: t.backoffBaseMs, maxMs: t.backoffMaxMs, refusedCapMs: t.refusedCapMs, refusedWindowMs: t.refusedWindowMs }, streak));
+    const delay = jitter(
+      reconnectDelay({ baseMs: t.backoffBaseMs, maxMs: t.backoffMaxMs, refusedCapMs: t.refusedCapMs, refusedWindowMs: t.refusedWindowMs }, streak),
+    );
     this.log.debug({ retry: what, retryInMs: delay, failures, refused: streak.refused }, 'retry scheduled');
     return delay;
   }
@@ -237,21 +243,26 @@ export class AccountSync {
 
   private async connectWatcher(): Promise<void> {
     if (this.stopped || this.host.needsAuth(this.accountId)) return;
-    const watcher = new IdleWatcher(() => this.openClient(true), this.host.timing, {
-      exists: () => this.inboxChanged(),
-      expunge: (uid) => this.onExpunge(uid),
-      flags: (uid, flags) => this.onFlags(uid, flags),
-      lost: (err) => {
-        if (this.watcher !== watcher) return;
-        this.watcher = null;
-        this.log.info({ err: err ?? undefined }, 'inbox watcher lost, reconnecting');
-        this.watcherFailures++;
-        this.startWatcher(this.backoff(this.watcherFailures, 'watcher'));
-        // Whatever happened meanwhile is read when the watcher is back; the command
-        // connection may well be down too, so the next folder check is brought forward.
-        this.schedulePass(this.backoff(this.watcherFailures, 'pass'));
+    const watcher = new IdleWatcher(
+      () => this.openClient(true),
+      this.host.timing,
+      {
+        exists: () => this.inboxChanged(),
+        expunge: (uid) => this.onExpunge(uid),
+        flags: (uid, flags) => this.onFlags(uid, flags),
+        lost: (err) => {
+          if (this.watcher !== watcher) return;
+          this.watcher = null;
+          this.log.info({ err: err ?? undefined }, 'inbox watcher lost, reconnecting');
+          this.watcherFailures++;
+          this.startWatcher(this.backoff(this.watcherFailures, 'watcher'));
+          // Whatever happened meanwhile is read when the watcher is back; the command
+          // connection may well be down too, so the next folder check is brought forward.
+          this.schedulePass(this.backoff(this.watcherFailures, 'pass'));
+        },
       },
-    }, this.log);
+      this.log,
+    );
     this.watcher = watcher;
     try {
       await watcher.start();
@@ -385,26 +396,28 @@ export class AccountSync {
     const run = this.runPass(opts);
     this.passRunning = run;
     this.passReadsFolders = opts.folders;
-    run.then(
-      () => {
-        if (this.stopped) return;
-        this.passFailures = 0;
-        this.schedulePass(this.host.timing.pollFoldersMs);
-        void this.drainBodies();
-      },
-      (err: unknown) => {
-        if (this.stopped) return;
-        this.passFailures++;
-        const delay = this.backoff(this.passFailures, 'pass');
-        this.log.info({ err, retryInMs: delay }, 'sync pass failed');
-        if (!this.host.needsAuth(this.accountId)) this.schedulePass(delay);
-      },
-    ).finally(() => {
-      this.passRunning = null;
-      const again = this.passAgain;
-      this.passAgain = null;
-      if (again && !this.stopped) this.pass(again).catch(() => {});
-    });
+    run
+      .then(
+        () => {
+          if (this.stopped) return;
+          this.passFailures = 0;
+          this.schedulePass(this.host.timing.pollFoldersMs);
+          void this.drainBodies();
+        },
+        (err: unknown) => {
+          if (this.stopped) return;
+          this.passFailures++;
+          const delay = this.backoff(this.passFailures, 'pass');
+          this.log.info({ err, retryInMs: delay }, 'sync pass failed');
+          if (!this.host.needsAuth(this.accountId)) this.schedulePass(delay);
+        },
+      )
+      .finally(() => {
+        this.passRunning = null;
+        const again = this.passAgain;
+        this.passAgain = null;
+        if (again && !this.stopped) this.pass(again).catch(() => {});
+      });
     return run;
   }
 
@@ -440,9 +453,15 @@ export class AccountSync {
         if (!current) continue;
         const st = scan.status.get(row.path);
         const known = isAllMail(current) ? localCount(d, current) : current.total;
-        const unchanged = current.complete === 1 && st && st.highestModseq !== undefined && current.highest_modseq !== ''
-          && String(st.uidValidity) === current.uidvalidity && st.uidNext === current.uidnext
-          && String(st.highestModseq) === current.highest_modseq && st.messages === known;
+        const unchanged =
+          current.complete === 1 &&
+          st &&
+          st.highestModseq !== undefined &&
+          current.highest_modseq !== '' &&
+          String(st.uidValidity) === current.uidvalidity &&
+          st.uidNext === current.uidnext &&
+          String(st.highestModseq) === current.highest_modseq &&
+          st.messages === known;
         if (!unchanged) {
           const r = await this.syncFolderCoalesced(row.id, priority);
           result.added += r?.added ?? 0;
@@ -460,10 +479,12 @@ export class AccountSync {
   drainBodies(): Promise<void> {
     if (this.draining || this.stopped) return this.drainRun ?? Promise.resolve();
     this.draining = true;
-    this.drainRun = this.drain().catch((err: unknown) => this.log.debug({ err }, 'body download stopped')).finally(() => {
-      this.draining = false;
-      this.drainRun = null;
-    });
+    this.drainRun = this.drain()
+      .catch((err: unknown) => this.log.debug({ err }, 'body download stopped'))
+      .finally(() => {
+        this.draining = false;
+        this.drainRun = null;
+      });
     return this.drainRun;
   }
 
@@ -508,9 +529,6 @@ export class AccountSync {
     // Work still under way ends quickly once its connection is gone; wait for it, so that
     // nothing writes to the store after this returns.
     const running = [this.passRunning, this.drainRun, ...[...this.inflight.values()].map((e) => e.promise)];
-    await Promise.race([
-      Promise.allSettled(running),
-      new Promise((resolve) => setTimeout(resolve, 10_000).unref()),
-    ]);
+    await Promise.race([Promise.allSettled(running), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
   }
 }

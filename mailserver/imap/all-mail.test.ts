@@ -55,8 +55,11 @@ describe('a mailbox whose folders are labels', () => {
     await dovecot.writeMaildir('alice', ALL, [...maildir(corpus.slice(35)), tokenMessage('zlunearchive')]);
     server = await startMailServer({ tls: { ca: dovecot.certPem as string } });
     id = await addMailbox(server, dovecot, 'alice', { imap_port: dovecot.sslPort });
-    await waitFor('the first sync', () => server.mail.folders.list(id).every((f) => f.synced === 0 || f.complete === 1)
-      && server.mail.messages.countByAccount(id) === 52, 30_000);
+    await waitFor(
+      'the first sync',
+      () => server.mail.folders.list(id).every((f) => f.synced === 0 || f.complete === 1) && server.mail.messages.countByAccount(id) === 52,
+      30_000,
+    );
     other = await otherClient(dovecot, 'alice');
   }, 60_000);
 
@@ -97,7 +100,10 @@ describe('a mailbox whose folders are labels', () => {
     expect(archive).toHaveLength(16);
     expect(archive.every((r) => r.folder === ALL)).toBe(true);
     expect(list('INBOX')).toHaveLength(26);
-    for (const [token, where] of [['zlunearchive', ALL], ['zsoleilboth', 'INBOX']]) {
+    for (const [token, where] of [
+      ['zlunearchive', ALL],
+      ['zsoleilboth', 'INBOX'],
+    ]) {
       expect(bySubject(list(undefined, { q: token }), token)).toMatchObject([{ folder: where }]);
       expect(bySubject(list(where, { q: token }), token)).toHaveLength(1);
       expect(bySubject(list(undefined, { q: `dossier:archives ${token}` }), token)).toHaveLength(where === ALL ? 1 : 0);

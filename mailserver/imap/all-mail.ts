@@ -50,7 +50,10 @@ export async function fetchNew(d: SyncDeps, client: ImapFlow, folder: FolderRow,
   const filed = d.messages.allMail.findFiled(d.accountId, keys);
   if (filed.size) {
     const byUid = new Map(keys.map((k) => [k.uid, k]));
-    d.messages.allMail.link(folder.id, [...filed].map(([uid, id]) => ({ uid, id, emailId: byUid.get(uid)?.emailId })));
+    d.messages.allMail.link(
+      folder.id,
+      [...filed].map(([uid, id]) => ({ uid, id, emailId: byUid.get(uid)?.emailId })),
+    );
   }
   // UIDs expunged meanwhile answer no keys: they are not asked for again.
   const rest = keys.filter((k) => !filed.has(k.uid)).map((k) => k.uid);
@@ -104,7 +107,11 @@ export function settleStored(d: SyncDeps, folder: FolderRow, fetched: readonly F
     const id = byUid.get(m.uid);
     if (id) emailIds.set(m.id, id);
   }
-  const settled = d.messages.allMail.settleNew(allFolder, stored.map((m) => m.id), emailIds);
+  const settled = d.messages.allMail.settleNew(
+    allFolder,
+    stored.map((m) => m.id),
+    emailIds,
+  );
   const out: StoredMessage[] = [];
   for (const m of stored) {
     const s = settled.get(m.id);

@@ -21,14 +21,19 @@ export async function appendMessage(d: SyncDeps, session: ImapSession, role: Fol
     folder = await createFolder(d, session, name, true);
   }
   const target = folder;
-  await session.run(PRIORITY.user, 'append', async (client) => {
-    let result;
-    try {
-      result = await client.append(target.path, raw, flags);
-    } catch (err) {
-      throw refused(`dépôt dans « ${target.name} » refusé`, err);
-    }
-    if (!result) throw refused(`dépôt dans « ${target.name} » refusé`);
-  }, 120_000);
+  await session.run(
+    PRIORITY.user,
+    'append',
+    async (client) => {
+      let result;
+      try {
+        result = await client.append(target.path, raw, flags);
+      } catch (err) {
+        throw refused(`dépôt dans « ${target.name} » refusé`, err);
+      }
+      if (!result) throw refused(`dépôt dans « ${target.name} » refusé`);
+    },
+    120_000,
+  );
   return target;
 }

@@ -21,7 +21,10 @@ describe('large messages: summary first, body and attachments later', () => {
     // Everything above 3 kB counts as large here: headers and structure first.
     server = await startMailServer({ limits: { fullFetchMax: 3_000, sizeCheckAbove: 1_000 } });
     accountId = await addMailbox(server, dovecot, 'alice');
-    await waitFor('the first sync', () => server.mail.folders.list(accountId).every((f) => f.synced === 0 || f.complete === 1) && server.mail.messages.countByAccount(accountId) === 24);
+    await waitFor(
+      'the first sync',
+      () => server.mail.folders.list(accountId).every((f) => f.synced === 0 || f.complete === 1) && server.mail.messages.countByAccount(accountId) === 24,
+    );
   }, 30_000);
 
   afterAll(async () => {
@@ -29,7 +32,8 @@ describe('large messages: summary first, body and attachments later', () => {
     await dovecot?.destroy();
   });
 
-  const rowFor = (m: CorpusMessage) => server.mail.list({ q: m.subject, limit: 50, includeSnoozed: true }).find((r) => server.mail.messages.get(r.id)?.message_id === m.messageId);
+  const rowFor = (m: CorpusMessage) =>
+    server.mail.list({ q: m.subject, limit: 50, includeSnoozed: true }).find((r) => server.mail.messages.get(r.id)?.message_id === m.messageId);
 
   it('bodies of large messages arrive in the background, searchable and readable', async () => {
     const large = corpus.slice(0, 16).filter((m) => Buffer.byteLength(m.raw) > 3_000);
@@ -39,7 +43,11 @@ describe('large messages: summary first, body and attachments later', () => {
       const row = rowFor(m);
       expect(row, m.subject).toBeDefined();
       const detail = await server.mail.detail(row!.id);
-      for (const word of m.text.split(/\s+/).filter((w) => w.length > 3).slice(0, 5)) expect(detail.body_text).toContain(word);
+      for (const word of m.text
+        .split(/\s+/)
+        .filter((w) => w.length > 3)
+        .slice(0, 5))
+        expect(detail.body_text).toContain(word);
       expect(detail.snippet.length).toBeGreaterThan(0);
       expect(detail.has_attach).toBe(m.attachments.some((a) => a.cid === null));
     }
@@ -87,16 +95,18 @@ describe('large messages: summary first, body and attachments later', () => {
   });
 
   it('a Sent copy filed through the engine is stored, and its recipients become known people', async () => {
-    const raw = Buffer.from([
-      'From: Alice <alice@kov.test>',
-      'To: Nouvelle Personne <nouvelle.personne@exemple.fr>',
-      'Subject: Copie envoyée',
-      'Message-ID: <sent-copy@kov.test>',
-      'Date: ' + new Date().toUTCString(),
-      'Content-Type: text/plain; charset=utf-8',
-      '',
-      'Bonjour !',
-    ].join('\r\n'));
+    const raw = Buffer.from(
+      [
+        'From: Alice <alice@kov.test>',
+        'To: Nouvelle Personne <nouvelle.personne@exemple.fr>',
+        'Subject: Copie envoyée',
+        'Message-ID: <sent-copy@kov.test>',
+        'Date: ' + new Date().toUTCString(),
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        'Bonjour !',
+      ].join('\r\n'),
+    );
     await server.mail.appendSent(accountId, raw);
     const sent = server.mail.list({ folder: 'Sent', account: accountId, limit: 10 });
     expect(sent).toEqual([expect.objectContaining({ subject: 'Copie envoyée', seen: true })]);

@@ -14,14 +14,19 @@ export async function deleteFolder(d: SyncDeps, session: ImapSession, path: stri
   const folder = d.folders.byPath(d.accountId, path);
   if (!folder) throw new KovError('not_found', { what: `Dossier « ${path} »` });
   if (folder.role !== '') throw new KovError('folder_protected', { name: folder.name });
-  await session.run(PRIORITY.user, 'delete folder', async (client) => {
-    try {
-      await client.mailboxDelete(folder.path);
-    } catch (err) {
-      throw refused(`suppression du dossier « ${folder.name} » refusée`, err);
-    }
-    d.folders.delete(folder.id);
-    await refreshTree(d, client);
-  }, 60_000);
+  await session.run(
+    PRIORITY.user,
+    'delete folder',
+    async (client) => {
+      try {
+        await client.mailboxDelete(folder.path);
+      } catch (err) {
+        throw refused(`suppression du dossier « ${folder.name} » refusée`, err);
+      }
+      d.folders.delete(folder.id);
+      await refreshTree(d, client);
+    },
+    60_000,
+  );
   d.changed();
 }

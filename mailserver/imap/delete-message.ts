@@ -17,17 +17,22 @@ export type DeleteOutcome = { trashed: true; trash: FolderRow; moved: MoveOutcom
 export async function deleteMessage(d: SyncDeps, session: ImapSession, id: number): Promise<DeleteOutcome> {
   messageAndFolder(d, id);
   const trash = d.folders.byRole(d.accountId, 'trash') ?? (await createFolder(d, session, 'Trash', true));
-  const outcome = await session.run(PRIORITY.user, 'delete', (client) =>
-    onMessage(d, client, id, async (row, folder): Promise<DeleteOutcome> => {
-      if (folder.role !== 'trash') {
-        const moved = await moveSelected(d, client, row, folder, d.folders.get(trash.id) ?? trash);
-        return { trashed: true, trash, moved };
-      }
-      await ensurePresent(d, client, folder, row.uid);
-      if (!(await client.messageDelete(String(row.uid), { uid: true }))) throw refused('suppression refusée par le serveur');
-      d.messages.delete(row.id);
-      return { trashed: false };
-    }), 120_000);
+  const outcome = await session.run(
+    PRIORITY.user,
+    'delete',
+    (client) =>
+      onMessage(d, client, id, async (row, folder): Promise<DeleteOutcome> => {
+        if (folder.role !== 'trash') {
+          const moved = await moveSelected(d, client, row, folder, d.folders.get(trash.id) ?? trash);
+          return { trashed: true, trash, moved };
+        }
+        await ensurePresent(d, client, folder, row.uid);
+        if (!(await client.messageDelete(String(row.uid), { uid: true }))) throw refused('suppression refusée par le serveur');
+        d.messages.delete(row.id);
+        return { trashed: false };
+      }),
+    120_000,
+  );
   d.changed();
   return outcome;
 }

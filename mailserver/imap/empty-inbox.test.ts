@@ -21,7 +21,12 @@ describe('a mailbox added with an empty inbox', () => {
 
   // Its first mail is not a first read of the folder: it is new mail, and is announced.
   it('announces its first mail as new mail', async () => {
-    await dovecot.deliver('alice', ['From: Léa <lea@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Tout premier', 'Message-ID: <first@kov.test>', '', 'Salut !', ''].join('\r\n'));
+    await dovecot.deliver(
+      'alice',
+      ['From: Léa <lea@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Tout premier', 'Message-ID: <first@kov.test>', '', 'Salut !', ''].join(
+        '\r\n',
+      ),
+    );
     const event = await waitFor('new_mail', () => server.eventsOf('new_mail').find((e) => e.message.subject === 'Tout premier'), 10_000);
     expect(event.account_id).toBe(id);
   });

@@ -18,7 +18,22 @@ interface ErrorLike {
   reason?: string;
 }
 
-const HOST_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NONAME', 'ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ECONNRESET', 'EPIPE', 'ClosedAfterConnectText', 'ClosedAfterConnectTLS', 'NoConnection', 'EConnectionClosed']);
+const HOST_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'ECONNRESET',
+  'EPIPE',
+  'ClosedAfterConnectText',
+  'ClosedAfterConnectTLS',
+  'NoConnection',
+  'EConnectionClosed',
+]);
 const TIMEOUT_CODES = new Set(['CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT', 'ETIMEDOUT', 'ETIMEOUT', 'ESOCKETTIMEDOUT', 'ESOCKET_TIMEOUT']);
 const TLS_CODE = /^(ERR_TLS|ERR_SSL|CERT_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT|UNABLE_TO_|ERR_OSSL|HOSTNAME_MISMATCH|EPROTO)/;
 
@@ -46,8 +61,10 @@ function messagesOf(err: unknown): string {
 /** True when a TLS client met a server that answered in clear text (no TLS on that port). */
 export function isPlaintextAnswer(err: unknown): boolean {
   const text = messagesOf(err).toLowerCase();
-  return /wrong version number|packet length too long|unknown protocol|http request|record layer failure|tlsv1 alert protocol version/.test(text)
-    || codesOf(err).includes('ERR_SSL_WRONG_VERSION_NUMBER');
+  return (
+    /wrong version number|packet length too long|unknown protocol|http request|record layer failure|tlsv1 alert protocol version/.test(text) ||
+    codesOf(err).includes('ERR_SSL_WRONG_VERSION_NUMBER')
+  );
 }
 
 /** Nothing listens on the server's port (it is down or restarting): the connection was refused. */
@@ -60,7 +77,7 @@ export function classifyFailure(err: unknown): FailureKind {
   if (e?.authenticationFailed || e?.serverResponseCode === 'AUTHENTICATIONFAILED' || e?.serverResponseCode === 'AUTHORIZATIONFAILED') return 'auth';
   const codes = codesOf(err);
   const text = messagesOf(err);
-  if (/STARTTLS/i.test(text) && (/not support|not possible|required/i.test(text))) return 'plaintext';
+  if (/STARTTLS/i.test(text) && /not support|not possible|required/i.test(text)) return 'plaintext';
   if (e?.tlsFailed || codes.some((c) => TLS_CODE.test(c)) || /certificate|self[- ]signed|ssl|tls/i.test(text)) {
     // A refused connection that mentions TLS in passing is still a missing host.
     if (!codes.some((c) => HOST_CODES.has(c) && c !== 'ECONNRESET')) return 'tls';

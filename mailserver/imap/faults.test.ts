@@ -46,13 +46,14 @@ async function silentRelay(port: number): Promise<{ port: number; freeze(): void
       }
       pairs.clear();
     },
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const [a, b] of [...pairs, ...frozen]) {
-        a.destroy();
-        b.destroy();
-      }
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const [a, b] of [...pairs, ...frozen]) {
+          a.destroy();
+          b.destroy();
+        }
+      }),
   };
 }
 
@@ -172,7 +173,11 @@ describe('failures and recovery', () => {
     const id = await addMailbox(s, dovecot, 'frank');
     await waitFor('the first sync', () => complete(s, id) && s.mail.messages.countByAccount(id) === 3);
     const mark = s.logs.length;
-    const retries = () => s.logs.slice(mark).map((l) => (JSON.parse(l) as { retryInMs?: number }).retryInMs).filter((ms): ms is number => ms !== undefined);
+    const retries = () =>
+      s.logs
+        .slice(mark)
+        .map((l) => (JSON.parse(l) as { retryInMs?: number }).retryInMs)
+        .filter((ms): ms is number => ms !== undefined);
     // Down (a crash: a graceful stop waits for the sessions to end), then back on the same port.
     await dovecot.kill();
     try {

@@ -32,23 +32,45 @@ export async function readStream(stream: Readable, max: number): Promise<Buffer>
  */
 export async function fetchRaw(d: SyncDeps, session: ImapSession, id: number, priority: Priority = PRIORITY.user): Promise<Buffer> {
   messageAndFolder(d, id);
-  return session.run(priority, 'fetch source', (client) =>
-    onMessage(d, client, id, async (row, folder) => {
-      const m = await client.fetchOne(String(row.uid), { uid: true, source: true }, { uid: true });
-      if (!m || !m.source) throw new GoneFromServer(`uid ${row.uid} of ${folder.path}`);
-      return m.source;
-    }, false), 5 * 60_000);
+  return session.run(
+    priority,
+    'fetch source',
+    (client) =>
+      onMessage(
+        d,
+        client,
+        id,
+        async (row, folder) => {
+          const m = await client.fetchOne(String(row.uid), { uid: true, source: true }, { uid: true });
+          if (!m || !m.source) throw new GoneFromServer(`uid ${row.uid} of ${folder.path}`);
+          return m.source;
+        },
+        false,
+      ),
+    5 * 60_000,
+  );
 }
 
 /** One body part (decoded), by IMAP part number. */
 export async function fetchPart(d: SyncDeps, session: ImapSession, id: number, part: string, max: number, priority: Priority = PRIORITY.user): Promise<Buffer> {
   messageAndFolder(d, id);
-  return session.run(priority, 'fetch part', (client) =>
-    onMessage(d, client, id, async (row) => {
-      const dl = await client.download(String(row.uid), part, { uid: true, maxBytes: max + 1 });
-      if (!dl.content) throw new GoneFromServer(`uid ${row.uid} part ${part}`);
-      return readStream(dl.content, max);
-    }, false), 5 * 60_000);
+  return session.run(
+    priority,
+    'fetch part',
+    (client) =>
+      onMessage(
+        d,
+        client,
+        id,
+        async (row) => {
+          const dl = await client.download(String(row.uid), part, { uid: true, maxBytes: max + 1 });
+          if (!dl.content) throw new GoneFromServer(`uid ${row.uid} part ${part}`);
+          return readStream(dl.content, max);
+        },
+        false,
+      ),
+    5 * 60_000,
+  );
 }
 
 /**
@@ -65,20 +87,31 @@ export async function fetchBody(d: SyncDeps, session: ImapSession, id: number, p
       d.messages.setBody(id, { text: parsed.text, html: parsed.html, snippet: parsed.snippet, attachments: parsed.attachments, hasAttach: parsed.hasAttach });
       return;
     }
-    const parts = await session.run(priority, 'fetch body parts', (client) =>
-      onMessage(d, client, id, async (row, folder) => {
-        const m = await client.fetchOne(String(row.uid), { uid: true, bodyStructure: true }, { uid: true });
-        if (!m || !m.bodyStructure) throw new GoneFromServer(`uid ${row.uid} of ${folder.path}`);
-        const plan = planFromStructure(m.bodyStructure);
-        const read = async (part: string | null) => {
-          if (!part) return '';
-          const dl = await client.download(String(row.uid), part, { uid: true, maxBytes: d.limits.textPartMax });
-          return dl.content ? (await readStream(dl.content, d.limits.textPartMax + 65536)).toString('utf8') : '';
-        };
-        const text = await read(plan.textPart);
-        const html = await read(plan.htmlPart);
-        return { text, html };
-      }, false), 5 * 60_000);
+    const parts = await session.run(
+      priority,
+      'fetch body parts',
+      (client) =>
+        onMessage(
+          d,
+          client,
+          id,
+          async (row, folder) => {
+            const m = await client.fetchOne(String(row.uid), { uid: true, bodyStructure: true }, { uid: true });
+            if (!m || !m.bodyStructure) throw new GoneFromServer(`uid ${row.uid} of ${folder.path}`);
+            const plan = planFromStructure(m.bodyStructure);
+            const read = async (part: string | null) => {
+              if (!part) return '';
+              const dl = await client.download(String(row.uid), part, { uid: true, maxBytes: d.limits.textPartMax });
+              return dl.content ? (await readStream(dl.content, d.limits.textPartMax + 65536)).toString('utf8') : '';
+            };
+            const text = await read(plan.textPart);
+            const html = await read(plan.htmlPart);
+            return { text, html };
+          },
+          false,
+        ),
+      5 * 60_000,
+    );
     let text = parts.text;
     if (!text && parts.html) {
       // Text of an HTML-only message, by the same converter as every other message.

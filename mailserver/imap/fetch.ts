@@ -23,12 +23,22 @@ export function toFlags(set: Set<string> | undefined): MessageFlags {
   const other: string[] = [];
   for (const f of set) {
     switch (f.toLowerCase()) {
-      case '\\seen': flags.seen = true; break;
-      case '\\flagged': flags.flagged = true; break;
-      case '\\answered': flags.answered = true; break;
-      case '\\draft': flags.draft = true; break;
-      case '\\recent': break;
-      default: other.push(f);
+      case '\\seen':
+        flags.seen = true;
+        break;
+      case '\\flagged':
+        flags.flagged = true;
+        break;
+      case '\\answered':
+        flags.answered = true;
+        break;
+      case '\\draft':
+        flags.draft = true;
+        break;
+      case '\\recent':
+        break;
+      default:
+        other.push(f);
     }
   }
   flags.keywords = other.sort().join(' ');
@@ -36,15 +46,20 @@ export function toFlags(set: Set<string> | undefined): MessageFlags {
 }
 
 export function sameFlags(a: MessageFlags, b: { seen: number; flagged: number; answered: number; draft: number; keywords: string }): boolean {
-  return (a.seen ? 1 : 0) === b.seen && (a.flagged ? 1 : 0) === b.flagged && (a.answered ? 1 : 0) === b.answered
-    && (a.draft ? 1 : 0) === b.draft && a.keywords === b.keywords;
+  return (
+    (a.seen ? 1 : 0) === b.seen &&
+    (a.flagged ? 1 : 0) === b.flagged &&
+    (a.answered ? 1 : 0) === b.answered &&
+    (a.draft ? 1 : 0) === b.draft &&
+    a.keywords === b.keywords
+  );
 }
 
 /** UIDs as a compact IMAP set ("1:5,9,12:14"), sorted. */
 export function uidSet(uids: readonly number[]): string {
   const sorted = [...uids].sort((a, b) => a - b);
   const parts: string[] = [];
-  for (let i = 0; i < sorted.length; ) {
+  for (let i = 0; i < sorted.length;) {
     let j = i;
     while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
     parts.push(i === j ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);

@@ -12,14 +12,20 @@ import type { ImapSession } from './session';
 export async function folderHasMessageId(d: SyncDeps, session: ImapSession, role: FolderRole, messageId: string): Promise<boolean> {
   const folder = d.folders.byRole(d.accountId, role);
   if (!folder) return false;
-  return session.run(PRIORITY.user, 'search message-id', (client) => inFolder(client, folder.path, async () => {
-    let uids: number[] | false | undefined;
-    try {
-      uids = await client.search({ header: { 'message-id': messageId } }, { uid: true });
-    } catch (err) {
-      throw refused(`recherche dans « ${folder.name} » refusée`, err);
-    }
-    if (!uids) throw refused(`recherche dans « ${folder.name} » refusée`);
-    return uids.length > 0;
-  }), 60_000);
+  return session.run(
+    PRIORITY.user,
+    'search message-id',
+    (client) =>
+      inFolder(client, folder.path, async () => {
+        let uids: number[] | false | undefined;
+        try {
+          uids = await client.search({ header: { 'message-id': messageId } }, { uid: true });
+        } catch (err) {
+          throw refused(`recherche dans « ${folder.name} » refusée`, err);
+        }
+        if (!uids) throw refused(`recherche dans « ${folder.name} » refusée`);
+        return uids.length > 0;
+      }),
+    60_000,
+  );
 }

@@ -30,7 +30,11 @@ let server: MailTestServer;
 
 beforeAll(async () => {
   dovecot = await startDovecot({ users: ['alice', 'bob', 'carol'] });
-  await dovecot.writeMaildir('alice', 'INBOX', Array.from({ length: 400 }, (_, i) => ({ raw: message(i, dovecot.address('alice')) })));
+  await dovecot.writeMaildir(
+    'alice',
+    'INBOX',
+    Array.from({ length: 400 }, (_, i) => ({ raw: message(i, dovecot.address('alice')) })),
+  );
   await dovecot.writeMaildir('alice', 'Projets', [{ raw: message(999, dovecot.address('alice')) }]);
   await dovecot.writeMaildir('carol', 'INBOX', [{ raw: message(1, dovecot.address('carol')) }]);
   server = await startMailServer();
@@ -64,10 +68,14 @@ describe('first sync of a new mailbox', () => {
   it('reports mailboxes imported together once, and leaves out those waiting for a password', async () => {
     const before = server.eventsOf('sync_start').length;
     const base = { imap_host: dovecot.host, imap_port: dovecot.port };
-    const result = importEntries(server.ctx, [
-      { ...base, name: 'Bob', email: dovecot.address('bob'), imap_user: 'bob' },
-      { ...base, name: 'Carol', email: dovecot.address('carol'), imap_user: 'carol', imap_pass: dovecot.password('carol') },
-    ], { secrets: true });
+    const result = importEntries(
+      server.ctx,
+      [
+        { ...base, name: 'Bob', email: dovecot.address('bob'), imap_user: 'bob' },
+        { ...base, name: 'Carol', email: dovecot.address('carol'), imap_user: 'carol', imap_pass: dovecot.password('carol') },
+      ],
+      { secrets: true },
+    );
     expect(result.imported).toBe(2);
     await waitFor('the import reported', () => server.eventsOf('sync_done').length === 2, 20_000);
     const starts = server.eventsOf('sync_start').slice(before);

@@ -13,7 +13,11 @@ import { waitFor } from '../../test/support/wait';
 const COUNT = 4000;
 
 /** UID → Message-ID, subject and flags of a Dovecot folder, read over IMAP. */
-async function serverView(dovecot: DovecotInstance, user: string, folder: string): Promise<Map<number, { messageId: string; subject: string; seen: boolean; flagged: boolean }>> {
+async function serverView(
+  dovecot: DovecotInstance,
+  user: string,
+  folder: string,
+): Promise<Map<number, { messageId: string; subject: string; seen: boolean; flagged: boolean }>> {
   const client = new ImapFlow({ ...dovecot.imapOptions(user), logger: false });
   await client.connect();
   try {
@@ -21,7 +25,12 @@ async function serverView(dovecot: DovecotInstance, user: string, folder: string
     try {
       const out = new Map<number, { messageId: string; subject: string; seen: boolean; flagged: boolean }>();
       for await (const m of client.fetch('1:*', { uid: true, envelope: true, flags: true })) {
-        out.set(m.uid, { messageId: m.envelope?.messageId ?? '', subject: m.envelope?.subject ?? '', seen: m.flags?.has('\\Seen') ?? false, flagged: m.flags?.has('\\Flagged') ?? false });
+        out.set(m.uid, {
+          messageId: m.envelope?.messageId ?? '',
+          subject: m.envelope?.subject ?? '',
+          seen: m.flags?.has('\\Seen') ?? false,
+          flagged: m.flags?.has('\\Flagged') ?? false,
+        });
       }
       return out;
     } finally {
@@ -60,17 +69,26 @@ describe('a first sync killed halfway', () => {
       db.close();
     }
   };
-  const inboxState = (accountId: number) => store((messages, folders) => {
-    const inbox = folders.byRole(accountId, 'inbox');
-    return inbox ? { complete: inbox.complete, total: inbox.total, stored: messages.countInFolder(inbox.id) } : null;
-  });
+  const inboxState = (accountId: number) =>
+    store((messages, folders) => {
+      const inbox = folders.byRole(accountId, 'inbox');
+      return inbox ? { complete: inbox.complete, total: inbox.total, stored: messages.countInFolder(inbox.id) } : null;
+    });
 
   beforeAll(async () => {
     dovecot = await startDovecot({ users: ['alice'] });
-    await dovecot.writeMaildir('alice', 'INBOX', (function* () {
-      for (const m of iterateCorpus({ count: COUNT, seed: 'killed-sync', to: dovecot.address('alice') })) yield { raw: m.raw, flags: m.flags, date: m.date };
-    })());
-    await dovecot.writeMaildir('alice', 'Projets', [...iterateCorpus({ count: 30, seed: 'killed-sync-2', to: dovecot.address('alice') })].map((m) => ({ raw: m.raw, flags: m.flags, date: m.date })));
+    await dovecot.writeMaildir(
+      'alice',
+      'INBOX',
+      (function* () {
+        for (const m of iterateCorpus({ count: COUNT, seed: 'killed-sync', to: dovecot.address('alice') })) yield { raw: m.raw, flags: m.flags, date: m.date };
+      })(),
+    );
+    await dovecot.writeMaildir(
+      'alice',
+      'Projets',
+      [...iterateCorpus({ count: 30, seed: 'killed-sync-2', to: dovecot.address('alice') })].map((m) => ({ raw: m.raw, flags: m.flags, date: m.date })),
+    );
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'kov-killed-sync-'));
   }, 120_000);
   afterAll(async () => {
@@ -82,7 +100,12 @@ describe('a first sync killed halfway', () => {
   it('ends, after a restart, with exactly what Dovecot holds', async () => {
     server = await startServerProcess(dataDir);
     const added = await api<{ id: number }>('POST', '/api/accounts', {
-      name: 'Alice', email: dovecot.address('alice'), imap_host: dovecot.host, imap_port: dovecot.port, imap_user: 'alice', imap_pass: dovecot.password('alice'),
+      name: 'Alice',
+      email: dovecot.address('alice'),
+      imap_host: dovecot.host,
+      imap_port: dovecot.port,
+      imap_user: 'alice',
+      imap_pass: dovecot.password('alice'),
     });
     expect(added.status, JSON.stringify(added.json)).toBe(201);
     const id = added.json.id;
@@ -96,10 +119,14 @@ describe('a first sync killed halfway', () => {
     expect(cut?.total).toBe(cut?.stored);
 
     server = await startServerProcess(dataDir);
-    await waitFor('the sync resumed and complete', () => {
-      const s = inboxState(id);
-      return s && s.complete === 1 && s.stored === COUNT;
-    }, 120_000).catch((err: Error) => {
+    await waitFor(
+      'the sync resumed and complete',
+      () => {
+        const s = inboxState(id);
+        return s && s.complete === 1 && s.stored === COUNT;
+      },
+      120_000,
+    ).catch((err: Error) => {
       throw new Error(`${err.message}\n${server?.output()}`);
     });
 

@@ -33,7 +33,15 @@ export function roleOf(entry: Pick<ListResponse, 'path' | 'name' | 'specialUse' 
 }
 
 const ROLE_USE: Partial<Record<FolderRole, string>> = {
-  inbox: '\\Inbox', sent: '\\Sent', drafts: '\\Drafts', trash: '\\Trash', junk: '\\Junk', archive: '\\Archive', all: '\\All', flagged: '\\Flagged', important: '\\Important',
+  inbox: '\\Inbox',
+  sent: '\\Sent',
+  drafts: '\\Drafts',
+  trash: '\\Trash',
+  junk: '\\Junk',
+  archive: '\\Archive',
+  all: '\\All',
+  flagged: '\\Flagged',
+  important: '\\Important',
 };
 
 export interface FolderScan {
@@ -72,7 +80,7 @@ export async function listFolders(client: ImapFlow, withStatus: boolean): Promis
       path: e.path,
       name: role === 'inbox' ? 'Boîte de réception' : e.name,
       delimiter: e.delimiter || '/',
-      parentPath: role === 'inbox' ? '' : e.parentPath ?? '',
+      parentPath: role === 'inbox' ? '' : (e.parentPath ?? ''),
       level: Math.max(0, level),
       specialUse: e.specialUse ?? ROLE_USE[role] ?? '',
       role,

@@ -59,8 +59,12 @@ export async function moveSelected(d: SyncDeps, client: ImapFlow, row: MessageWi
 /** Moves a stored message to another folder of its mailbox, server first. */
 export async function moveMessage(d: SyncDeps, session: ImapSession, id: number, destinationPath: string): Promise<MoveOutcome> {
   destinationFolder(d, destinationPath);
-  const outcome = await session.run(PRIORITY.user, 'move', (client) =>
-    onMessage(d, client, id, (row, folder) => moveSelected(d, client, row, folder, destinationFolder(d, destinationPath))), 120_000);
+  const outcome = await session.run(
+    PRIORITY.user,
+    'move',
+    (client) => onMessage(d, client, id, (row, folder) => moveSelected(d, client, row, folder, destinationFolder(d, destinationPath))),
+    120_000,
+  );
   d.changed();
   return outcome;
 }

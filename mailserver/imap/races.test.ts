@@ -23,7 +23,10 @@ function endOf(ops: Op[]): End | 'refused' {
     if (!at) return 'refused';
     if ('flags' in op) {
       const set: Set<string> = new Set(at.flags);
-      for (const [name, flag] of [['seen', '\\Seen'], ['flagged', '\\Flagged']] as const) {
+      for (const [name, flag] of [
+        ['seen', '\\Seen'],
+        ['flagged', '\\Flagged'],
+      ] as const) {
         if (op.flags[name] === true) set.add(flag);
         if (op.flags[name] === false) set.delete(flag);
       }
@@ -44,7 +47,10 @@ function orders<T>(list: T[]): T[][] {
  * must take effect on the message as the previous one left it. These are the ends of the
  * orders in which every change can apply (a change to a message already expunged cannot).
  */
-const possibleEnds = (ops: Op[]) => orders(ops).map(endOf).filter((e): e is End => e !== 'refused');
+const possibleEnds = (ops: Op[]) =>
+  orders(ops)
+    .map(endOf)
+    .filter((e): e is End => e !== 'refused');
 
 const RUNS = 10;
 /** Changes to a message another client expunged meanwhile. */
@@ -82,10 +88,12 @@ describe('changes racing on one message: none lost, none doubled', () => {
     if ('move' in op) return server.app.inject({ method: 'POST', url: `/api/messages/${id}/move`, payload: { folder: op.move } });
     return server.app.inject({ method: 'DELETE', url: `/api/messages/${id}` });
   };
-  const storedCopies = (m: CorpusMessage) => server.mail.list({ q: m.subject, limit: 50, includeSnoozed: true })
-    .concat(server.mail.list({ folder: 'Trash', q: m.subject, limit: 50, includeSnoozed: true }))
-    .map((r) => server.mail.messages.get(r.id))
-    .filter((r, i, all) => r && r.message_id === m.messageId && all.findIndex((o) => o?.id === r.id) === i);
+  const storedCopies = (m: CorpusMessage) =>
+    server.mail
+      .list({ q: m.subject, limit: 50, includeSnoozed: true })
+      .concat(server.mail.list({ folder: 'Trash', q: m.subject, limit: 50, includeSnoozed: true }))
+      .map((r) => server.mail.messages.get(r.id))
+      .filter((r, i, all) => r && r.message_id === m.messageId && all.findIndex((o) => o?.id === r.id) === i);
 
   beforeAll(async () => {
     dovecot = await startDovecot();
@@ -105,28 +113,48 @@ describe('changes racing on one message: none lost, none doubled', () => {
     await dovecot?.destroy();
   });
 
-  it.each(RACES)('%s: every answer true, the store equal to the server', async (_name, ops) => {
-    for (let run = 0; run < RUNS; run++) {
-      const m = corpus[next++];
-      const [before] = storedCopies(m);
-      expect(before, m.subject).toBeDefined();
-      const id = before!.id;
-      const answers = await Promise.all(ops.map((op) => send(id, op)));
-      expect(answers.map((a) => [a.statusCode, a.json().ok]), `run ${run}`).toEqual(ops.map(() => [200, true]));
+  it.each(RACES)(
+    '%s: every answer true, the store equal to the server',
+    async (_name, ops) => {
+      for (let run = 0; run < RUNS; run++) {
+        const m = corpus[next++];
+        const [before] = storedCopies(m);
+        expect(before, m.subject).toBeDefined();
+        const id = before!.id;
+        const answers = await Promise.all(ops.map((op) => send(id, op)));
+        expect(
+          answers.map((a) => [a.statusCode, a.json().ok]),
+          `run ${run}`,
+        ).toEqual(ops.map(() => [200, true]));
 
-      const onServer = await findOnServer(other, m.messageId);
-      const stored = storedCopies(m);
-      expect(onServer.length, `run ${run}`).toBeLessThanOrEqual(1);
-      const end: End = onServer.length ? { folder: onServer[0].folder, flags: onServer[0].flags } : null;
-      expect(possibleEnds(ops), `run ${run}`).toContainEqual(end);
-      // Still the same stored message (never gone for a while, never back under a new id), where the server has it.
-      expect(stored.map((r) => ({ id: r!.id, folder: r!.folder, uid: r!.uid, seen: r!.seen, flagged: r!.flagged })), `run ${run}`).toEqual(end ? [{
-        id, folder: end.folder, uid: onServer[0].uid, seen: end.flags.includes('\\Seen') ? 1 : 0, flagged: end.flags.includes('\\Flagged') ? 1 : 0,
-      }] : []);
-    }
-    const store = storeSnapshot(server.mail, accountId);
-    expect(plain(new Map(FOLDERS.map((f) => [f, store.get(f) ?? new Map()])))).toEqual(plain(await imapSnapshot(other, FOLDERS)));
-  }, 60_000);
+        const onServer = await findOnServer(other, m.messageId);
+        const stored = storedCopies(m);
+        expect(onServer.length, `run ${run}`).toBeLessThanOrEqual(1);
+        const end: End = onServer.length ? { folder: onServer[0].folder, flags: onServer[0].flags } : null;
+        expect(possibleEnds(ops), `run ${run}`).toContainEqual(end);
+        // Still the same stored message (never gone for a while, never back under a new id), where the server has it.
+        expect(
+          stored.map((r) => ({ id: r!.id, folder: r!.folder, uid: r!.uid, seen: r!.seen, flagged: r!.flagged })),
+          `run ${run}`,
+        ).toEqual(
+          end
+            ? [
+                {
+                  id,
+                  folder: end.folder,
+                  uid: onServer[0].uid,
+                  seen: end.flags.includes('\\Seen') ? 1 : 0,
+                  flagged: end.flags.includes('\\Flagged') ? 1 : 0,
+                },
+              ]
+            : [],
+        );
+      }
+      const store = storeSnapshot(server.mail, accountId);
+      expect(plain(new Map(FOLDERS.map((f) => [f, store.get(f) ?? new Map()])))).toEqual(plain(await imapSnapshot(other, FOLDERS)));
+    },
+    60_000,
+  );
 
   it('a change to a message another client expunged answers 404 and the store lets it go', async () => {
     for (const [i, op] of GONE.entries()) {
@@ -141,7 +169,9 @@ describe('changes racing on one message: none lost, none doubled', () => {
       }
       // A session hears of another's expunge when it selects the folder again or syncs:
       // the server's command connection looks at the inbox first.
-      expect((await server.app.inject({ method: 'POST', url: `/api/accounts/${accountId}/folders/refresh`, payload: { folder: 'INBOX' } })).statusCode).toBe(200);
+      expect((await server.app.inject({ method: 'POST', url: `/api/accounts/${accountId}/folders/refresh`, payload: { folder: 'INBOX' } })).statusCode).toBe(
+        200,
+      );
       const res = await send(row!.id, op);
       expect([res.statusCode, res.json().kind]).toEqual([404, 'not_found']);
       expect(storedCopies(m)).toEqual([]);

@@ -28,14 +28,20 @@ export async function setFlags(d: SyncDeps, session: ImapSession, id: number, ch
     (v ? add : remove).push(IMAP_FLAG[key]);
   }
   if (!add.length && !remove.length) return;
-  await session.run(PRIORITY.user, 'store flags', (client) =>
-    onMessage(d, client, id, async (row, folder) => {
-      const uid = String(row.uid);
-      if (add.length && !(await client.messageFlagsAdd(uid, add, { uid: true, silent: true }))) throw refused('modification des indicateurs refusée');
-      if (remove.length && !(await client.messageFlagsRemove(uid, remove, { uid: true, silent: true }))) throw refused('modification des indicateurs refusée');
-      const now = await client.fetchOne(uid, { uid: true, flags: true }, { uid: true });
-      if (!now) throw goneFromServer(d, folder, row.uid);
-      d.messages.applyFlags(folder.id, [{ uid: row.uid, flags: toFlags(now.flags) }]);
-    }), 60_000);
+  await session.run(
+    PRIORITY.user,
+    'store flags',
+    (client) =>
+      onMessage(d, client, id, async (row, folder) => {
+        const uid = String(row.uid);
+        if (add.length && !(await client.messageFlagsAdd(uid, add, { uid: true, silent: true }))) throw refused('modification des indicateurs refusée');
+        if (remove.length && !(await client.messageFlagsRemove(uid, remove, { uid: true, silent: true })))
+          throw refused('modification des indicateurs refusée');
+        const now = await client.fetchOne(uid, { uid: true, flags: true }, { uid: true });
+        if (!now) throw goneFromServer(d, folder, row.uid);
+        d.messages.applyFlags(folder.id, [{ uid: row.uid, flags: toFlags(now.flags) }]);
+      }),
+    60_000,
+  );
   d.changed();
 }

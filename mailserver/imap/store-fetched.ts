@@ -22,7 +22,11 @@ export function messageDate(headerDate: number | null, internalDate: number): nu
 
 async function parseFetched(d: SyncDeps, list: FetchedMessage[], inline: boolean): Promise<ParsedMessage[]> {
   const whole = list.filter((m) => m.source);
-  const parsing = parseMessages(d.pool, whole.map((m) => m.source as Buffer), inline);
+  const parsing = parseMessages(
+    d.pool,
+    whole.map((m) => m.source as Buffer),
+    inline,
+  );
   // The workers have their copies: the fetched bytes need not wait in memory for them.
   if (!inline) for (const m of whole) m.source = undefined;
   const parsedWhole = await parsing;
@@ -49,7 +53,11 @@ function batchKnowledge(know: FocusKnowledge): FocusKnowledge {
       return seen.get(addr) as T;
     };
   };
-  return { senderChoice: memo((a) => know.senderChoice(a)), isKnownPerson: memo((a) => know.isKnownPerson(a)), isOwnAddress: memo((a) => know.isOwnAddress(a)) };
+  return {
+    senderChoice: memo((a) => know.senderChoice(a)),
+    isKnownPerson: memo((a) => know.isKnownPerson(a)),
+    isOwnAddress: memo((a) => know.isOwnAddress(a)),
+  };
 }
 
 export function toNewMessage(d: SyncDeps, folder: FolderRow, m: FetchedMessage, p: ParsedMessage, knowledge: FocusKnowledge = d.knowledge): NewMessage {
@@ -92,7 +100,13 @@ export function toNewMessage(d: SyncDeps, folder: FolderRow, m: FetchedMessage, 
  * message already stored under the same UID is skipped, so a batch fetched twice (after
  * a reconnection) never gives a duplicate.
  */
-export async function storeFetched(d: SyncDeps, folder: FolderRow, fetched: FetchedMessage[], live: boolean, inline = fetched.length <= INLINE_MAX): Promise<StoredMessage[]> {
+export async function storeFetched(
+  d: SyncDeps,
+  folder: FolderRow,
+  fetched: FetchedMessage[],
+  live: boolean,
+  inline = fetched.length <= INLINE_MAX,
+): Promise<StoredMessage[]> {
   if (!fetched.length) return [];
   const parsed = await parseFetched(d, fetched, inline);
   // The folder may have been removed (or re-read) while the batch was parsed.
@@ -105,7 +119,15 @@ export async function storeFetched(d: SyncDeps, folder: FolderRow, fetched: Fetc
   ids.forEach((id, i) => {
     if (id === null) return;
     const r = rows[i];
-    out.push({ id, uid: r.uid, seen: r.flags.seen, from_name: r.from.name, from_addr: r.from.addr, subject: r.subject, invitation: r.attachments.some(isCalendarPart) });
+    out.push({
+      id,
+      uid: r.uid,
+      seen: r.flags.seen,
+      from_name: r.from.name,
+      from_addr: r.from.addr,
+      subject: r.subject,
+      invitation: r.attachments.some(isCalendarPart),
+    });
   });
   const settled = settleStored(d, current, fetched, out);
   if (settled.length) d.stored(current, settled, live);

@@ -23,7 +23,10 @@ const PIPELINE_DEPTH = 2;
 /** Raised inside a batch when the folder's UIDVALIDITY changed since the sync began. */
 class UidValidityChanged extends Error {
   /** The selected view itself is outdated: only a new connection selects it afresh. */
-  constructor(path: string, readonly reconnect = false) {
+  constructor(
+    path: string,
+    readonly reconnect = false,
+  ) {
     super(path);
   }
 }
@@ -270,7 +273,7 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
       });
       track(storeFetched(d, folderAtStart, fetched, live));
       // A few batches may wait for the parsers and the writer, no more: memory stays bounded.
-      if (storing.length > PIPELINE_DEPTH) result.added += (await storing.shift() as StoredMessage[]).length;
+      if (storing.length > PIPELINE_DEPTH) result.added += ((await storing.shift()) as StoredMessage[]).length;
     }
     for (const s of storing.splice(0)) result.added += (await s).length;
   } catch (err) {

@@ -44,13 +44,24 @@ describe('first sync of a 2,000-message mailbox', () => {
 
   it('stores every message, flag and folder of the server, and nothing else', async () => {
     const folders = ['INBOX', 'Archive', 'Sent', 'Projets/Clients', 'Drafts', 'Junk', 'Trash', 'Projets'];
-    await waitFor('the sync to finish', () => {
-      const total = server.mail.folders.list(accountId).reduce((n, f) => n + f.total, 0);
-      return total === 2000 && server.mail.folders.list(accountId).every((f) => f.synced === 0 || f.complete === 1);
-    }, 45_000);
-    const paths = server.mail.folderList(accountId).map((f) => f.path).sort();
+    await waitFor(
+      'the sync to finish',
+      () => {
+        const total = server.mail.folders.list(accountId).reduce((n, f) => n + f.total, 0);
+        return total === 2000 && server.mail.folders.list(accountId).every((f) => f.synced === 0 || f.complete === 1);
+      },
+      45_000,
+    );
+    const paths = server.mail
+      .folderList(accountId)
+      .map((f) => f.path)
+      .sort();
     expect(paths).toEqual([...folders].sort());
-    const onServer = await dovecotSnapshot(dovecot, 'alice', folders.filter((f) => f !== 'Projets'));
+    const onServer = await dovecotSnapshot(
+      dovecot,
+      'alice',
+      folders.filter((f) => f !== 'Projets'),
+    );
     expect(plain(storeSnapshot(server.mail, accountId))).toEqual(plain(onServer));
 
     // Parents come before their children, with levels.
@@ -100,7 +111,11 @@ describe('first sync of a 2,000-message mailbox', () => {
     const burst = generateCorpus({ count: 300, seed: 'burst', to: dovecot.address('alice'), kinds: ['plain'], startDate: new Date() });
     const mark = server.events.length;
     const before = server.mail.messages.countByAccount(accountId);
-    await dovecot.writeMaildir('alice', 'INBOX', burst.map((m) => ({ raw: m.raw, flags: [] })));
+    await dovecot.writeMaildir(
+      'alice',
+      'INBOX',
+      burst.map((m) => ({ raw: m.raw, flags: [] })),
+    );
     const announced = () => {
       const events = server.events.slice(mark);
       const single = events.flatMap((e) => (e.type === 'new_mail' ? [e.message.id] : []));
@@ -135,9 +150,17 @@ describe('real-world mail from the public corpus', () => {
 
   it('every message goes through delivery, sync, the store and the API', async () => {
     const files = emlFiles(CORPUS);
-    await dovecot.writeMaildir('bob', 'INBOX', files.map((f) => ({ raw: readFileSync(f) })));
+    await dovecot.writeMaildir(
+      'bob',
+      'INBOX',
+      files.map((f) => ({ raw: readFileSync(f) })),
+    );
     const id = await addMailbox(server, dovecot, 'bob');
-    await waitFor('the sync', () => server.mail.folders.byRole(id, 'inbox')?.complete === 1 && server.mail.messages.countByAccount(id) === files.length, 20_000);
+    await waitFor(
+      'the sync',
+      () => server.mail.folders.byRole(id, 'inbox')?.complete === 1 && server.mail.messages.countByAccount(id) === files.length,
+      20_000,
+    );
     const rows = (await server.app.inject({ url: `/api/messages?folder=INBOX&account=${id}&limit=500&include_snoozed=1` })).json() as { id: number }[];
     expect(rows).toHaveLength(files.length);
     for (const row of rows) {

@@ -29,24 +29,44 @@ describe('a mailbox is saved only once its server accepted the login', () => {
     server.app.inject({
       method: 'POST',
       url: '/api/accounts',
-      payload: { email: 'alice@kov.test', imap_host: settings.host, imap_port: settings.port, imap_user: settings.user ?? 'alice', imap_pass: settings.pass ?? 'x' },
+      payload: {
+        email: 'alice@kov.test',
+        imap_host: settings.host,
+        imap_port: settings.port,
+        imap_user: settings.user ?? 'alice',
+        imap_pass: settings.pass ?? 'x',
+      },
     });
 
   it.each([
     { name: 'a wrong password', settings: () => ({ host: '127.0.0.1', port: dovecot.port, pass: 'pas-le-bon' }), kind: 'auth', text: /Identifiants refusés/ },
     { name: 'an unknown host', settings: () => ({ host: 'serveur-inexistant.invalid', port: 993 }), kind: 'host', text: /introuvable/ },
     { name: 'a closed port', settings: async () => ({ host: '127.0.0.1', port: await freePort() }), kind: 'host', text: /injoignable/ },
-    { name: 'a self-signed certificate (STARTTLS)', settings: () => ({ host: '127.0.0.1', port: tlsDovecot.port, pass: tlsDovecot.password('alice') }), kind: 'tls', text: /certificat/ },
-    { name: 'a self-signed certificate (TLS port)', settings: () => ({ host: '127.0.0.1', port: tlsDovecot.sslPort as number, pass: tlsDovecot.password('alice') }), kind: 'tls', text: /certificat/ },
+    {
+      name: 'a self-signed certificate (STARTTLS)',
+      settings: () => ({ host: '127.0.0.1', port: tlsDovecot.port, pass: tlsDovecot.password('alice') }),
+      kind: 'tls',
+      text: /certificat/,
+    },
+    {
+      name: 'a self-signed certificate (TLS port)',
+      settings: () => ({ host: '127.0.0.1', port: tlsDovecot.sslPort as number, pass: tlsDovecot.password('alice') }),
+      kind: 'tls',
+      text: /certificat/,
+    },
     { name: 'a server that never answers', settings: () => ({ host: '127.0.0.1', port: mutePort }), kind: 'timeout', text: /Délai dépassé/ },
-  ])('$name gives the kind "$kind" and saves nothing', async ({ settings, kind, text }) => {
-    const res = await attempt(await settings());
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.statusCode).toBeLessThan(500);
-    expect(res.json()).toMatchObject({ kind });
-    expect(res.json().error).toMatch(text);
-    expect((await server.app.inject({ url: '/api/accounts' })).json()).toEqual([]);
-  }, 20_000);
+  ])(
+    '$name gives the kind "$kind" and saves nothing',
+    async ({ settings, kind, text }) => {
+      const res = await attempt(await settings());
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.json()).toMatchObject({ kind });
+      expect(res.json().error).toMatch(text);
+      expect((await server.app.inject({ url: '/api/accounts' })).json()).toEqual([]);
+    },
+    20_000,
+  );
 
   it('the right password saves the mailbox', async () => {
     const res = await attempt({ host: '127.0.0.1', port: dovecot.port, pass: dovecot.password('alice') });
@@ -96,7 +116,13 @@ describe('the wizard tests settings without saving them', () => {
 
     const settings = await server.app.inject({ url: `/api/accounts/${id}/settings` });
     expect(settings.json()).toEqual({
-      imap_host: '127.0.0.1', imap_port: dovecot.port, imap_user: 'alice', smtp_host: '', smtp_port: 465, smtp_user: '', auth_type: 'password',
+      imap_host: '127.0.0.1',
+      imap_port: dovecot.port,
+      imap_user: 'alice',
+      smtp_host: '',
+      smtp_port: 465,
+      smtp_user: '',
+      auth_type: 'password',
     });
     expect(settings.body).not.toContain(dovecot.password('alice'));
     expect(settings.headers['cache-control']).toBe('no-store');

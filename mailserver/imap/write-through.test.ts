@@ -160,7 +160,11 @@ describe('changes through the API reach the server, and changes elsewhere reach 
     }
     await waitFor('the inbox changes', () => rowOf(flagged)?.flagged === 1 && !idOf(gone) && rowOf(moved)?.folder === 'INBOX', 8_000);
     // The old copy in Archive goes with the next check of that folder.
-    await waitFor('the archive check', () => server.mail.list({ folder: 'Archive', q: moved.subject, limit: 50 }).every((r) => server.mail.messages.get(r.id)?.message_id !== moved.messageId), 8_000);
+    await waitFor(
+      'the archive check',
+      () => server.mail.list({ folder: 'Archive', q: moved.subject, limit: 50 }).every((r) => server.mail.messages.get(r.id)?.message_id !== moved.messageId),
+      8_000,
+    );
     const inbox = (await api('GET', `/api/messages?folder=INBOX&account=${accountId}&flagged=1&limit=60`)).json();
     expect(inbox.map((r: { subject: string }) => r.subject)).toContain(flagged.subject);
   }, 20_000);

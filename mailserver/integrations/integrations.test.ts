@@ -13,11 +13,29 @@ import { integrationsSubsystem } from './subsystem';
 describe('integrations board', () => {
   let s: TempServer;
   beforeAll(async () => {
-    const env = { KOV_GOOGLE_CLIENT_ID: 'id.apps.test', KOV_GOOGLE_CLIENT_SECRET: 'client-secret-5521', KOV_GOOGLE_REDIRECT_URI: 'http://127.0.0.1:53682/callback' };
+    const env = {
+      KOV_GOOGLE_CLIENT_ID: 'id.apps.test',
+      KOV_GOOGLE_CLIENT_SECRET: 'client-secret-5521',
+      KOV_GOOGLE_REDIRECT_URI: 'http://127.0.0.1:53682/callback',
+    };
     s = await startTempServer({ subsystems: [calendarSubsystem, createOAuthSubsystem({ env }), integrationsSubsystem] });
     const repo = s.ctx.repos.accounts;
-    repo.insert({ name: 'Perso', email: 'perso@kov.test', imap_host: 'imap.kov.test', imap_port: 993, smtp_host: 'smtp.kov.test', smtp_port: 465, status: 'ok' });
-    repo.insert({ name: 'Pro', email: 'pro@kov.test', imap_host: 'imap.pro.test', status: 'error', error: 'Identifiants refusés par le serveur de réception (imap.pro.test).' });
+    repo.insert({
+      name: 'Perso',
+      email: 'perso@kov.test',
+      imap_host: 'imap.kov.test',
+      imap_port: 993,
+      smtp_host: 'smtp.kov.test',
+      smtp_port: 465,
+      status: 'ok',
+    });
+    repo.insert({
+      name: 'Pro',
+      email: 'pro@kov.test',
+      imap_host: 'imap.pro.test',
+      status: 'error',
+      error: 'Identifiants refusés par le serveur de réception (imap.pro.test).',
+    });
     repo.insert({ name: 'Importée', email: 'imp@kov.test', imap_host: 'imap.kov.test', needs_auth: 1 });
     repo.insert({ name: 'Gmail', email: 'g@gmail.test', imap_host: 'imap.gmail.com', auth_type: 'oauth', oauth_provider: 'google', status: 'ok' });
     s.services.calendar!.create({ title: 'Réunion', start: Date.now() });
@@ -47,13 +65,18 @@ describe('integrations board', () => {
 
   it('takes connectors and figures added by other subsystems, and survives a broken one', async () => {
     const board = s.services.integrations;
-    board.addItems('Planificateur', () => [{ id: 'scheduler', status: 'connected', statusLabel: 'Actif', icon: '⏰', name: 'Envois programmés', description: '', detail: '', meta: [] }]);
+    board.addItems('Planificateur', () => [
+      { id: 'scheduler', status: 'connected', statusLabel: 'Actif', icon: '⏰', name: 'Envois programmés', description: '', detail: '', meta: [] },
+    ]);
     board.addItems('Règles', () => {
       throw new Error('boom');
     });
     board.addSummary(() => ({ mail_24h: 12 }));
     const r = await report();
-    expect(r.items.slice(-2).map((i) => [i.id, i.status])).toEqual([['scheduler', 'connected'], ['source:Règles', 'error']]);
+    expect(r.items.slice(-2).map((i) => [i.id, i.status])).toEqual([
+      ['scheduler', 'connected'],
+      ['source:Règles', 'error'],
+    ]);
     expect(r.summary.mail_24h).toBe(12);
   });
 });
@@ -66,8 +89,12 @@ describe('integrations board and statistics against a real IMAP server', () => {
   beforeAll(async () => {
     dovecot = await startDovecot();
     s = await startTempServer({ subsystems: [mailSubsystem({ parseWorkers: 1, timing: FAST_TIMING }), arrivalSubsystem, integrationsSubsystem] });
-    const mime = (subject: string, date: Date) => new Promise<Buffer>((resolve, reject) =>
-      new MailComposer({ from: 'paul@example.com', to: dovecot.address('alice'), subject, text: 'x', date }).compile().build((e, out) => (e ? reject(e) : resolve(out))));
+    const mime = (subject: string, date: Date) =>
+      new Promise<Buffer>((resolve, reject) =>
+        new MailComposer({ from: 'paul@example.com', to: dovecot.address('alice'), subject, text: 'x', date })
+          .compile()
+          .build((e, out) => (e ? reject(e) : resolve(out))),
+      );
     await dovecot.deliver('alice', await mime('Aujourd’hui', new Date()));
     await dovecot.deliver('alice', await mime('Il y a trois jours', new Date(Date.now() - 3 * 86_400_000)));
     await addMailbox(s, dovecot, 'alice', { name: 'Alice' });

@@ -31,7 +31,10 @@ export class IntegrationsBoard {
   private readonly sources: { name: string; fn: IntegrationSource }[] = [];
   private readonly summaryParts: SummaryPart[] = [];
 
-  constructor(private readonly ctx: ServerContext, private readonly from: BoardSources) {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly from: BoardSources,
+  ) {
     this.addItems('Boîtes mail', () => this.mailboxItems());
     this.addItems('Connexion 1-clic', () => this.providerItems());
     this.addSummary(() => {
@@ -59,8 +62,14 @@ export class IntegrationsBoard {
         // One broken source must not hide the others; its card says it could not be read.
         this.ctx.log.warn({ source: name, err: err as Error }, 'integration state unreadable');
         items.push({
-          id: `source:${name}`, status: 'error', statusLabel: 'Erreur', icon: '⚠️', name,
-          description: 'État de ce connecteur', detail: 'État illisible pour le moment : consulte le journal du serveur.', meta: [],
+          id: `source:${name}`,
+          status: 'error',
+          statusLabel: 'Erreur',
+          icon: '⚠️',
+          name,
+          description: 'État de ce connecteur',
+          detail: 'État illisible pour le moment : consulte le journal du serveur.',
+          meta: [],
         });
       }
     }
@@ -108,7 +117,12 @@ export class IntegrationsBoard {
         meta: ['OAuth2', 'XOAUTH2', p.configured ? 'client configuré' : 'client absent'],
       };
       if (!p.configured) {
-        return { ...base, status: 'planned', statusLabel: 'Non configuré', detail: `Renseigne ${p.info.env.id}, ${p.info.env.secret} et ${p.info.env.redirect} sur le serveur pour l’activer.` };
+        return {
+          ...base,
+          status: 'planned',
+          statusLabel: 'Non configuré',
+          detail: `Renseigne ${p.info.env.id}, ${p.info.env.secret} et ${p.info.env.redirect} sur le serveur pour l’activer.`,
+        };
       }
       if (!signedIn.length) {
         return { ...base, status: 'available', statusLabel: 'Prêt', detail: 'Configuré sur le serveur ; aucune boîte connectée ainsi pour l’instant.' };
@@ -121,7 +135,11 @@ export class IntegrationsBoard {
 
 type MailboxCardState = Pick<IntegrationItem, 'status' | 'statusLabel' | 'detail'>;
 
-const TO_ACTIVATE: MailboxCardState = { status: 'available', statusLabel: 'À activer', detail: 'En attente d’identification : Réglages → Comptes → « 🔑 S’identifier ».' };
+const TO_ACTIVATE: MailboxCardState = {
+  status: 'available',
+  statusLabel: 'À activer',
+  detail: 'En attente d’identification : Réglages → Comptes → « 🔑 S’identifier ».',
+};
 const failed = (a: Account): MailboxCardState => ({ status: 'error', statusLabel: 'Erreur', detail: a.error || 'La dernière connexion a échoué.' });
 
 /**

@@ -1,7 +1,8 @@
 import type { BulkSignals } from './headers';
 
 /** Local parts of addresses that no person reads. */
-const NO_REPLY = /(^|[._+-])(no-?reply|do-?not-?reply|ne-?pas-?repondre|noreponse|mailer-daemon|postmaster|bounces?|notifications?|newsletters?|mailing)([._+-]|$)/i;
+const NO_REPLY =
+  /(^|[._+-])(no-?reply|do-?not-?reply|ne-?pas-?repondre|noreponse|mailer-daemon|postmaster|bounces?|notifications?|newsletters?|mailing)([._+-]|$)/i;
 
 export function isNoReplyAddress(addr: string): boolean {
   const at = addr.lastIndexOf('@');

@@ -37,7 +37,7 @@ function parts(text, start, end, boundary) {
   const open = `--${boundary}`;
   const starts = [];
   let closeAt = end;
-  for (let at = start; at < end; ) {
+  for (let at = start; at < end;) {
     let eol = text.indexOf('\n', at);
     if (eol < 0 || eol >= end) eol = end;
     if (text.startsWith(open, at)) {

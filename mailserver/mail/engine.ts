@@ -94,7 +94,11 @@ export class MailEngine {
   /** New mailboxes whose first sync is about to be reported (see `reportFirstSync`). */
   private readonly firstSyncs = new Set<number>();
 
-  constructor(private readonly ctx: ServerContext, private readonly accounts: AccountService, private readonly opts: EngineOptions = {}) {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly accounts: AccountService,
+    private readonly opts: EngineOptions = {},
+  ) {
     // The message tables and their indexes outgrow SQLite's default 2 MB page cache at a
     // few thousand messages; inserts and searches then wait on the disk.
     ctx.db.pragma('cache_size = -65536');
@@ -256,13 +260,22 @@ export class MailEngine {
   private onStored(folder: FolderRow, list: StoredMessage[], live: boolean): void {
     for (const m of list) {
       try {
-        this.ctx.bus.emit('message_stored', m.id, { accountId: folder.account_id, folderId: folder.id, folderRole: folder.role, live, invitation: m.invitation });
+        this.ctx.bus.emit('message_stored', m.id, {
+          accountId: folder.account_id,
+          folderId: folder.id,
+          folderRole: folder.role,
+          live,
+          invitation: m.invitation,
+        });
       } catch (err) {
         this.ctx.log.warn({ err, message: m.id }, 'message_stored listener failed');
       }
     }
     if (live && folder.role === 'inbox') {
-      const fresh = list.filter((m) => !m.seen).sort((a, b) => b.uid - a.uid).map((m) => m.id);
+      const fresh = list
+        .filter((m) => !m.seen)
+        .sort((a, b) => b.uid - a.uid)
+        .map((m) => m.id);
       if (fresh.length) this.announce(folder.account_id, fresh);
     }
     this.scheduleCounts(folder.account_id);
@@ -276,19 +289,24 @@ export class MailEngine {
   private announce(accountId: number, ids: number[]): void {
     const settle = this.opts.settleArrivals;
     const settled = settle
-      ? atMost(settle(ids).catch((err: unknown) => this.ctx.log.warn({ err }, 'arrivals not settled')), this.opts.settleMaxMs ?? 30_000)
+      ? atMost(
+          settle(ids).catch((err: unknown) => this.ctx.log.warn({ err }, 'arrivals not settled')),
+          this.opts.settleMaxMs ?? 30_000,
+        )
       : Promise.resolve();
     const previous = this.announcing;
-    this.announcing = Promise.all([previous, settled]).then(() => {
-      if (this.closed) return;
-      const summaries = ids.map((id) => this.messages.summary(id)).filter((m): m is MessageSummary => m !== undefined);
-      if (!summaries.length) return;
-      if (summaries.length > this.newMailBurst) {
-        this.ctx.hub.broadcast({ type: 'new_mail_batch', account_id: accountId, count: summaries.length, latest: summaries[0] });
-        return;
-      }
-      for (const message of summaries) this.ctx.hub.broadcast({ type: 'new_mail', account_id: accountId, message });
-    }).catch((err: unknown) => this.ctx.log.warn({ err }, 'new mail not announced'));
+    this.announcing = Promise.all([previous, settled])
+      .then(() => {
+        if (this.closed) return;
+        const summaries = ids.map((id) => this.messages.summary(id)).filter((m): m is MessageSummary => m !== undefined);
+        if (!summaries.length) return;
+        if (summaries.length > this.newMailBurst) {
+          this.ctx.hub.broadcast({ type: 'new_mail_batch', account_id: accountId, count: summaries.length, latest: summaries[0] });
+          return;
+        }
+        for (const message of summaries) this.ctx.hub.broadcast({ type: 'new_mail', account_id: accountId, message });
+      })
+      .catch((err: unknown) => this.ctx.log.warn({ err }, 'new mail not announced'));
   }
 
   /** One `counts` event per mailbox after a burst of changes. */
@@ -309,30 +327,32 @@ export class MailEngine {
   async syncAll(ids: number[] | undefined, folders: boolean): Promise<void> {
     const rows = this.ctx.repos.accounts.list().filter((r) => !ids?.length || ids.includes(r.id));
     this.ctx.hub.broadcast({ type: 'sync_start', accounts: rows.map((r) => ({ id: r.id, name: r.name, color: r.color })) });
-    const results = await Promise.all(rows.map(async (row) => {
-      let step: SyncStepName = 'connect';
-      try {
-        if (row.needs_auth === 1) throw new KovError('imap_auth', { host: row.imap_host });
-        if (row.auth_type === LOCAL_AUTH_TYPE) {
-          this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'done', step: 'done', folders: this.folders.list(row.id).length });
+    const results = await Promise.all(
+      rows.map(async (row) => {
+        let step: SyncStepName = 'connect';
+        try {
+          if (row.needs_auth === 1) throw new KovError('imap_auth', { host: row.imap_host });
+          if (row.auth_type === LOCAL_AUTH_TYPE) {
+            this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'done', step: 'done', folders: this.folders.list(row.id).length });
+            return true;
+          }
+          const sync = this.ensure(row.id);
+          const result = await sync.pass({
+            folders,
+            onStep: (s, n) => {
+              step = s;
+              if (s !== 'done') this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'running', step: s, folders: n });
+            },
+          });
+          this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'done', step: 'done', folders: result.folders });
           return true;
+        } catch (err) {
+          const message = err instanceof KovError ? err.message : (err as Error).message;
+          this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'error', step, error: message });
+          return false;
         }
-        const sync = this.ensure(row.id);
-        const result = await sync.pass({
-          folders,
-          onStep: (s, n) => {
-            step = s;
-            if (s !== 'done') this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'running', step: s, folders: n });
-          },
-        });
-        this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'done', step: 'done', folders: result.folders });
-        return true;
-      } catch (err) {
-        const message = err instanceof KovError ? err.message : (err as Error).message;
-        this.ctx.hub.broadcast({ type: 'sync_progress', id: row.id, status: 'error', step, error: message });
-        return false;
-      }
-    }));
+      }),
+    );
     this.ctx.hub.broadcast({ type: 'sync_done', ok: results.every(Boolean) });
   }
 
@@ -360,5 +380,4 @@ export class MailEngine {
     await Promise.all(all.map((s) => s.stop()));
     await Promise.all([this.pool.close(), this.writer.close()]);
   }
-
 }

@@ -35,13 +35,28 @@ describe('attachment names as served', () => {
     dovecot = await startDovecot();
     sink = await startSmtpSink({ dovecot });
     s = await startTempServer({ subsystems: [mailSubsystem({ parseWorkers: 1, timing: FAST_TIMING }), automationSubsystem, arrivalSubsystem] });
-    await dovecot.deliver('alice', await composeMime({
-      from: 'Paul <paul@example.com>', to: dovecot.address('alice'), subject: 'Les fichiers', text: 'Ci-joint.',
-      attachments: NAMES.map(([filename], i) => ({ filename, content: Buffer.from(`fichier ${i}`), contentType: 'application/octet-stream' })),
-    }));
-    await addMailbox(s, dovecot, 'alice', { name: 'Alice', smtp_host: sink.host, smtp_port: sink.port, smtp_user: 'alice', smtp_pass: dovecot.password('alice') });
-    id = (await waitFor('the message', async () =>
-      ((await s.app.inject({ url: '/api/messages?folder=INBOX' })).json() as MessageSummary[]).find((m) => m.subject === 'Les fichiers'))).id;
+    await dovecot.deliver(
+      'alice',
+      await composeMime({
+        from: 'Paul <paul@example.com>',
+        to: dovecot.address('alice'),
+        subject: 'Les fichiers',
+        text: 'Ci-joint.',
+        attachments: NAMES.map(([filename], i) => ({ filename, content: Buffer.from(`fichier ${i}`), contentType: 'application/octet-stream' })),
+      }),
+    );
+    await addMailbox(s, dovecot, 'alice', {
+      name: 'Alice',
+      smtp_host: sink.host,
+      smtp_port: sink.port,
+      smtp_user: 'alice',
+      smtp_pass: dovecot.password('alice'),
+    });
+    id = (
+      await waitFor('the message', async () =>
+        ((await s.app.inject({ url: '/api/messages?folder=INBOX' })).json() as MessageSummary[]).find((m) => m.subject === 'Les fichiers'),
+      )
+    ).id;
   });
   afterAll(async () => {
     await s?.dispose();
@@ -63,7 +78,12 @@ describe('attachment names as served', () => {
   });
 
   it('in a forward', async () => {
-    const res = await s.app.inject({ method: 'POST', url: `/api/messages/${id}/reply`, headers: json, payload: { forward: true, to: dovecot.address('bob'), text: 'Pour toi.' } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/messages/${id}/reply`,
+      headers: json,
+      payload: { forward: true, to: dovecot.address('bob'), text: 'Pour toi.' },
+    });
     expect(res.statusCode, res.body).toBe(200);
     const sent = await simpleParser((await sink.waitFor((m) => m.to.includes(dovecot.address('bob')))).bytes);
     expect(sent.attachments.map((a) => a.filename)).toEqual(NAMES.map(([, name]) => name));

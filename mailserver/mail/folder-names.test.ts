@@ -12,7 +12,12 @@ describe('special folders by role', () => {
     ['the flagged folder wins over the one named so', [f('Envoyés', 'sent'), f('Sent', 'sent')], { Sent: 0, Envoyés: 1 }, ['', 'sent']],
     ['by name, the shallower one wins', [f('INBOX/Sent', 'sent', 1), f('Sent', 'sent')], {}, ['', 'sent']],
     ['then the first by path', [f('Sent', 'sent'), f('Envoyés', 'sent')], {}, ['', 'sent']],
-    ['each role apart; virtual roles untouched', [f('Trash', 'trash'), f('Corbeille', 'trash'), f('All', 'all'), f('Tous', 'all')], { Trash: 0, Corbeille: 2 }, ['trash', '', 'all', 'all']],
+    [
+      'each role apart; virtual roles untouched',
+      [f('Trash', 'trash'), f('Corbeille', 'trash'), f('All', 'all'), f('Tous', 'all')],
+      { Trash: 0, Corbeille: 2 },
+      ['trash', '', 'all', 'all'],
+    ],
   ])('%s', (_what, list, ranks, roles) => {
     const out = oneFolderPerRole(list, (x) => ranks[x.path] ?? 2);
     expect(out.map((x) => x.role)).toEqual(roles);
@@ -44,7 +49,10 @@ describe('the mailboxes and folders a search names', () => {
     [['TRAVAIL'], [2]],
     [['trav'], [2, 3]],
     [['alice@work.test'], [2]],
-    [['Perso', 'travail'], [1, 2]],
+    [
+      ['Perso', 'travail'],
+      [1, 2],
+    ],
     [['inconnue'], []],
   ])('boîte:%j → %j', (values, ids) => {
     expect(matchMailboxes(values, boxes)).toEqual(ids);

@@ -65,8 +65,7 @@ export function importanceOf(fields: Map<string, string[]>): number {
     if (n === 1 || n === 2) return 1;
     if (n === 4 || n === 5) return -1;
   }
-  const words = [first(fields, 'importance'), first(fields, 'priority'), first(fields, 'x-msmail-priority')]
-    .map((v) => v.toLowerCase().trim());
+  const words = [first(fields, 'importance'), first(fields, 'priority'), first(fields, 'x-msmail-priority')].map((v) => v.toLowerCase().trim());
   for (const w of words) {
     if (w === 'high' || w === 'urgent') return 1;
     if (w === 'low' || w === 'non-urgent') return -1;
@@ -115,5 +114,8 @@ export function messageIds(value: string | string[] | undefined): string[] {
   const found = text.match(/<[^<>\s]+>/g);
   if (found) return found;
   // Some senders drop the brackets; keep bare tokens that look like ids.
-  return text.split(/\s+/).filter((t) => t.includes('@')).map((t) => `<${t}>`);
+  return text
+    .split(/\s+/)
+    .filter((t) => t.includes('@'))
+    .map((t) => `<${t}>`);
 }

@@ -75,8 +75,14 @@ export class LocalMailboxes {
     if (this.folders.byPath(accountId, clean)) throw new KovError('conflict', { detail: `Le dossier « ${clean} » existe déjà.` });
     const parts = clean.split('/');
     const row = this.folders.addOne(accountId, {
-      path: clean, name: parts[parts.length - 1]!, delimiter: '/', parentPath: parts.slice(0, -1).join('/'), level: parts.length - 1,
-      specialUse: '', role: '', selectable: true,
+      path: clean,
+      name: parts[parts.length - 1]!,
+      delimiter: '/',
+      parentPath: parts.slice(0, -1).join('/'),
+      level: parts.length - 1,
+      specialUse: '',
+      role: '',
+      selectable: true,
     });
     this.counts(accountId);
     return row;
@@ -108,14 +114,39 @@ export class LocalMailboxes {
     const folder = this.folders.byRole(accountId, role);
     if (!folder) throw new KovError('invalid', { detail: 'cette boîte n’a pas de dossier pour ce message' });
     const p = await parseMessage(this.pool, raw, true);
-    const [id] = this.messages.insertMany([{
-      account_id: accountId, folder_id: folder.id, uid: this.nextUid(folder.id), date: p.date ?? Date.now(),
-      flags: { seen, flagged: false, answered: false, draft: false, keywords: '' }, size: raw.length,
-      message_id: p.messageId, in_reply_to: p.inReplyTo, references: p.references, subject: p.subject, norm_subject: p.normSubject,
-      from: p.from, to: p.to, cc: p.cc, bcc: p.bcc, reply_to: p.replyTo, snippet: p.snippet, has_attach: p.hasAttach,
-      focused: !(p.isList || isNoReplyAddress(p.from.addr)), focus_auto: true, importance: p.importance, dispo_notif_to: p.dispoNotifTo,
-      is_list: p.isList, headers: p.headers, body_text: p.text, body_html: p.html, body_complete: true, attachments: p.attachments, sent: role === 'sent',
-    }]);
+    const [id] = this.messages.insertMany([
+      {
+        account_id: accountId,
+        folder_id: folder.id,
+        uid: this.nextUid(folder.id),
+        date: p.date ?? Date.now(),
+        flags: { seen, flagged: false, answered: false, draft: false, keywords: '' },
+        size: raw.length,
+        message_id: p.messageId,
+        in_reply_to: p.inReplyTo,
+        references: p.references,
+        subject: p.subject,
+        norm_subject: p.normSubject,
+        from: p.from,
+        to: p.to,
+        cc: p.cc,
+        bcc: p.bcc,
+        reply_to: p.replyTo,
+        snippet: p.snippet,
+        has_attach: p.hasAttach,
+        focused: !(p.isList || isNoReplyAddress(p.from.addr)),
+        focus_auto: true,
+        importance: p.importance,
+        dispo_notif_to: p.dispoNotifTo,
+        is_list: p.isList,
+        headers: p.headers,
+        body_text: p.text,
+        body_html: p.html,
+        body_complete: true,
+        attachments: p.attachments,
+        sent: role === 'sent',
+      },
+    ]);
     if (id != null) this.sources.put(id, raw);
     this.counts(accountId);
     return id ?? null;

@@ -155,8 +155,8 @@ export class ParsePool {
   /** The decoded bytes of attachment `idx` (mailparser's order) of a message. */
   attachment(raw: Buffer, idx: number): Promise<AttachmentBytes | null> {
     if (this.broken || this.size <= 0) return inlineModule().then((mod) => mod.attachmentContent(raw, idx));
-    return (this.submit('attachment', [raw], idx) as Promise<{ filename: string; contentType: string; content: Uint8Array } | null>).then(
-      (r) => (r ? { filename: r.filename, contentType: r.contentType, content: Buffer.from(r.content.buffer, r.content.byteOffset, r.content.byteLength) } : null),
+    return (this.submit('attachment', [raw], idx) as Promise<{ filename: string; contentType: string; content: Uint8Array } | null>).then((r) =>
+      r ? { filename: r.filename, contentType: r.contentType, content: Buffer.from(r.content.buffer, r.content.byteOffset, r.content.byteLength) } : null,
     );
   }
 
@@ -193,9 +193,7 @@ export class ParsePool {
       // Workers could not start: what is queued runs here.
       for (const job of this.queue.splice(0)) {
         const raws = job.raws.map((r) => Buffer.from(r.buffer, r.byteOffset, r.byteLength));
-        const work: Promise<unknown> = job.kind === 'attachment'
-          ? inlineModule().then((mod) => mod.attachmentContent(raws[0], job.idx ?? 0))
-          : parseHere(raws);
+        const work: Promise<unknown> = job.kind === 'attachment' ? inlineModule().then((mod) => mod.attachmentContent(raws[0], job.idx ?? 0)) : parseHere(raws);
         work.then(job.resolve, job.reject);
       }
     }

@@ -44,7 +44,9 @@ describe('header signals', () => {
   });
 
   it('reads folded headers, read-receipt requests and list markers', () => {
-    const f = fields('Subject: un\n très long sujet\nDisposition-Notification-To: "Jean Dupont"\n <jean@exemple.fr>\nList-Id: <annonces.exemple.fr>\nPrecedence: bulk\nAuto-Submitted: auto-generated\n\nBody: not a header\n');
+    const f = fields(
+      'Subject: un\n très long sujet\nDisposition-Notification-To: "Jean Dupont"\n <jean@exemple.fr>\nList-Id: <annonces.exemple.fr>\nPrecedence: bulk\nAuto-Submitted: auto-generated\n\nBody: not a header\n',
+    );
     expect(f.get('subject')).toEqual(['un très long sujet']);
     expect(dispositionNotificationTo(f)).toBe('jean@exemple.fr');
     expect(bulkSignals(f)).toEqual({ listId: true, listUnsubscribe: false, precedence: true, autoSubmitted: true });
@@ -112,7 +114,14 @@ describe('large messages: bodies and attachments from the structure', () => {
           type: 'multipart/related',
           part: '1',
           childNodes: [
-            { type: 'multipart/alternative', part: '1.1', childNodes: [{ type: 'text/plain', part: '1.1.1' }, { type: 'text/html', part: '1.1.2' }] },
+            {
+              type: 'multipart/alternative',
+              part: '1.1',
+              childNodes: [
+                { type: 'text/plain', part: '1.1.1' },
+                { type: 'text/html', part: '1.1.2' },
+              ],
+            },
             { type: 'image/png', part: '1.2', id: '<logo@x>', disposition: 'inline', size: 400, encoding: 'base64' },
           ],
         },
@@ -168,7 +177,8 @@ describe('parsing real-world mail', () => {
 describe('digests: their parts are messages', () => {
   const pool = new ParsePool(1);
   afterAll(() => pool.close());
-  const digestWith = (contentType: string, raw = DIGEST) => Buffer.from(raw.toString('utf8').replace(/^Content-Type: multipart\/digest; boundary=1;$/m, `Content-Type: ${contentType}`));
+  const digestWith = (contentType: string, raw = DIGEST) =>
+    Buffer.from(raw.toString('utf8').replace(/^Content-Type: multipart\/digest; boundary=1;$/m, `Content-Type: ${contentType}`));
   const summary = (p: ParsedMessage) => ({ text: p.text, attachments: p.attachments.map((a) => [a.content_type, a.size > 0]) });
 
   it.each([
@@ -181,7 +191,13 @@ describe('digests: their parts are messages', () => {
     const raw = digestWith(contentType);
     for (const inline of [false, true]) {
       const p = await parseMessage(pool, raw, inline);
-      expect(summary(p)).toEqual({ text: '', attachments: [['message/rfc822', true], ['message/rfc822', true]] });
+      expect(summary(p)).toEqual({
+        text: '',
+        attachments: [
+          ['message/rfc822', true],
+          ['message/rfc822', true],
+        ],
+      });
       expect(p.hasAttach).toBe(true);
     }
   });
@@ -196,28 +212,70 @@ describe('digests: their parts are messages', () => {
   });
 
   it('a digest inside a message: its parts too; typed parts and other multiparts keep their types', async () => {
-    const nested = Buffer.from([
-      'From: liste@asso.example', 'Subject: Digest en pièce', 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="out"', '',
-      '--out', 'Content-Type: text/plain', '', 'Sommaire : 2 messages', '--out',
-      `Content-Type: multipart/digest; boundary=1;`, '', DIGEST.toString('utf8').split('\r\n\r\n').slice(1).join('\r\n\r\n').replace(/\r\n$/, ''),
-      '--out', '', 'Un texte sans type dans un mixed.', '--out--', '',
-    ].join('\r\n'));
+    const nested = Buffer.from(
+      [
+        'From: liste@asso.example',
+        'Subject: Digest en pièce',
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/mixed; boundary="out"',
+        '',
+        '--out',
+        'Content-Type: text/plain',
+        '',
+        'Sommaire : 2 messages',
+        '--out',
+        `Content-Type: multipart/digest; boundary=1;`,
+        '',
+        DIGEST.toString('utf8').split('\r\n\r\n').slice(1).join('\r\n\r\n').replace(/\r\n$/, ''),
+        '--out',
+        '',
+        'Un texte sans type dans un mixed.',
+        '--out--',
+        '',
+      ].join('\r\n'),
+    );
     const p = await parseMessage(pool, nested, true);
-    expect(summary(p)).toEqual({ text: expect.stringMatching(/^Sommaire : 2 messages\n*Un texte sans type dans un mixed\.$/), attachments: [['message/rfc822', true], ['message/rfc822', true]] });
-    const typed = Buffer.from(['Subject: typé', 'Content-Type: multipart/digest; boundary=1', '', '--1', 'Content-Type: text/plain', '', 'texte explicite', '--1--', ''].join('\r\n'));
+    expect(summary(p)).toEqual({
+      text: expect.stringMatching(/^Sommaire : 2 messages\n*Un texte sans type dans un mixed\.$/),
+      attachments: [
+        ['message/rfc822', true],
+        ['message/rfc822', true],
+      ],
+    });
+    const typed = Buffer.from(
+      ['Subject: typé', 'Content-Type: multipart/digest; boundary=1', '', '--1', 'Content-Type: text/plain', '', 'texte explicite', '--1--', ''].join('\r\n'),
+    );
     expect(summary(await parseMessage(pool, typed, true))).toEqual({ text: 'texte explicite', attachments: [] });
   });
 
   it('the list agrees with what the server reports of the structure (the large-message path)', () => {
     const structure: MessageStructureObject = {
-      type: 'multipart/digest', parameters: { boundary: '1' },
+      type: 'multipart/digest',
+      parameters: { boundary: '1' },
       childNodes: [
-        { part: '1', type: 'message/rfc822', size: 560, childNodes: [{ part: '1', type: 'multipart/mixed', childNodes: [{ part: '1.1', type: 'text/plain' }, { part: '1.2', type: 'application/pdf', disposition: 'attachment' }] }] },
+        {
+          part: '1',
+          type: 'message/rfc822',
+          size: 560,
+          childNodes: [
+            {
+              part: '1',
+              type: 'multipart/mixed',
+              childNodes: [
+                { part: '1.1', type: 'text/plain' },
+                { part: '1.2', type: 'application/pdf', disposition: 'attachment' },
+              ],
+            },
+          ],
+        },
         { part: '2', type: 'message/rfc822', size: 120, childNodes: [{ part: '2', type: 'text/plain' }] },
       ],
     };
     const plan = planFromStructure(structure);
-    expect(plan.attachments.map((a) => [a.content_type, a.part])).toEqual([['message/rfc822', '1'], ['message/rfc822', '2']]);
+    expect(plan.attachments.map((a) => [a.content_type, a.part])).toEqual([
+      ['message/rfc822', '1'],
+      ['message/rfc822', '2'],
+    ]);
     expect([plan.textPart, plan.htmlPart]).toEqual([null, null]);
   });
 });

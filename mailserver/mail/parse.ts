@@ -97,7 +97,13 @@ export function fallbackParse(raw: Buffer): ParsedMessage {
     const m = /^(.*?)<([^>]+)>/.exec(v);
     return m ? { name: m[1].replace(/"/g, '').trim(), addr: normaliseAddress(m[2]) } : { name: '', addr: normaliseAddress(v) };
   };
-  const list = (v: string) => (v ? v.split(',').map(addr).filter((r) => r.addr || r.name) : []);
+  const list = (v: string) =>
+    v
+      ? v
+          .split(',')
+          .map(addr)
+          .filter((r) => r.addr || r.name)
+      : [];
   const body = raw.subarray(headerEnd(raw)).toString('utf8').slice(0, 200_000);
   const dateMs = Date.parse(get('date'));
   const bulk = bulkSignals(fields);
@@ -140,7 +146,7 @@ export async function parseMessages(pool: ParsePool, raws: readonly Buffer[], in
   return headers.map((header, i) => {
     const o = outcomes?.[i];
     if (o?.ok) return fromLean(o.result, header, true);
-    const raw = o?.raw ? Buffer.from(o.raw.buffer, o.raw.byteOffset, o.raw.byteLength) : kept?.[i] ?? Buffer.from(header, 'utf8');
+    const raw = o?.raw ? Buffer.from(o.raw.buffer, o.raw.byteOffset, o.raw.byteLength) : (kept?.[i] ?? Buffer.from(header, 'utf8'));
     return fallbackParse(raw);
   });
 }

@@ -26,7 +26,10 @@ export function describeSearch(q: string): SearchParse {
 export class SavedSearches {
   readonly repo: SavedSearchesRepo;
 
-  constructor(private readonly ctx: ServerContext, private readonly counter: SearchCounter) {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly counter: SearchCounter,
+  ) {
     this.repo = new SavedSearchesRepo(ctx.db);
   }
 

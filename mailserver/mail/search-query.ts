@@ -71,29 +71,47 @@ type FlagName = 'unread' | 'flagged' | 'attach';
 
 /** Operator names, folded (lower case, no accents). */
 const OPERATORS: Readonly<Record<string, ValueOp>> = {
-  de: 'from', from: 'from',
-  a: 'to', to: 'to',
-  objet: 'subject', subject: 'subject',
-  avant: 'before', before: 'before',
-  apres: 'after', after: 'after',
-  boite: 'mailbox', mailbox: 'mailbox',
-  dossier: 'folder', in: 'folder',
-  is: 'is', has: 'has',
+  de: 'from',
+  from: 'from',
+  a: 'to',
+  to: 'to',
+  objet: 'subject',
+  subject: 'subject',
+  avant: 'before',
+  before: 'before',
+  apres: 'after',
+  after: 'after',
+  boite: 'mailbox',
+  mailbox: 'mailbox',
+  dossier: 'folder',
+  in: 'folder',
+  is: 'is',
+  has: 'has',
 };
 
 /** Flags written as a word of their own, and the values of `is:` and `has:`. */
 const BARE_FLAGS: Readonly<Record<string, [FlagName, boolean]>> = {
   pj: ['attach', true],
-  'non-lu': ['unread', true], 'non-lus': ['unread', true], nonlu: ['unread', true],
-  suivi: ['flagged', true], suivis: ['flagged', true],
+  'non-lu': ['unread', true],
+  'non-lus': ['unread', true],
+  nonlu: ['unread', true],
+  suivi: ['flagged', true],
+  suivis: ['flagged', true],
 };
 const IS_VALUES: Readonly<Record<string, [FlagName, boolean]>> = {
-  unread: ['unread', true], 'non-lu': ['unread', true], nonlu: ['unread', true],
-  read: ['unread', false], lu: ['unread', false],
-  flagged: ['flagged', true], starred: ['flagged', true], suivi: ['flagged', true],
+  unread: ['unread', true],
+  'non-lu': ['unread', true],
+  nonlu: ['unread', true],
+  read: ['unread', false],
+  lu: ['unread', false],
+  flagged: ['flagged', true],
+  starred: ['flagged', true],
+  suivi: ['flagged', true],
 };
 const HAS_VALUES: Readonly<Record<string, [FlagName, boolean]>> = {
-  attachment: ['attach', true], attachments: ['attach', true], pj: ['attach', true],
+  attachment: ['attach', true],
+  attachments: ['attach', true],
+  pj: ['attach', true],
 };
 
 const FLAG_TEXT: Readonly<Record<FlagName, [on: string, off: string]>> = {
@@ -115,18 +133,47 @@ export function fold(text: string): string {
 // ---- dates -----------------------------------------------------------------------------
 
 const MONTHS: Readonly<Record<string, number>> = {
-  janvier: 1, janv: 1, jan: 1, january: 1,
-  fevrier: 2, fevr: 2, fev: 2, feb: 2, february: 2,
-  mars: 3, mar: 3, march: 3,
-  avril: 4, avr: 4, apr: 4, april: 4,
-  mai: 5, may: 5,
-  juin: 6, jun: 6, june: 6,
-  juillet: 7, juil: 7, jul: 7, july: 7,
-  aout: 8, aug: 8, august: 8,
-  septembre: 9, sept: 9, sep: 9, september: 9,
-  octobre: 10, oct: 10, october: 10,
-  novembre: 11, nov: 11, november: 11,
-  decembre: 12, dec: 12, december: 12,
+  janvier: 1,
+  janv: 1,
+  jan: 1,
+  january: 1,
+  fevrier: 2,
+  fevr: 2,
+  fev: 2,
+  feb: 2,
+  february: 2,
+  mars: 3,
+  mar: 3,
+  march: 3,
+  avril: 4,
+  avr: 4,
+  apr: 4,
+  april: 4,
+  mai: 5,
+  may: 5,
+  juin: 6,
+  jun: 6,
+  june: 6,
+  juillet: 7,
+  juil: 7,
+  jul: 7,
+  july: 7,
+  aout: 8,
+  aug: 8,
+  august: 8,
+  septembre: 9,
+  sept: 9,
+  sep: 9,
+  september: 9,
+  octobre: 10,
+  oct: 10,
+  october: 10,
+  novembre: 11,
+  nov: 11,
+  november: 11,
+  decembre: 12,
+  dec: 12,
+  december: 12,
 };
 
 interface Day {
@@ -381,6 +428,15 @@ function readOperator(r: Reader, op: ValueOp, s: string, valueAt: number, tokenS
 
 /** True when the search asks for anything at all. */
 export function searchAsksSomething(p: ParsedSearch): boolean {
-  return p.include.length > 0 || p.exclude.length > 0 || p.unread !== undefined || p.flagged !== undefined || p.attach !== undefined
-    || p.after !== undefined || p.before !== undefined || p.mailboxes.length > 0 || p.folders.length > 0;
+  return (
+    p.include.length > 0 ||
+    p.exclude.length > 0 ||
+    p.unread !== undefined ||
+    p.flagged !== undefined ||
+    p.attach !== undefined ||
+    p.after !== undefined ||
+    p.before !== undefined ||
+    p.mailboxes.length > 0 ||
+    p.folders.length > 0
+  );
 }

@@ -25,11 +25,20 @@ export interface ScopeFolder {
 /** The words that name each special folder, folded. */
 const ROLE_WORDS: ReadonlyMap<string, FolderRole> = new Map<string, FolderRole>([
   ...Object.entries(ROLE_LABELS).map(([role, label]) => [fold(label), role as FolderRole] as const),
-  ['inbox', 'inbox'], ['reception', 'inbox'],
-  ['sent', 'sent'], ['envoye', 'sent'], ['envoi', 'sent'], ['envois', 'sent'],
-  ['draft', 'drafts'], ['drafts', 'drafts'], ['brouillon', 'drafts'],
-  ['trash', 'trash'], ['poubelle', 'trash'],
-  ['junk', 'junk'], ['spam', 'junk'], ['indesirable', 'junk'],
+  ['inbox', 'inbox'],
+  ['reception', 'inbox'],
+  ['sent', 'sent'],
+  ['envoye', 'sent'],
+  ['envoi', 'sent'],
+  ['envois', 'sent'],
+  ['draft', 'drafts'],
+  ['drafts', 'drafts'],
+  ['brouillon', 'drafts'],
+  ['trash', 'trash'],
+  ['poubelle', 'trash'],
+  ['junk', 'junk'],
+  ['spam', 'junk'],
+  ['indesirable', 'junk'],
   ['archive', 'archive'],
 ]);
 

@@ -56,7 +56,10 @@ export class MailService {
   /** Mailboxes with no IMAP server behind them (demo mode): the store is their server. */
   readonly local: LocalMailboxes;
 
-  constructor(private readonly ctx: ServerContext, readonly engine: MailEngine) {
+  constructor(
+    private readonly ctx: ServerContext,
+    readonly engine: MailEngine,
+  ) {
     this.messages = engine.messages;
     this.folders = engine.folders;
     this.snoozes = new SnoozeClock(this.messages, ctx.hub, ctx.log);
@@ -85,7 +88,10 @@ export class MailService {
   private accountScope(account?: number, category?: string): number[] | undefined {
     if (account !== undefined) return [account];
     if (category !== undefined && category !== '') {
-      return this.ctx.repos.accounts.list().filter((r) => r.category === category).map((r) => r.id);
+      return this.ctx.repos.accounts
+        .list()
+        .filter((r) => r.category === category)
+        .map((r) => r.id);
     }
     return undefined;
   }
@@ -104,7 +110,10 @@ export class MailService {
     const mailboxes = search?.mailboxes.length ? matchMailboxes(search.mailboxes, this.ctx.repos.accounts.list()) : this.accountScope(p.account, p.category);
     if (!search?.folders.length) return this.folderScope(p.folder, mailboxes);
     const ids = mailboxes ?? this.ctx.repos.accounts.list().map((a) => a.id);
-    return matchFolders(search.folders, ids.flatMap((id) => this.scopeFolders(id)));
+    return matchFolders(
+      search.folders,
+      ids.flatMap((id) => this.scopeFolders(id)),
+    );
   }
 
   /** A mailbox's folders by every name they go by: the server's, the one shown, the path. */
@@ -117,17 +126,20 @@ export class MailService {
   /** A page of a message list: pinned first, then newest first. */
   list(p: MessageListParams): MessageSummary[] {
     const search = p.q?.trim() ? parseSearch(p.q) : undefined;
-    return this.messages.list({
-      limit: p.limit ?? 60,
-      flagged: p.flagged,
-      snoozed: p.snoozed,
-      includeSnoozed: p.includeSnoozed,
-      unread: p.unread,
-      attach: p.attach,
-      focused: p.focused,
-      before: p.before,
-      search,
-    }, this.searchScope(p, search));
+    return this.messages.list(
+      {
+        limit: p.limit ?? 60,
+        flagged: p.flagged,
+        snoozed: p.snoozed,
+        includeSnoozed: p.includeSnoozed,
+        unread: p.unread,
+        attach: p.attach,
+        focused: p.focused,
+        before: p.before,
+        search,
+      },
+      this.searchScope(p, search),
+    );
   }
 
   /**
@@ -286,7 +298,10 @@ export class MailService {
    * The actions of automatic rules on one message: flags through the IMAP server, tag and
    * reminder locally. Answers whether anything changed.
    */
-  async applyRuleActions(id: number, actions: { tagKey?: string; tagColor?: string; flagged?: boolean; seen?: boolean; snoozeMinutes?: number }): Promise<boolean> {
+  async applyRuleActions(
+    id: number,
+    actions: { tagKey?: string; tagColor?: string; flagged?: boolean; seen?: boolean; snoozeMinutes?: number },
+  ): Promise<boolean> {
     const row = this.messages.get(id);
     if (!row) return false;
     let changed = false;

@@ -15,7 +15,11 @@ import { REFRESH_MARGIN_MS } from './service';
 const json = { 'content-type': 'application/json' };
 const CLIENT = { id: 'kov-client.apps.test', secret: 'client-secret-31337' };
 
-interface Grant { redirect_uri: string; email: string; challenge?: string }
+interface Grant {
+  redirect_uri: string;
+  email: string;
+  challenge?: string;
+}
 
 /**
  * A stand-in for a provider's token endpoint, written from RFC 6749 §4.1.3, §5 and §6 and
@@ -57,7 +61,13 @@ class TokenEndpoint {
     const refresh = `refresh-${++this.n}-${randomBytes(6).toString('hex')}`;
     this.refresh.set(refresh, email);
     const claims = Buffer.from(JSON.stringify({ email, iss: 'stand-in' })).toString('base64url');
-    return { access_token: `access-${++this.n}-${randomBytes(6).toString('hex')}`, refresh_token: refresh, expires_in: this.lifetime, token_type: 'Bearer', id_token: `e30.${claims}.sig` };
+    return {
+      access_token: `access-${++this.n}-${randomBytes(6).toString('hex')}`,
+      refresh_token: refresh,
+      expires_in: this.lifetime,
+      token_type: 'Bearer',
+      id_token: `e30.${claims}.sig`,
+    };
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -75,7 +85,12 @@ class TokenEndpoint {
         const g = this.codes.get(p.code ?? '');
         this.codes.delete(p.code ?? '');
         if (!g || g.redirect_uri !== p.redirect_uri) return this.answer(res, 400, { error: 'invalid_grant' });
-        if (g.challenge && createHash('sha256').update(p.code_verifier ?? '').digest('base64url') !== g.challenge) {
+        if (
+          g.challenge &&
+          createHash('sha256')
+            .update(p.code_verifier ?? '')
+            .digest('base64url') !== g.challenge
+        ) {
           return this.answer(res, 400, { error: 'invalid_grant' });
         }
         return this.answer(res, 200, this.tokens(g.email));
@@ -108,8 +123,14 @@ describe('provider sign-in', () => {
   beforeAll(async () => {
     await endpoint.start();
     const env = {
-      KOV_GOOGLE_CLIENT_ID: CLIENT.id, KOV_GOOGLE_CLIENT_SECRET: CLIENT.secret, KOV_GOOGLE_TOKEN_URL: endpoint.url, KOV_GOOGLE_REDIRECT_URI: REDIRECT,
-      KOV_MS_CLIENT_ID: CLIENT.id, KOV_MS_CLIENT_SECRET: CLIENT.secret, KOV_MS_TOKEN_URL: endpoint.url, KOV_MS_REDIRECT_URI: REDIRECT,
+      KOV_GOOGLE_CLIENT_ID: CLIENT.id,
+      KOV_GOOGLE_CLIENT_SECRET: CLIENT.secret,
+      KOV_GOOGLE_TOKEN_URL: endpoint.url,
+      KOV_GOOGLE_REDIRECT_URI: REDIRECT,
+      KOV_MS_CLIENT_ID: CLIENT.id,
+      KOV_MS_CLIENT_SECRET: CLIENT.secret,
+      KOV_MS_TOKEN_URL: endpoint.url,
+      KOV_MS_REDIRECT_URI: REDIRECT,
     };
     [s, bare] = await Promise.all([
       startTempServer({ subsystems: [createOAuthSubsystem({ env, now: () => clock })] }),
@@ -126,7 +147,9 @@ describe('provider sign-in', () => {
   const oauth = () => s.services.oauth!;
   /** Start step, the provider's page (a code for `signedIn`, bound to the challenge), then the exchange. */
   const signIn = async (provider: 'google' | 'microsoft', email: string, extra: object = {}, signedIn = email.trim()) => {
-    const start = (await s.app.inject({ method: 'POST', url: '/api/oauth/start', headers: json, payload: { provider, email: email.trim() } })).json() as OAuthStart;
+    const start = (
+      await s.app.inject({ method: 'POST', url: '/api/oauth/start', headers: json, payload: { provider, email: email.trim() } })
+    ).json() as OAuthStart;
     const code = endpoint.grant(signedIn, start.redirect_uri, new URL(start.auth_url).searchParams.get('code_challenge')!);
     return exchange(s, { provider, email, code, state: start.state, ...extra });
   };
@@ -156,7 +179,14 @@ describe('provider sign-in', () => {
     const res = await signIn('google', ' Jean@gmail.test ', { name: 'Gmail perso', color: '#34d399' }, 'jean.dupont@gmail.test');
     expect(res.statusCode).toBe(201);
     const acc = res.json() as Account;
-    expect(acc).toMatchObject({ email: 'Jean@gmail.test', name: 'Gmail perso', color: '#34d399', auth_type: 'oauth', oauth_provider: 'google', needs_auth: false });
+    expect(acc).toMatchObject({
+      email: 'Jean@gmail.test',
+      name: 'Gmail perso',
+      color: '#34d399',
+      auth_type: 'oauth',
+      oauth_provider: 'google',
+      needs_auth: false,
+    });
     const row = s.ctx.repos.accounts.get(acc.id)!;
     // XOAUTH2 logs in as the signed-in account the provider named, not the alias typed.
     expect(row).toMatchObject({ imap_host: 'imap.gmail.com', imap_port: 993, smtp_host: 'smtp.gmail.com', imap_user: 'jean.dupont@gmail.test' });
@@ -175,7 +205,9 @@ describe('provider sign-in', () => {
 
   it('refuses a code the provider does not know and creates nothing', async () => {
     const before = s.ctx.repos.accounts.count();
-    const start = (await s.app.inject({ method: 'POST', url: '/api/oauth/start', headers: json, payload: { provider: 'google', email: 'a@gmail.test' } })).json() as OAuthStart;
+    const start = (
+      await s.app.inject({ method: 'POST', url: '/api/oauth/start', headers: json, payload: { provider: 'google', email: 'a@gmail.test' } })
+    ).json() as OAuthStart;
     const res = await exchange(s, { provider: 'google', email: 'a@gmail.test', code: 'never-issued', state: start.state });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: 'Google a refusé la connexion (code expiré ou déjà utilisé). Réessaie la connexion 1-clic.', kind: 'auth' });
@@ -183,7 +215,13 @@ describe('provider sign-in', () => {
   });
 
   it('signs an existing mailbox in again with PKCE and ends its wait for activation', async () => {
-    const id = s.ctx.repos.accounts.insert({ name: 'Outlook', email: 'moi@outlook.test', imap_host: 'outlook.office365.com', needs_auth: 1, imap_pass_enc: s.ctx.secrets.seal('old-password') });
+    const id = s.ctx.repos.accounts.insert({
+      name: 'Outlook',
+      email: 'moi@outlook.test',
+      imap_host: 'outlook.office365.com',
+      needs_auth: 1,
+      imap_pass_enc: s.ctx.secrets.seal('old-password'),
+    });
     const res = await signIn('microsoft', 'MOI@outlook.test', {}, 'moi@outlook.test');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ id, auth_type: 'oauth', oauth_provider: 'microsoft', needs_auth: false, name: 'Outlook' });

@@ -15,8 +15,11 @@ export const PROVIDERS = {
     /** The only servers its tokens are ever sent to. */
     mailHosts: ['imap.gmail.com', 'smtp.gmail.com'],
     env: {
-      id: 'KOV_GOOGLE_CLIENT_ID', secret: 'KOV_GOOGLE_CLIENT_SECRET', tokenUrl: 'KOV_GOOGLE_TOKEN_URL',
-      redirect: 'KOV_GOOGLE_REDIRECT_URI', hosts: 'KOV_GOOGLE_MAIL_HOSTS',
+      id: 'KOV_GOOGLE_CLIENT_ID',
+      secret: 'KOV_GOOGLE_CLIENT_SECRET',
+      tokenUrl: 'KOV_GOOGLE_TOKEN_URL',
+      redirect: 'KOV_GOOGLE_REDIRECT_URI',
+      hosts: 'KOV_GOOGLE_MAIL_HOSTS',
     },
   },
   microsoft: {
@@ -29,8 +32,11 @@ export const PROVIDERS = {
     smtp: { host: 'smtp.office365.com', port: 587 },
     mailHosts: ['outlook.office365.com', 'smtp.office365.com', 'imap-mail.outlook.com', 'smtp-mail.outlook.com'],
     env: {
-      id: 'KOV_MS_CLIENT_ID', secret: 'KOV_MS_CLIENT_SECRET', tokenUrl: 'KOV_MS_TOKEN_URL',
-      redirect: 'KOV_MS_REDIRECT_URI', hosts: 'KOV_MS_MAIL_HOSTS',
+      id: 'KOV_MS_CLIENT_ID',
+      secret: 'KOV_MS_CLIENT_SECRET',
+      tokenUrl: 'KOV_MS_TOKEN_URL',
+      redirect: 'KOV_MS_REDIRECT_URI',
+      hosts: 'KOV_MS_MAIL_HOSTS',
     },
   },
 } as const satisfies Record<OAuthProviderKey, unknown>;
@@ -91,7 +97,10 @@ export function providerSettings(env: NodeJS.ProcessEnv): Record<OAuthProviderKe
     const clientSecret = (env[info.env.secret] ?? '').trim();
     const tokenUrl = (env[info.env.tokenUrl] ?? '').trim() || info.tokenUrl;
     const redirectUri = (env[info.env.redirect] ?? '').trim();
-    const extra = (env[info.env.hosts] ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+    const extra = (env[info.env.hosts] ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
     const mailHosts = [...new Set([...info.mailHosts, ...extra])];
     const configured = Boolean(clientId) && acceptableTokenUrl(tokenUrl) && acceptableRedirectUri(redirectUri);
     out[key] = { key, info, clientId, clientSecret, tokenUrl, redirectUri, mailHosts, configured };

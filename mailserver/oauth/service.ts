@@ -42,14 +42,21 @@ export class OAuthService {
   private readonly refreshing = new Map<number, Promise<string>>();
   private readonly pending: PendingSignIns;
 
-  constructor(private readonly ctx: ServerContext, private readonly accounts: AccountService, opts: OAuthOptions = {}) {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly accounts: AccountService,
+    opts: OAuthOptions = {},
+  ) {
     this.providers = providerSettings(opts.env ?? process.env);
     this.now = opts.now ?? Date.now;
     this.pending = new PendingSignIns(this.now);
     for (const key of PROVIDER_KEYS) {
       const p = this.providers[key];
       if (p.clientId && !p.configured) {
-        ctx.log.warn({ provider: key, settings: `${p.info.env.redirect}, ${p.info.env.tokenUrl}` }, 'provider sign-in disabled: redirect or token endpoint address missing or refused (https, or http on loopback only)');
+        ctx.log.warn(
+          { provider: key, settings: `${p.info.env.redirect}, ${p.info.env.tokenUrl}` },
+          'provider sign-in disabled: redirect or token endpoint address missing or refused (https, or http on loopback only)',
+        );
       }
     }
   }
@@ -119,7 +126,10 @@ export class OAuthService {
     if (color && !isHexColor(color)) throw invalid(`couleur « ${color} » : attendu # suivi de six chiffres hexadécimaux`);
 
     const params: Record<string, string> = {
-      grant_type: 'authorization_code', code: input.code, redirect_uri: pending.redirectUri, code_verifier: pending.verifier,
+      grant_type: 'authorization_code',
+      code: input.code,
+      redirect_uri: pending.redirectUri,
+      code_verifier: pending.verifier,
     };
     const result = await tokenRequest(p, params);
     if (!result.ok) throw this.refused(p, result.refusal);
@@ -164,12 +174,20 @@ export class OAuthService {
 
     const write: AccountWrite = {
       email,
-      imap_host: imap.host, imap_port: imap.port, imap_user: login,
-      smtp_host: smtp.host, smtp_port: smtp.port, smtp_user: login,
-      imap_pass_enc: '', smtp_pass_enc: '',
-      auth_type: 'oauth', oauth_provider: p.key,
+      imap_host: imap.host,
+      imap_port: imap.port,
+      imap_user: login,
+      smtp_host: smtp.host,
+      smtp_port: smtp.port,
+      smtp_user: login,
+      imap_pass_enc: '',
+      smtp_pass_enc: '',
+      auth_type: 'oauth',
+      oauth_provider: p.key,
       oauth_enc: this.ctx.secrets.seal(JSON.stringify(tokens)),
-      needs_auth: 0, status: '', error: '',
+      needs_auth: 0,
+      status: '',
+      error: '',
     };
     if (input.name?.trim()) write.name = input.name.trim();
     if (color) write.color = color;
@@ -186,7 +204,10 @@ export class OAuthService {
       this.ctx.bus.emit('account_updated', id, { connection: true });
     } else {
       id = this.ctx.repos.accounts.insert({
-        name: email.split('@')[0] ?? email, color: '#22d3ee', icon: '📬', ...write,
+        name: email.split('@')[0] ?? email,
+        color: '#22d3ee',
+        icon: '📬',
+        ...write,
       });
       this.ctx.bus.emit('account_added', id);
     }
@@ -262,11 +283,12 @@ export class OAuthService {
   }
 
   private refused(p: ProviderSettings, refusal: TokenRefusal): KovError {
-    const detail = refusal.error === 'invalid_grant'
-      ? 'code expiré ou déjà utilisé'
-      : refusal.error === 'invalid_client' || refusal.error === 'unauthorized_client'
-        ? 'identifiants d’application du serveur refusés'
-        : refusal.error;
+    const detail =
+      refusal.error === 'invalid_grant'
+        ? 'code expiré ou déjà utilisé'
+        : refusal.error === 'invalid_client' || refusal.error === 'unauthorized_client'
+          ? 'identifiants d’application du serveur refusés'
+          : refusal.error;
     return new KovError('oauth_refused', { provider: p.info.label, detail });
   }
 
@@ -306,7 +328,11 @@ export class OAuthService {
     }
     const expected = sameProvider && row.imap_user ? row.imap_user : row.email;
     // Another person may claim the same address: say so rather than name the address twice.
-    const signed = !identity.email ? identity.sub : identity.email.toLowerCase() === expected.toLowerCase() ? `${identity.email}, un autre compte` : identity.email;
+    const signed = !identity.email
+      ? identity.sub
+      : identity.email.toLowerCase() === expected.toLowerCase()
+        ? `${identity.email}, un autre compte`
+        : identity.email;
     throw new KovError('oauth_mismatch', { signed, email: expected });
   }
 
@@ -318,8 +344,12 @@ export class OAuthService {
       const t = JSON.parse(text) as Partial<StoredTokens>;
       if (typeof t.access_token !== 'string') return null;
       return {
-        access_token: t.access_token, refresh_token: t.refresh_token ?? '', expires_at: Number(t.expires_at) || 0,
-        scope: t.scope, token_type: t.token_type, subject: typeof t.subject === 'string' ? t.subject : undefined,
+        access_token: t.access_token,
+        refresh_token: t.refresh_token ?? '',
+        expires_at: Number(t.expires_at) || 0,
+        scope: t.scope,
+        token_type: t.token_type,
+        subject: typeof t.subject === 'string' ? t.subject : undefined,
       };
     } catch {
       return null;

@@ -22,8 +22,14 @@ describe('provider sign-in bound to its start', () => {
   beforeAll(async () => {
     provider = await startOAuthProvider();
     const env = {
-      KOV_GOOGLE_CLIENT_ID: provider.clientId, KOV_GOOGLE_CLIENT_SECRET: provider.clientSecret, KOV_GOOGLE_TOKEN_URL: provider.tokenUrl, KOV_GOOGLE_REDIRECT_URI: REDIRECT,
-      KOV_MS_CLIENT_ID: provider.clientId, KOV_MS_CLIENT_SECRET: provider.clientSecret, KOV_MS_TOKEN_URL: provider.tokenUrl, KOV_MS_REDIRECT_URI: REDIRECT,
+      KOV_GOOGLE_CLIENT_ID: provider.clientId,
+      KOV_GOOGLE_CLIENT_SECRET: provider.clientSecret,
+      KOV_GOOGLE_TOKEN_URL: provider.tokenUrl,
+      KOV_GOOGLE_REDIRECT_URI: REDIRECT,
+      KOV_MS_CLIENT_ID: provider.clientId,
+      KOV_MS_CLIENT_SECRET: provider.clientSecret,
+      KOV_MS_TOKEN_URL: provider.tokenUrl,
+      KOV_MS_REDIRECT_URI: REDIRECT,
     };
     s = await startTempServer({ subsystems: [createOAuthSubsystem({ env, now: () => clock })] });
   });
@@ -54,8 +60,14 @@ describe('provider sign-in bound to its start', () => {
     const url = new URL(st.auth_url);
     expect(url.origin + url.pathname).toBe('https://accounts.google.com/o/oauth2/v2/auth');
     expect(Object.fromEntries(url.searchParams)).toMatchObject({
-      client_id: provider.clientId, response_type: 'code', redirect_uri: REDIRECT, state: st.state,
-      code_challenge: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), code_challenge_method: 'S256', login_hint: 'jeanne@kov.test', access_type: 'offline',
+      client_id: provider.clientId,
+      response_type: 'code',
+      redirect_uri: REDIRECT,
+      state: st.state,
+      code_challenge: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      code_challenge_method: 'S256',
+      login_hint: 'jeanne@kov.test',
+      access_type: 'offline',
     });
     expect(st).toMatchObject({ provider: 'google', redirect_uri: REDIRECT, expires_at: clock + SIGN_IN_TTL_MS });
     expect(st.state).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -85,15 +97,50 @@ describe('provider sign-in bound to its start', () => {
     const cases: [string, object, number, string][] = [
       ['no state', { provider: 'google', email: 'paul@kov.test', code: page(fresh, 'paul@kov.test') }, 400, 'invalid'],
       ['a state never issued', { provider: 'google', email: 'paul@kov.test', code: page(fresh, 'paul@kov.test'), state: 'A'.repeat(43) }, 400, 'auth'],
-      ['the state of another provider', { provider: 'google', email: 'paul@kov.test', code: page(microsoft, 'paul@kov.test'), state: microsoft.state }, 400, 'auth'],
-      ['the state of another address', { provider: 'google', email: 'victime@kov.test', code: page(google, 'victime@kov.test'), state: google.state }, 400, 'auth'],
+      [
+        'the state of another provider',
+        { provider: 'google', email: 'paul@kov.test', code: page(microsoft, 'paul@kov.test'), state: microsoft.state },
+        400,
+        'auth',
+      ],
+      [
+        'the state of another address',
+        { provider: 'google', email: 'victime@kov.test', code: page(google, 'victime@kov.test'), state: google.state },
+        400,
+        'auth',
+      ],
       ['a state older than ten minutes', { provider: 'google', email: 'paul@kov.test', code: page(late, 'paul@kov.test'), state: late.state }, 400, 'auth'],
       // The code came back to another address than the configured one (the provider binds it there).
-      ['a code for another redirect', { provider: 'google', email: 'paul@kov.test', code: page(fresh, 'paul@kov.test', { redirectUri: 'http://127.0.0.1:9/vol' }), state: fresh.state }, 401, 'auth'],
+      [
+        'a code for another redirect',
+        { provider: 'google', email: 'paul@kov.test', code: page(fresh, 'paul@kov.test', { redirectUri: 'http://127.0.0.1:9/vol' }), state: fresh.state },
+        401,
+        'auth',
+      ],
       // A code obtained in another sign-in (its challenge is not this start's verifier).
-      ['a code of another sign-in', { provider: 'google', email: 'paul@kov.test', code: page(other, 'paul@kov.test', { challenge: new URL(google.auth_url).searchParams.get('code_challenge')! }), state: other.state }, 401, 'auth'],
-      ['a redirect address of the caller’s', { provider: 'google', email: 'paul@kov.test', code: 'c', state: google.state, redirect_uri: 'http://127.0.0.1:9/vol' }, 400, 'invalid'],
-      ['a verifier of the caller’s', { provider: 'google', email: 'paul@kov.test', code: 'c', state: google.state, code_verifier: 'x'.repeat(43) }, 400, 'invalid'],
+      [
+        'a code of another sign-in',
+        {
+          provider: 'google',
+          email: 'paul@kov.test',
+          code: page(other, 'paul@kov.test', { challenge: new URL(google.auth_url).searchParams.get('code_challenge')! }),
+          state: other.state,
+        },
+        401,
+        'auth',
+      ],
+      [
+        'a redirect address of the caller’s',
+        { provider: 'google', email: 'paul@kov.test', code: 'c', state: google.state, redirect_uri: 'http://127.0.0.1:9/vol' },
+        400,
+        'invalid',
+      ],
+      [
+        'a verifier of the caller’s',
+        { provider: 'google', email: 'paul@kov.test', code: 'c', state: google.state, code_verifier: 'x'.repeat(43) },
+        400,
+        'invalid',
+      ],
     ];
     for (const [name, body, status, kind] of cases) {
       const res = await exchange(body);
@@ -119,7 +166,10 @@ describe('provider sign-in bound to its start', () => {
     for (const [name, account, opts, signed] of attempts) {
       const res = await signIn('victime@kov.test', account, opts);
       expect(res.statusCode, name).toBe(409);
-      expect(res.json(), name).toEqual({ error: `Tu t’es connecté avec « ${signed} » et non avec « victime@kov.test » : reconnecte-toi avec le bon compte.`, kind: 'conflict' });
+      expect(res.json(), name).toEqual({
+        error: `Tu t’es connecté avec « ${signed} » et non avec « victime@kov.test » : reconnecte-toi avec le bon compte.`,
+        kind: 'conflict',
+      });
       expect(row(), name).toMatchObject(kept);
     }
     // Its own person signs it in again.
@@ -141,7 +191,10 @@ describe('provider sign-in bound to its start', () => {
     expect(s.ctx.repos.accounts.get(id)).toMatchObject({ imap_host: 'imap.gmail.com', smtp_host: 'smtp.gmail.com' });
     const moved = await s.app.inject({ method: 'PATCH', url: `/api/accounts/${id}`, headers: json, payload: { imap_host: 'imap.evil.test' } });
     expect(moved.statusCode).toBe(400);
-    expect(moved.json()).toEqual({ error: 'Les jetons de connexion Google ne sont envoyés qu’aux serveurs de Google : « imap.evil.test » n’en est pas un.', kind: 'invalid' });
+    expect(moved.json()).toEqual({
+      error: 'Les jetons de connexion Google ne sont envoyés qu’aux serveurs de Google : « imap.evil.test » n’en est pas un.',
+      kind: 'invalid',
+    });
     // Changed behind the API's back: the engine gets no token for it.
     s.ctx.repos.accounts.update(id, { smtp_host: '127.0.0.1' });
     await expect(s.services.oauth!.getAccessToken(id)).rejects.toMatchObject({ code: 'oauth_host' });
@@ -153,7 +206,13 @@ describe('provider sign-in bound to its start', () => {
 
   it('does not send a mailbox to sign in again when its tokens cannot be opened', async () => {
     const foreign = new SecretBox(Buffer.alloc(32, 4)).seal(JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: 0 }));
-    const id = s.ctx.repos.accounts.insert({ email: 'dora@kov.test', imap_host: 'imap.gmail.com', auth_type: 'oauth', oauth_provider: 'google', oauth_enc: foreign });
+    const id = s.ctx.repos.accounts.insert({
+      email: 'dora@kov.test',
+      imap_host: 'imap.gmail.com',
+      auth_type: 'oauth',
+      oauth_provider: 'google',
+      oauth_enc: foreign,
+    });
     await expect(s.services.oauth!.getAccessToken(id)).rejects.toMatchObject({ code: 'secret_unreadable', kind: 'secret_key' });
     expect(s.ctx.repos.accounts.get(id)).toMatchObject({ needs_auth: 0, oauth_enc: foreign });
   });

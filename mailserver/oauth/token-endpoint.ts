@@ -55,7 +55,9 @@ export async function tokenRequest(provider: ProviderSettings, params: Record<st
     /* judged by the status below */
   }
   if (res.status >= 500) {
-    throw new KovError('unavailable', { detail: `${provider.info.label} ne répond pas correctement pour l’instant (HTTP ${res.status}) : réessaie plus tard.` });
+    throw new KovError('unavailable', {
+      detail: `${provider.info.label} ne répond pas correctement pour l’instant (HTTP ${res.status}) : réessaie plus tard.`,
+    });
   }
   if (!res.ok) {
     const error = typeof body.error === 'string' && /^[\w.-]{1,64}$/.test(body.error) ? body.error : `HTTP ${res.status}`;

@@ -31,13 +31,14 @@ describe('provider sign-in: IMAP and SMTP by XOAUTH2', () => {
   let id: number;
   let address: string;
 
-  const api = (method: 'GET' | 'POST', url: string, payload?: object) =>
-    s.app.inject({ method, url, ...(payload ? { headers: json, payload } : {}) });
+  const api = (method: 'GET' | 'POST', url: string, payload?: object) => s.app.inject({ method, url, ...(payload ? { headers: json, payload } : {}) });
   const account = async () => (await api('GET', '/api/accounts')).json<Account[]>().find((a) => a.id === id)!;
-  const inboxSubjects = async () =>
-    (await api('GET', `/api/messages?account=${id}&folder=INBOX&limit=100`)).json<MessageSummary[]>().map((m) => m.subject);
+  const inboxSubjects = async () => (await api('GET', `/api/messages?account=${id}&folder=INBOX&limit=100`)).json<MessageSummary[]>().map((m) => m.subject);
   const deliver = (subject: string) =>
-    dovecot.deliver('alice', `From: Paul <paul@kov.test>\r\nTo: ${address}\r\nSubject: ${subject}\r\nMessage-ID: <${subject.replace(/\W/g, '')}@kov.test>\r\n\r\nBonjour.\r\n`);
+    dovecot.deliver(
+      'alice',
+      `From: Paul <paul@kov.test>\r\nTo: ${address}\r\nSubject: ${subject}\r\nMessage-ID: <${subject.replace(/\W/g, '')}@kov.test>\r\n\r\nBonjour.\r\n`,
+    );
   const refreshes = () => provider.tokenRequests.filter((r) => r.grant === 'refresh_token');
   /** The server drops every session of the user, as after a restart: the engine must log in again. */
   const kick = () => dovecot.doveadm(['kick', 'alice']);
@@ -53,27 +54,30 @@ describe('provider sign-in: IMAP and SMTP by XOAUTH2', () => {
     sink = await startSmtpSink({ dovecot, oauth2: { introspectionUrl: provider.introspectionUrl } });
     address = dovecot.address('alice');
     const env = {
-      KOV_GOOGLE_CLIENT_ID: provider.clientId, KOV_GOOGLE_CLIENT_SECRET: provider.clientSecret, KOV_GOOGLE_TOKEN_URL: provider.tokenUrl,
+      KOV_GOOGLE_CLIENT_ID: provider.clientId,
+      KOV_GOOGLE_CLIENT_SECRET: provider.clientSecret,
+      KOV_GOOGLE_TOKEN_URL: provider.tokenUrl,
       KOV_GOOGLE_REDIRECT_URI: REDIRECT,
       // The provider's servers, here: the local Dovecot and SMTP listener.
       KOV_GOOGLE_MAIL_HOSTS: `${dovecot.host},${sink.host}`,
     };
     s = await startTempServer({
-      subsystems: [
-        mailSubsystem({ parseWorkers: 1, timing: TIMING }),
-        automationSubsystem,
-        backupSubsystem,
-        createOAuthSubsystem({ env }),
-        arrivalSubsystem,
-      ],
+      subsystems: [mailSubsystem({ parseWorkers: 1, timing: TIMING }), automationSubsystem, backupSubsystem, createOAuthSubsystem({ env }), arrivalSubsystem],
     });
     // The mailbox comes from a settings backup: its servers are known, it has no secret and
     // waits for activation, which the provider sign-in gives it. (A mailbox the sign-in creates
     // gets the provider's own servers, out of reach here.)
-    const imported = await api('POST', '/api/accounts/import', [{
-      email: address, imap_host: dovecot.host, imap_port: dovecot.port, smtp_host: sink.host, smtp_port: sink.port,
-      auth_type: 'oauth', oauth_provider: 'google',
-    }]);
+    const imported = await api('POST', '/api/accounts/import', [
+      {
+        email: address,
+        imap_host: dovecot.host,
+        imap_port: dovecot.port,
+        smtp_host: sink.host,
+        smtp_port: sink.port,
+        auth_type: 'oauth',
+        oauth_provider: 'google',
+      },
+    ]);
     expect(imported.json()).toEqual({ imported: 1, skipped: 0 });
     id = (await api('GET', '/api/accounts')).json<Account[]>()[0]!.id;
     expect(await account()).toMatchObject({ needs_auth: true });
@@ -123,7 +127,14 @@ describe('provider sign-in: IMAP and SMTP by XOAUTH2', () => {
     const before = refreshes().length;
     // Every token issued so far has run out.
     await new Promise((r) => setTimeout(r, Math.max(0, Math.max(...provider.issued.map((t) => t.expiresAt)) - Date.now() + 100)));
-    const stale = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, doSTARTTLS: false, auth: { user: address, accessToken: used }, logger: false });
+    const stale = new ImapFlow({
+      host: dovecot.host,
+      port: dovecot.port,
+      secure: false,
+      doSTARTTLS: false,
+      auth: { user: address, accessToken: used },
+      logger: false,
+    });
     await expect(stale.connect()).rejects.toMatchObject({ authenticationFailed: true });
     stale.close();
     const checked = provider.introspections.length;
@@ -152,7 +163,11 @@ describe('provider sign-in: IMAP and SMTP by XOAUTH2', () => {
     const acc = await account();
     expect(acc).toMatchObject({ needs_auth: true, status: 'error' });
     expect(acc.error).toContain(address);
-    expect(refreshes().slice(before).map((r) => r.error)).toEqual(['invalid_grant']);
+    expect(
+      refreshes()
+        .slice(before)
+        .map((r) => r.error),
+    ).toEqual(['invalid_grant']);
 
     // Nothing leaves while the access is withdrawn; the user is told in French.
     const send = await api('POST', '/api/messages/send', { account_id: id, to: dovecot.address('bob'), subject: 'Refuse', text: 'x' });

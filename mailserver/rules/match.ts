@@ -12,7 +12,11 @@ export interface RuleMessage {
 
 /** Case and accents folded, so "Facture" matches "FACTURÉ" the way a French reader expects. */
 export function fold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLocaleLowerCase('fr').normalize('NFC');
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLocaleLowerCase('fr')
+    .normalize('NFC');
 }
 
 function fieldText(rule: Rule, m: RuleMessage): string {

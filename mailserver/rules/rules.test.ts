@@ -11,7 +11,14 @@ const msg: RuleMessage = {
   snippet: 'Échéance le 12 janvier',
   body_text: 'Bonjour, votre échéance approche. Client n° 42.',
 };
-const rule = (field: Rule['field'], pattern: string, actions: Rule['actions'] = {}, enabled = true): Rule => ({ id: 1, name: 'r', enabled, field, pattern, actions });
+const rule = (field: Rule['field'], pattern: string, actions: Rule['actions'] = {}, enabled = true): Rule => ({
+  id: 1,
+  name: 'r',
+  enabled,
+  field,
+  pattern,
+  actions,
+});
 
 describe('rule matching', () => {
   it.each([
@@ -34,7 +41,11 @@ describe('rule matching', () => {
   it('ignores paused rules and merges the actions of every match', () => {
     expect(ruleMatches(rule('any', 'facture', {}, false), msg)).toBe(false);
     const actions = combinedActions(
-      [rule('subject', 'facture', { tagKey: 'FACTURE', tagColor: '#fbbf24' }), rule('from', 'edf', { tagKey: 'EDF', flagged: true, snoozeMinutes: 60 }), rule('any', 'gaz', { seen: true })],
+      [
+        rule('subject', 'facture', { tagKey: 'FACTURE', tagColor: '#fbbf24' }),
+        rule('from', 'edf', { tagKey: 'EDF', flagged: true, snoozeMinutes: 60 }),
+        rule('any', 'gaz', { seen: true }),
+      ],
       msg,
     );
     expect(actions).toEqual({ tagKey: 'FACTURE', tagColor: '#fbbf24', flagged: true, snoozeMinutes: 60 });
@@ -51,11 +62,25 @@ describe('rules API', () => {
   const json = { 'content-type': 'application/json' };
 
   it('creates with defaults, pauses, deletes, and refuses bad rules without storing them', async () => {
-    const created = await s.app.inject({ method: 'POST', url: '/api/rules', headers: json, payload: { name: '  ', field: 'from', pattern: ' edf ', actions: { tagKey: 'EDF' } } });
+    const created = await s.app.inject({
+      method: 'POST',
+      url: '/api/rules',
+      headers: json,
+      payload: { name: '  ', field: 'from', pattern: ' edf ', actions: { tagKey: 'EDF' } },
+    });
     expect(created.statusCode).toBe(201);
-    expect(created.json()).toMatchObject({ name: 'Nouvelle regle', enabled: true, field: 'from', pattern: 'edf', actions: { tagKey: 'EDF', tagColor: '#22d3ee' } });
+    expect(created.json()).toMatchObject({
+      name: 'Nouvelle regle',
+      enabled: true,
+      field: 'from',
+      pattern: 'edf',
+      actions: { tagKey: 'EDF', tagColor: '#22d3ee' },
+    });
     const id = created.json().id;
-    expect((await s.app.inject({ method: 'PATCH', url: `/api/rules/${id}`, headers: json, payload: { enabled: false } })).json()).toMatchObject({ enabled: false, pattern: 'edf' });
+    expect((await s.app.inject({ method: 'PATCH', url: `/api/rules/${id}`, headers: json, payload: { enabled: false } })).json()).toMatchObject({
+      enabled: false,
+      pattern: 'edf',
+    });
     for (const payload of [{ field: 'body' }, { actions: { tagKey: 'X', tagColor: 'jaune' } }, { actions: { snoozeMinutes: -5 } }, { pattern: 42 }]) {
       const res = await s.app.inject({ method: 'POST', url: '/api/rules', headers: json, payload });
       expect(res.statusCode, JSON.stringify(payload)).toBe(400);
@@ -68,7 +93,12 @@ describe('rules API', () => {
 
   it('refuses a rule without text to look for, on creation and on change', async () => {
     const error = 'Requête invalide : le texte à chercher (« Contient... ») est vide : une règle sans texte s’appliquerait à tous les mails';
-    for (const payload of [{ name: 'Tout', pattern: '' }, { name: 'Tout', pattern: '  \n ' }, { name: 'Tout', actions: { seen: true } }, { pattern: '', enabled: false }]) {
+    for (const payload of [
+      { name: 'Tout', pattern: '' },
+      { name: 'Tout', pattern: '  \n ' },
+      { name: 'Tout', actions: { seen: true } },
+      { pattern: '', enabled: false },
+    ]) {
       const res = await s.app.inject({ method: 'POST', url: '/api/rules', headers: json, payload });
       expect(res.statusCode, JSON.stringify(payload)).toBe(400);
       expect(res.json()).toEqual({ kind: 'invalid', error });
@@ -81,6 +111,8 @@ describe('rules API', () => {
     const old = (s.services.rules as RulesService).repo.insert({ name: 'Ancienne', enabled: false, field: 'any', pattern: '', actions: { seen: true } });
     expect((await s.app.inject({ method: 'PATCH', url: `/api/rules/${old}`, headers: json, payload: { enabled: true } })).statusCode).toBe(400);
     expect((await s.app.inject({ method: 'PATCH', url: `/api/rules/${old}`, headers: json, payload: { enabled: false, name: 'Vide' } })).statusCode).toBe(200);
-    expect((await s.app.inject({ method: 'PATCH', url: `/api/rules/${old}`, headers: json, payload: { enabled: true, pattern: 'promo' } })).json()).toMatchObject({ enabled: true, pattern: 'promo' });
+    expect(
+      (await s.app.inject({ method: 'PATCH', url: `/api/rules/${old}`, headers: json, payload: { enabled: true, pattern: 'promo' } })).json(),
+    ).toMatchObject({ enabled: true, pattern: 'promo' });
   });
 });

@@ -20,7 +20,10 @@ export class RulesService {
   /** Enabled rules, read once per change: every arriving message is matched against them. */
   private active: Rule[] | null = null;
 
-  constructor(private readonly ctx: ServerContext, private readonly target: RuleTarget) {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly target: RuleTarget,
+  ) {
     this.repo = new RulesRepo(ctx.db);
   }
 

@@ -40,13 +40,21 @@ describe('a scheduled send interrupted by a crash', () => {
   let accountId: number;
 
   const api = async (method: string, url: string, body?: object) => {
-    const res = await fetch(server!.url + url, { method, headers: { 'x-kov-token': server!.token, ...(body ? { 'content-type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined });
+    const res = await fetch(server!.url + url, {
+      method,
+      headers: { 'x-kov-token': server!.token, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
     return { status: res.status, json: (await res.json()) as Record<string, unknown> & { id?: number } };
   };
   const row = (id: number) => {
     const db = new Database(path.join(dataDir, 'kov.sqlite'), { readonly: true });
     try {
-      return db.prepare('SELECT status, message_id, attempts FROM scheduled_messages WHERE id = ?').get(id) as { status: string; message_id: string; attempts: number };
+      return db.prepare('SELECT status, message_id, attempts FROM scheduled_messages WHERE id = ?').get(id) as {
+        status: string;
+        message_id: string;
+        attempts: number;
+      };
     } finally {
       db.close();
     }
@@ -58,8 +66,16 @@ describe('a scheduled send interrupted by a crash', () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'kov-crash-'));
     server = await startServerProcess(dataDir);
     const res = await api('POST', '/api/accounts', {
-      name: 'Alice', email: dovecot.address('alice'), imap_host: dovecot.host, imap_port: dovecot.port, imap_user: 'alice', imap_pass: dovecot.password('alice'),
-      smtp_host: sink.host, smtp_port: sink.port, smtp_user: 'alice', smtp_pass: dovecot.password('alice'),
+      name: 'Alice',
+      email: dovecot.address('alice'),
+      imap_host: dovecot.host,
+      imap_port: dovecot.port,
+      imap_user: 'alice',
+      imap_pass: dovecot.password('alice'),
+      smtp_host: sink.host,
+      smtp_port: sink.port,
+      smtp_user: 'alice',
+      smtp_pass: dovecot.password('alice'),
     });
     expect(res.status, JSON.stringify(res.json)).toBe(201);
     accountId = res.json.id!;
@@ -78,7 +94,13 @@ describe('a scheduled send interrupted by a crash', () => {
   /** Schedules a send due now, kills the server while the SMTP server holds its reply, starts it again. */
   async function crashDuringSend(subject: string, commit: boolean): Promise<{ id: number; messageId: string }> {
     const hold = sink.holdNext({ commit });
-    const res = await api('POST', '/api/messages/schedule', { account_id: accountId, to: dovecot.address('bob'), subject, text: 'Envoi programmé', scheduled_at: Date.now() });
+    const res = await api('POST', '/api/messages/schedule', {
+      account_id: accountId,
+      to: dovecot.address('bob'),
+      subject,
+      text: 'Envoi programmé',
+      scheduled_at: Date.now(),
+    });
     expect(res.status, JSON.stringify(res.json)).toBe(201);
     const id = res.json.id!;
     await hold.reached;

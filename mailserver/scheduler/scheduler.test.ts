@@ -27,7 +27,13 @@ describe('scheduled sends', () => {
     const accountId = s.ctx.repos.accounts.insert({ name: 'Perso', email: 'lea@example.fr', imap_host: '127.0.0.1', color: '#a78bfa' });
     const repo = new ScheduledRepo(s.ctx.db);
     const add = (at: number, subject = 'Hello') =>
-      repo.insert({ account_id: accountId, mode: 'new', original_message_id: null, payload: { to: 'a@b.fr', subject, mode: 'new', account_id: accountId, scheduled_at: at }, scheduled_at: at });
+      repo.insert({
+        account_id: accountId,
+        mode: 'new',
+        original_message_id: null,
+        payload: { to: 'a@b.fr', subject, mode: 'new', account_id: accountId, scheduled_at: at },
+        scheduled_at: at,
+      });
     const make = (send: ScheduledSender, opts = {}) => {
       const sch = new Scheduler(s.ctx, repo, send, { retryDelays: [20], maxSleep: 50, ...opts });
       schedulers.push(sch);
@@ -55,10 +61,13 @@ describe('scheduled sends', () => {
     const { repo, add, make } = await setup();
     let calls = 0;
     const id = add(Date.now() - 1);
-    make(async () => {
-      calls++;
-      throw new KovError('host', { host: 'smtp.example.fr' });
-    }, { maxAttempts: 3 }).start();
+    make(
+      async () => {
+        calls++;
+        throw new KovError('host', { host: 'smtp.example.fr' });
+      },
+      { maxAttempts: 3 },
+    ).start();
     await until(() => repo.get(id)?.status === 'failed');
     expect(calls).toBe(3);
     expect(repo.get(id)?.error).toBe('Serveur introuvable ou injoignable : smtp.example.fr.');
@@ -133,7 +142,12 @@ describe('scheduling through the API', () => {
   const events: ServerEvent[] = [];
   const json = { 'content-type': 'application/json' };
   const schedule = (account_id: number, extra: object = {}) =>
-    s.app.inject({ method: 'POST', url: '/api/messages/schedule', headers: json, payload: { account_id, to: 'bob@kov.test', subject: 'Plus tard', text: 'x', scheduled_at: Date.now() + 3_600_000, ...extra } });
+    s.app.inject({
+      method: 'POST',
+      url: '/api/messages/schedule',
+      headers: json,
+      payload: { account_id, to: 'bob@kov.test', subject: 'Plus tard', text: 'x', scheduled_at: Date.now() + 3_600_000, ...extra },
+    });
   const pending = async () => (await s.app.inject({ method: 'GET', url: '/api/scheduled-messages' })).json() as { id: number }[];
 
   beforeAll(async () => {
@@ -154,7 +168,12 @@ describe('scheduling through the API', () => {
       const later = await schedule(id);
       expect(later.statusCode).toBe(400);
       expect(later.json()).toEqual({ kind: 'invalid', error: expect.stringMatching(error) });
-      const now = await s.app.inject({ method: 'POST', url: '/api/messages/send', headers: json, payload: { account_id: id, to: 'bob@kov.test', subject: 'x', text: 'y' } });
+      const now = await s.app.inject({
+        method: 'POST',
+        url: '/api/messages/send',
+        headers: json,
+        payload: { account_id: id, to: 'bob@kov.test', subject: 'x', text: 'y' },
+      });
       expect(now.json()).toEqual(later.json());
     }
     expect(await pending()).toEqual([]);
@@ -180,7 +199,17 @@ describe('scheduling through the API', () => {
   it('holds a send, and a recall cancels it and hands back everything it held', async () => {
     const sender = s.ctx.repos.accounts.insert({ name: 'Perso', email: 'h@kov.test', imap_host: '127.0.0.1', smtp_host: '127.0.0.1', smtp_port: 2525 });
     const attachments = [{ filename: 'plan.txt', size: 4, contentType: 'text/plain', contentBase64: Buffer.from('plan').toString('base64') }];
-    const fields = { to: 'Bob <bob@kov.test>', cc: 'carl@kov.test', bcc: 'dora@kov.test', subject: 'Tenu', text: 'corps', html: '<p>corps</p>', attachments, importance: 1, request_receipt: true };
+    const fields = {
+      to: 'Bob <bob@kov.test>',
+      cc: 'carl@kov.test',
+      bcc: 'dora@kov.test',
+      subject: 'Tenu',
+      text: 'corps',
+      html: '<p>corps</p>',
+      attachments,
+      importance: 1,
+      request_receipt: true,
+    };
     const before = Date.now();
     const res = await sendNow({ account_id: sender, ...fields, delay_ms: 30_000 });
     expect(res.statusCode, res.body).toBe(202);
@@ -193,7 +222,11 @@ describe('scheduling through the API', () => {
     expect(recall.statusCode, recall.body).toBe(200);
     expect(recall.json()).toEqual({ ok: true, message: { ...fields, mode: 'new', account_id: sender, original_message_id: null, scheduled_at: held.send_at } });
     expect(await pending()).toEqual([]);
-    for (const [method, url] of [['GET', ''], ['POST', '/recall'], ['DELETE', '']] as const) {
+    for (const [method, url] of [
+      ['GET', ''],
+      ['POST', '/recall'],
+      ['DELETE', ''],
+    ] as const) {
       const again = await s.app.inject({ method, url: `/api/scheduled-messages/${held.id}${url}`, headers: json });
       expect(again.statusCode).toBe(404);
     }
@@ -202,13 +235,26 @@ describe('scheduling through the API', () => {
   it('a send that left, or is leaving, is neither recalled nor cancelled', async () => {
     const sender = s.ctx.repos.accounts.insert({ name: 'Perso', email: 'l@kov.test', imap_host: '127.0.0.1', smtp_host: '127.0.0.1', smtp_port: 2525 });
     const repo = s.services.scheduled;
-    const add = () => repo.insert({ account_id: sender, mode: 'new', original_message_id: null, payload: { to: 'a@b.fr', subject: 'Parti', mode: 'new', account_id: sender, scheduled_at: 1 }, scheduled_at: Date.now() + 3_600_000 });
+    const add = () =>
+      repo.insert({
+        account_id: sender,
+        mode: 'new',
+        original_message_id: null,
+        payload: { to: 'a@b.fr', subject: 'Parti', mode: 'new', account_id: sender, scheduled_at: 1 },
+        scheduled_at: Date.now() + 3_600_000,
+      });
     const sent = add();
     repo.markSent(sent, Date.now());
     const sending = add();
     s.ctx.db.prepare("UPDATE scheduled_messages SET status = 'sending' WHERE id = ?").run(sending);
-    for (const [id, error] of [[sent, 'Ce message est déjà parti : il ne peut plus être annulé.'], [sending, 'Cet envoi est en cours : il ne peut plus être annulé.']] as const) {
-      for (const [method, url] of [['POST', '/recall'], ['DELETE', '']] as const) {
+    for (const [id, error] of [
+      [sent, 'Ce message est déjà parti : il ne peut plus être annulé.'],
+      [sending, 'Cet envoi est en cours : il ne peut plus être annulé.'],
+    ] as const) {
+      for (const [method, url] of [
+        ['POST', '/recall'],
+        ['DELETE', ''],
+      ] as const) {
         const res = await s.app.inject({ method, url: `/api/scheduled-messages/${id}${url}`, headers: json });
         expect(res.statusCode).toBe(409);
         expect(res.json()).toEqual({ kind: 'conflict', error });

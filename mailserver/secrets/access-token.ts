@@ -22,7 +22,9 @@ export function loadAccessToken(dataDir: string, warn?: (message: string) => voi
     parse: (text) => {
       const t = text.trim();
       if (!TOKEN.test(t)) {
-        throw new ConfigError(`Refus de démarrer : « ${file} » ne contient pas un jeton d’accès lisible (16 à 512 caractères visibles, sans espace). Supprime-le pour qu’un nouveau soit créé.`);
+        throw new ConfigError(
+          `Refus de démarrer : « ${file} » ne contient pas un jeton d’accès lisible (16 à 512 caractères visibles, sans espace). Supprime-le pour qu’un nouveau soit créé.`,
+        );
       }
       return t;
     },

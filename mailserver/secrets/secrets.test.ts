@@ -101,17 +101,21 @@ describe('the key file', () => {
       try { process.stdout.write(SecretBox.open(${JSON.stringify(dir)}).seal('même clé')); }
       catch (e) { process.stdout.write('ERR ' + e.code + ' ' + e.message); process.exitCode = 1; }`;
     let ready = 0;
-    const runs = Array.from({ length: 40 }, () => new Promise<{ code: number | null; out: string }>((resolve) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      p.stdout.on('data', (d: Buffer) => {
-        const text = String(d);
-        if (!out && text.startsWith('R') && ++ready === 40) writeFileSync(go, '');
-        out += text;
-      });
-      p.stderr.on('data', (d: Buffer) => (out += String(d)));
-      p.on('exit', (code) => resolve({ code, out: out.slice(1) }));
-    }));
+    const runs = Array.from(
+      { length: 40 },
+      () =>
+        new Promise<{ code: number | null; out: string }>((resolve) => {
+          const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child], { stdio: ['ignore', 'pipe', 'pipe'] });
+          let out = '';
+          p.stdout.on('data', (d: Buffer) => {
+            const text = String(d);
+            if (!out && text.startsWith('R') && ++ready === 40) writeFileSync(go, '');
+            out += text;
+          });
+          p.stderr.on('data', (d: Buffer) => (out += String(d)));
+          p.on('exit', (code) => resolve({ code, out: out.slice(1) }));
+        }),
+    );
     const results = await Promise.all(runs);
     expect(results.filter((r) => r.code !== 0).map((r) => r.out)).toEqual([]);
     const box1 = SecretBox.open(dir);
@@ -160,7 +164,12 @@ describe('a key that does not open the store', () => {
   async function storeWithPassword(extra: object = {}) {
     const dir = tempDir();
     const s = await startTempServer({ data: dir, subsystems: [], ...extra });
-    const res = await s.app.inject({ method: 'POST', url: '/api/accounts', headers: json, payload: { email: 'a@kov.test', imap_host: '127.0.0.1', imap_pass: 'motdepasse' } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      headers: json,
+      payload: { email: 'a@kov.test', imap_host: '127.0.0.1', imap_pass: 'motdepasse' },
+    });
     expect(res.statusCode).toBe(201);
     await s.dispose();
     return dir;
@@ -227,7 +236,12 @@ describe('a key that does not open the store', () => {
       const id = s.ctx.repos.accounts.insert({ email: 'b@kov.test', imap_host: '127.0.0.1', imap_user: 'b', imap_pass_enc: foreign });
       // As the sync engine does: a change of connection settings is checked with the stored password.
       s.services.accounts.hooks.verifier = async () => {};
-      const patch = await s.app.inject({ method: 'PATCH', url: `/api/accounts/${id}`, headers: json, payload: { smtp_host: '127.0.0.1', smtp_port: 2525, imap_pass: 'nouveau' } });
+      const patch = await s.app.inject({
+        method: 'PATCH',
+        url: `/api/accounts/${id}`,
+        headers: json,
+        payload: { smtp_host: '127.0.0.1', smtp_port: 2525, imap_pass: 'nouveau' },
+      });
       expect(patch.json()).toMatchObject({ kind: 'secret_key', error: expect.stringMatching(/secret\.key.*KOV_SECRET_KEY/) });
       const exported = await s.app.inject({ method: 'POST', url: '/api/transfer/export', headers: json, payload: { pin: 'cheval-pile-lune' } });
       expect(exported.statusCode).toBe(500);

@@ -8,7 +8,8 @@ export interface Address {
 
 // A practical check: one @, no spaces, a dotted or bracketed domain. The receiving server
 // is the final judge; this catches what a person mistyped before anything leaves.
-const ADDRESS = /^[^\s@<>(),;:"[\]\\]+@(?:[A-Za-z0-9\u00a0-\uffff](?:[A-Za-z0-9\u00a0-\uffff-]*[A-Za-z0-9\u00a0-\uffff])?\.)+[A-Za-z\u00a0-\uffff]{2,}$|^[^\s@<>(),;:"[\]\\]+@localhost$|^[^\s@<>(),;:"[\]\\]+@\[[0-9.:a-fA-F]+\]$/;
+const ADDRESS =
+  /^[^\s@<>(),;:"[\]\\]+@(?:[A-Za-z0-9\u00a0-\uffff](?:[A-Za-z0-9\u00a0-\uffff-]*[A-Za-z0-9\u00a0-\uffff])?\.)+[A-Za-z\u00a0-\uffff]{2,}$|^[^\s@<>(),;:"[\]\\]+@localhost$|^[^\s@<>(),;:"[\]\\]+@\[[0-9.:a-fA-F]+\]$/;
 
 export function isAddress(text: string): boolean {
   return ADDRESS.test(text);
@@ -29,7 +30,7 @@ export function parseAddressField(text: string | undefined, label: string): Addr
         walk(item.group);
         continue;
       }
-      const address = ('address' in item ? item.address ?? '' : '').trim();
+      const address = ('address' in item ? (item.address ?? '') : '').trim();
       const name = (item.name ?? '').trim();
       if (!address && !name) continue;
       if (!isAddress(address)) throw invalid(`${label} : « ${address || name} » n’est pas une adresse valide`);

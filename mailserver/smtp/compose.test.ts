@@ -19,12 +19,13 @@ describe('address fields', () => {
     expect(parseAddressField(text, 'À').map((a) => a.address)).toEqual(expected);
   });
 
-  it.each([['ana@', 'ana@'], ['a@b.fr, pas-une-adresse', 'pas-une-adresse'], ['Jean <jean@>', 'jean@']])(
-    'refuses %j and names the bad entry',
-    (text, named) => {
-      expect(() => parseAddressField(text, 'Cc')).toThrow(new RegExp(`Cc : « ${named.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
-    },
-  );
+  it.each([
+    ['ana@', 'ana@'],
+    ['a@b.fr, pas-une-adresse', 'pas-une-adresse'],
+    ['Jean <jean@>', 'jean@'],
+  ])('refuses %j and names the bad entry', (text, named) => {
+    expect(() => parseAddressField(text, 'Cc')).toThrow(new RegExp(`Cc : « ${named.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+  });
 });
 
 describe('reply and forward', () => {
@@ -67,8 +68,14 @@ describe('MIME building', () => {
   it('builds alternatives, attachments, priority, receipt request and hides Bcc', async () => {
     const msg = outgoingFromPayload(
       {
-        to: 'Ana <ana@c.fr>', cc: 'b@d.com', bcc: 'secret@e.fr', subject: 'Été\r\nBcc: injected@x.fr',
-        text: 'Salut ça va ?', html: '<p>Salut <b>ça</b> va ?</p>', importance: 1, request_receipt: true,
+        to: 'Ana <ana@c.fr>',
+        cc: 'b@d.com',
+        bcc: 'secret@e.fr',
+        subject: 'Été\r\nBcc: injected@x.fr',
+        text: 'Salut ça va ?',
+        html: '<p>Salut <b>ça</b> va ?</p>',
+        importance: 1,
+        request_receipt: true,
         attachments: [{ filename: '../../facture é.pdf', size: 4, contentType: 'application/pdf', contentBase64: Buffer.from('%PDF').toString('base64') }],
       },
       me,
@@ -81,7 +88,10 @@ describe('MIME building', () => {
     expect(built.raw.toString()).not.toContain('secret@e.fr');
     expect(parsed.text?.trim()).toBe('Salut ça va ?');
     expect(parsed.html).toContain('<b>ça</b>');
-    const head = built.raw.toString().split('\r\n\r\n')[0]!.replace(/\r\n[ \t]+/g, ' ');
+    const head = built.raw
+      .toString()
+      .split('\r\n\r\n')[0]!
+      .replace(/\r\n[ \t]+/g, ' ');
     expect(head).toMatch(/^X-Priority: 1/m);
     expect(head).toMatch(/^Importance: high/m);
     expect(head).toMatch(/^Disposition-Notification-To: .*lea@example\.fr/m);
@@ -94,7 +104,10 @@ describe('MIME building', () => {
   it.each([
     [{ to: '' }, /au moins un destinataire/],
     [{ to: 'a@b.fr', attachments: [{ filename: 'x', size: 1, contentType: 'text/plain', contentBase64: '***' }] }, /Base64 illisible/],
-    [{ to: 'a@b.fr', attachments: [{ filename: 'big', size: 1, contentType: 'a/b', contentBase64: Buffer.alloc(19 * 1024 * 1024).toString('base64') }] }, /18 Mo/],
+    [
+      { to: 'a@b.fr', attachments: [{ filename: 'big', size: 1, contentType: 'a/b', contentBase64: Buffer.alloc(19 * 1024 * 1024).toString('base64') }] },
+      /18 Mo/,
+    ],
   ])('refuses %#', (payload, message) => {
     expect(() => outgoingFromPayload(payload, me)).toThrow(message);
   });
@@ -102,11 +115,10 @@ describe('MIME building', () => {
 
 describe('read receipts', () => {
   it('is a multipart/report disposition notification', async () => {
-    const { raw } = buildReadReceipt(
-      { subject: 'Devis', message_id: '<abc@x.fr>', date: Date.UTC(2026, 0, 2), dispo_notif_to: 'paul@example.com' },
-      me,
-      { name: '', address: 'paul@example.com' },
-    );
+    const { raw } = buildReadReceipt({ subject: 'Devis', message_id: '<abc@x.fr>', date: Date.UTC(2026, 0, 2), dispo_notif_to: 'paul@example.com' }, me, {
+      name: '',
+      address: 'paul@example.com',
+    });
     const text = raw.toString();
     expect(text).toMatch(/Content-Type: multipart\/report; report-type=disposition-notification/);
     expect(text).toMatch(/Original-Message-ID: <abc@x.fr>/);

@@ -43,7 +43,10 @@ function decodeAttachments(list: ComposeAttachment[] | undefined): OutgoingMessa
     total += content.length;
     if (total > MAX_ATTACHMENT_BYTES) throw new KovError('too_large', { limit: '18 Mo de pièces jointes' });
     // The file name travels as a MIME parameter; strip path parts and invisible characters.
-    const filename = visibleFileName(a.filename || '').replace(/[\\/]/g, '_').slice(0, 255) || 'fichier';
+    const filename =
+      visibleFileName(a.filename || '')
+        .replace(/[\\/]/g, '_')
+        .slice(0, 255) || 'fichier';
     const contentType = /^[\w.+-]+\/[\w.+-]+$/.test(a.contentType ?? '') ? a.contentType : 'application/octet-stream';
     return { filename, contentType, content };
   });

@@ -41,7 +41,9 @@ export function buildReadReceipt(src: ReceiptSource, from: Address, to: Address,
     'Content-Type: text/plain; charset=utf-8',
     'Content-Transfer-Encoding: base64',
     '',
-    ...(Buffer.from(human, 'utf8').toString('base64').match(/.{1,76}/g) ?? []),
+    ...(Buffer.from(human, 'utf8')
+      .toString('base64')
+      .match(/.{1,76}/g) ?? []),
     '',
     `--${boundary}`,
     'Content-Type: message/disposition-notification',

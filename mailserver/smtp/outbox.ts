@@ -170,7 +170,11 @@ export class Outbox {
       return await mail.findSent(accountId, messageId);
     } catch (err) {
       this.ctx.log.warn({ account: accountId, err }, 'Sent folder not searchable');
-      throw new KovError('unavailable', { detail: 'Impossible de vérifier dans « Envoyés » si ce message est déjà parti : nouvel essai plus tard.' }, { cause: err });
+      throw new KovError(
+        'unavailable',
+        { detail: 'Impossible de vérifier dans « Envoyés » si ce message est déjà parti : nouvel essai plus tard.' },
+        { cause: err },
+      );
     }
   }
 

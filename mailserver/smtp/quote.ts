@@ -72,7 +72,11 @@ export function attributionLine(o: OriginalMessage): string {
 }
 
 export function quotePlain(text: string): string {
-  return text.replace(/\r\n/g, '\n').split('\n').map((line) => (line.startsWith('>') ? `>${line}` : `> ${line}`)).join('\n');
+  return text
+    .replace(/\r\n/g, '\n')
+    .split('\n')
+    .map((line) => (line.startsWith('>') ? `>${line}` : `> ${line}`))
+    .join('\n');
 }
 
 function originalHtml(o: OriginalMessage): string {

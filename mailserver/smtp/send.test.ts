@@ -36,10 +36,20 @@ describe('sending through SMTP', () => {
     // Only the sending side: these tests look at what leaves, not at the sync.
     s = await startTempServer({ subsystems: [automationSubsystem] });
     const res = await s.app.inject({
-      method: 'POST', url: '/api/accounts', headers: json,
+      method: 'POST',
+      url: '/api/accounts',
+      headers: json,
       payload: {
-        name: 'Alice', email: dovecot.address('alice'), imap_host: dovecot.host, imap_port: dovecot.port, imap_user: 'alice',
-        imap_pass: dovecot.password('alice'), smtp_host: sink.host, smtp_port: sink.port, smtp_user: 'alice', smtp_pass: dovecot.password('alice'),
+        name: 'Alice',
+        email: dovecot.address('alice'),
+        imap_host: dovecot.host,
+        imap_port: dovecot.port,
+        imap_user: 'alice',
+        imap_pass: dovecot.password('alice'),
+        smtp_host: sink.host,
+        smtp_port: sink.port,
+        smtp_user: 'alice',
+        smtp_pass: dovecot.password('alice'),
       },
     });
     expect(res.statusCode, res.body).toBe(201);
@@ -53,8 +63,19 @@ describe('sending through SMTP', () => {
 
   it('refuses to save a mailbox whose SMTP login fails, and saves nothing', async () => {
     const res = await s.app.inject({
-      method: 'POST', url: '/api/accounts', headers: json,
-      payload: { email: dovecot.address('bob'), imap_host: dovecot.host, imap_port: dovecot.port, imap_pass: 'x', smtp_host: sink.host, smtp_port: sink.port, smtp_user: 'bob', smtp_pass: 'wrong' },
+      method: 'POST',
+      url: '/api/accounts',
+      headers: json,
+      payload: {
+        email: dovecot.address('bob'),
+        imap_host: dovecot.host,
+        imap_port: dovecot.port,
+        imap_pass: 'x',
+        smtp_host: sink.host,
+        smtp_port: sink.port,
+        smtp_user: 'bob',
+        smtp_pass: 'wrong',
+      },
     });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ kind: 'auth', error: expect.stringContaining('envoi') });
@@ -63,10 +84,18 @@ describe('sending through SMTP', () => {
 
   it('delivers a message with its alternatives, attachment and headers', async () => {
     const res = await s.app.inject({
-      method: 'POST', url: '/api/messages/send', headers: json,
+      method: 'POST',
+      url: '/api/messages/send',
+      headers: json,
       payload: {
-        account_id: accountId, to: `Bob <${dovecot.address('bob')}>`, bcc: dovecot.address('alice'), subject: 'Compte rendu — réunion',
-        text: 'Voici le compte rendu.', html: '<p>Voici le <b>compte rendu</b>.</p>', importance: -1, request_receipt: true,
+        account_id: accountId,
+        to: `Bob <${dovecot.address('bob')}>`,
+        bcc: dovecot.address('alice'),
+        subject: 'Compte rendu — réunion',
+        text: 'Voici le compte rendu.',
+        html: '<p>Voici le <b>compte rendu</b>.</p>',
+        importance: -1,
+        request_receipt: true,
         attachments: [{ filename: 'cr.txt', size: 5, contentType: 'text/plain', contentBase64: Buffer.from('notes').toString('base64') }],
       },
     });
@@ -90,7 +119,12 @@ describe('sending through SMTP', () => {
     ['an unknown mailbox', { account_id: 999, to: 'bob@kov.test' }, 404, 'not_found'],
   ])('refuses %s and sends nothing', async (_n, extra, status, kind) => {
     const before = sink.received.length;
-    const res = await s.app.inject({ method: 'POST', url: '/api/messages/send', headers: json, payload: { account_id: accountId, subject: 'x', text: 'y', ...extra } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/messages/send',
+      headers: json,
+      payload: { account_id: accountId, subject: 'x', text: 'y', ...extra },
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json().kind).toBe(kind);
     expect(sink.received.length).toBe(before);
@@ -98,13 +132,24 @@ describe('sending through SMTP', () => {
 
   it('reports a refusal of the SMTP server in French', async () => {
     sink.failNext(550, 'Mailbox unavailable', 'rcpt');
-    const res = await s.app.inject({ method: 'POST', url: '/api/messages/send', headers: json, payload: { account_id: accountId, to: dovecot.address('bob'), subject: 'x', text: 'y' } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/messages/send',
+      headers: json,
+      payload: { account_id: accountId, to: dovecot.address('bob'), subject: 'x', text: 'y' },
+    });
     expect(res.statusCode).toBe(502);
     expect(res.json()).toMatchObject({ kind: 'smtp', error: expect.stringMatching(/^Le serveur d’envoi a refusé le message/) });
   });
 
   it('a held send leaves once at its time; a recalled one never leaves', async () => {
-    const send = (subject: string) => s.app.inject({ method: 'POST', url: '/api/messages/send', headers: json, payload: { account_id: accountId, to: dovecot.address('bob'), subject, text: 'tenu', delay_ms: 5000 } });
+    const send = (subject: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/messages/send',
+        headers: json,
+        payload: { account_id: accountId, to: dovecot.address('bob'), subject, text: 'tenu', delay_ms: 5000 },
+      });
     const bySubject = (subject: string) => sink.received.filter((m) => m.raw.includes(`Subject: ${subject}\r\n`));
     const recalled = (await send('Repris')).json().held as { id: number; send_at: number };
     expect(bySubject('Repris')).toEqual([]);
@@ -124,13 +169,23 @@ describe('sending through SMTP', () => {
 
   it('sends a scheduled message on time, and ends a failing one as failed with its error', async () => {
     const at = Date.now() + 400;
-    const ok = await s.app.inject({ method: 'POST', url: '/api/messages/schedule', headers: json, payload: { mode: 'new', account_id: accountId, to: dovecot.address('bob'), subject: 'Later please', text: 'plus tard', scheduled_at: at } });
+    const ok = await s.app.inject({
+      method: 'POST',
+      url: '/api/messages/schedule',
+      headers: json,
+      payload: { mode: 'new', account_id: accountId, to: dovecot.address('bob'), subject: 'Later please', text: 'plus tard', scheduled_at: at },
+    });
     expect(ok.statusCode, ok.body).toBe(201);
     const mail = await sink.waitFor((m) => m.raw.includes('Subject: Later please'), 10_000);
     expect(mail.receivedAt.getTime()).toBeGreaterThanOrEqual(at - 50);
 
     sink.failNext(554, 'Rejected as spam', 'data');
-    const bad = await s.app.inject({ method: 'POST', url: '/api/messages/schedule', headers: json, payload: { account_id: accountId, to: dovecot.address('bob'), subject: 'Refusé', text: 'x', scheduled_at: Date.now() } });
+    const bad = await s.app.inject({
+      method: 'POST',
+      url: '/api/messages/schedule',
+      headers: json,
+      payload: { account_id: accountId, to: dovecot.address('bob'), subject: 'Refusé', text: 'x', scheduled_at: Date.now() },
+    });
     const id = bad.json().id;
     const end = Date.now() + 10_000;
     let row;

@@ -13,8 +13,15 @@ export interface SmtpSettings {
 }
 
 const TLS_CODES = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'CERT_HAS_EXPIRED',
-  'ERR_TLS_CERT_ALTNAME_INVALID', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'ERR_SSL_WRONG_VERSION_NUMBER', 'EPROTO', 'ETLS',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_HAS_EXPIRED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_SSL_WRONG_VERSION_NUMBER',
+  'EPROTO',
+  'ETLS',
 ]);
 const HOST_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EDNS', 'ECONNRESET']);
 
@@ -55,11 +62,7 @@ export function smtpTransportOptions(s: SmtpSettings) {
     requireTLS: !secure && !loopback,
     ignoreTLS: false,
     opportunisticTLS: loopback,
-    auth: s.accessToken
-      ? { type: 'OAuth2' as const, user: s.user, accessToken: s.accessToken }
-      : s.user || s.pass
-        ? { user: s.user, pass: s.pass }
-        : undefined,
+    auth: s.accessToken ? { type: 'OAuth2' as const, user: s.user, accessToken: s.accessToken } : s.user || s.pass ? { user: s.user, pass: s.pass } : undefined,
     tls: { rejectUnauthorized: true, servername: loopback ? undefined : s.host, minVersion: 'TLSv1.2' as const },
     connectionTimeout: 15_000,
     greetingTimeout: 10_000,

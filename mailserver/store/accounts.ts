@@ -30,10 +30,27 @@ export interface AccountRow {
 export type AccountWrite = Partial<Omit<AccountRow, 'id' | 'created_at'>>;
 
 const WRITABLE = [
-  'position', 'name', 'email', 'color', 'icon', 'category', 'signature_text',
-  'imap_host', 'imap_port', 'imap_user', 'imap_pass_enc',
-  'smtp_host', 'smtp_port', 'smtp_user', 'smtp_pass_enc',
-  'auth_type', 'oauth_provider', 'oauth_enc', 'needs_auth', 'status', 'error',
+  'position',
+  'name',
+  'email',
+  'color',
+  'icon',
+  'category',
+  'signature_text',
+  'imap_host',
+  'imap_port',
+  'imap_user',
+  'imap_pass_enc',
+  'smtp_host',
+  'smtp_port',
+  'smtp_user',
+  'smtp_pass_enc',
+  'auth_type',
+  'oauth_provider',
+  'oauth_enc',
+  'needs_auth',
+  'status',
+  'error',
 ] as const satisfies readonly (keyof AccountWrite)[];
 
 /** Column names are taken only from the fixed list above, never from input. */
@@ -73,7 +90,7 @@ export class AccountsRepo {
   }
 
   insert(data: AccountWrite): number {
-    const position = data.position ?? ((this.sql('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM accounts').get() as { p: number }).p);
+    const position = data.position ?? (this.sql('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM accounts').get() as { p: number }).p;
     const [cols, vals] = pickWritable({ ...data, position });
     cols.push('created_at');
     vals.push(Date.now());
@@ -108,10 +125,12 @@ export class AccountsRepo {
 
   /** One sealed secret of any mailbox (password or provider tokens), or undefined when none is stored. */
   anySealedSecret(): string | undefined {
-    const row = this.db.prepare(
-      `SELECT CASE WHEN imap_pass_enc != '' THEN imap_pass_enc WHEN smtp_pass_enc != '' THEN smtp_pass_enc ELSE oauth_enc END AS v
+    const row = this.db
+      .prepare(
+        `SELECT CASE WHEN imap_pass_enc != '' THEN imap_pass_enc WHEN smtp_pass_enc != '' THEN smtp_pass_enc ELSE oauth_enc END AS v
        FROM accounts WHERE imap_pass_enc != '' OR smtp_pass_enc != '' OR oauth_enc != '' LIMIT 1`,
-    ).get() as { v: string } | undefined;
+      )
+      .get() as { v: string } | undefined;
     return row?.v;
   }
 }

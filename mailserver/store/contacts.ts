@@ -24,9 +24,7 @@ export class ContactsRepo {
 
   /** Favourites first, then by name (or address when there is none). */
   list(): ContactRow[] {
-    return this.db
-      .prepare("SELECT * FROM contacts ORDER BY favorite DESC, lower(CASE WHEN name <> '' THEN name ELSE addr END), id")
-      .all() as ContactRow[];
+    return this.db.prepare("SELECT * FROM contacts ORDER BY favorite DESC, lower(CASE WHEN name <> '' THEN name ELSE addr END), id").all() as ContactRow[];
   }
 
   get(id: number): ContactRow | undefined {

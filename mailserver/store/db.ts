@@ -44,7 +44,9 @@ export function prepareDataDir(dataDir: string): void {
   const mode = statSync(dataDir).mode;
   // A folder everyone shares (/tmp and the like) is not one to close, nor to keep mail in.
   if (mode & 0o1000) {
-    throw new ConfigError(`Refus de démarrer : « ${dataDir} » est un dossier partagé entre tous les utilisateurs. Choisis un dossier de données à toi (--data ou KOV_DATA), par exemple ./data.`);
+    throw new ConfigError(
+      `Refus de démarrer : « ${dataDir} » est un dossier partagé entre tous les utilisateurs. Choisis un dossier de données à toi (--data ou KOV_DATA), par exemple ./data.`,
+    );
   }
   if ((mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
 }

@@ -17,10 +17,9 @@ export interface EventRow {
   updated_at: number;
 }
 
-export type EventWrite = Pick<
-  EventRow,
-  'title' | 'start_at' | 'end_at' | 'all_day' | 'location' | 'description' | 'color' | 'source' | 'account_id'
-> & { uid?: string };
+export type EventWrite = Pick<EventRow, 'title' | 'start_at' | 'end_at' | 'all_day' | 'location' | 'description' | 'color' | 'source' | 'account_id'> & {
+  uid?: string;
+};
 
 export class EventsRepo {
   constructor(private readonly db: DB) {}

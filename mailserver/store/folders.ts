@@ -162,35 +162,37 @@ export class FoldersRepo {
     const remove = this.sql('DELETE FROM folders WHERE id = ?');
     let added = 0;
     const removed: FolderRow[] = [];
-    this.db.transaction(() => {
-      ordered.forEach((f, position) => {
-        const row = {
-          account_id: accountId,
-          path: f.path,
-          name: f.name,
-          delimiter: f.delimiter,
-          parent_path: f.parentPath,
-          level: f.level,
-          special_use: f.specialUse,
-          role: f.role,
-          selectable: f.selectable ? 1 : 0,
-          synced: f.selectable && !VIRTUAL_ROLES.has(f.role) ? 1 : 0,
-          position,
-        };
-        const existing = current.get(f.path);
-        if (existing) {
-          update.run({ ...row, id: existing.id });
-          current.delete(f.path);
-        } else {
-          insert.run(row);
-          added++;
+    this.db
+      .transaction(() => {
+        ordered.forEach((f, position) => {
+          const row = {
+            account_id: accountId,
+            path: f.path,
+            name: f.name,
+            delimiter: f.delimiter,
+            parent_path: f.parentPath,
+            level: f.level,
+            special_use: f.specialUse,
+            role: f.role,
+            selectable: f.selectable ? 1 : 0,
+            synced: f.selectable && !VIRTUAL_ROLES.has(f.role) ? 1 : 0,
+            position,
+          };
+          const existing = current.get(f.path);
+          if (existing) {
+            update.run({ ...row, id: existing.id });
+            current.delete(f.path);
+          } else {
+            insert.run(row);
+            added++;
+          }
+        });
+        for (const gone of current.values()) {
+          removed.push(gone);
+          remove.run(gone.id);
         }
-      });
-      for (const gone of current.values()) {
-        removed.push(gone);
-        remove.run(gone.id);
-      }
-    }).immediate();
+      })
+      .immediate();
     return { added, removed };
   }
 

@@ -115,7 +115,11 @@ export class InsightsRepo {
          ORDER BY count DESC LIMIT ?`,
       )
       .all(limit) as LearnedRow[];
-    const written = this.db.prepare('SELECT addr, count, last FROM correspondents ORDER BY count DESC LIMIT ?').all(limit) as { addr: string; count: number; last: number }[];
+    const written = this.db.prepare('SELECT addr, count, last FROM correspondents ORDER BY count DESC LIMIT ?').all(limit) as {
+      addr: string;
+      count: number;
+      last: number;
+    }[];
     const byAddr = new Map(senders.map((s) => [s.addr, { ...s, name: s.name ?? '' }]));
     for (const w of written) {
       const known = byAddr.get(w.addr);

@@ -85,7 +85,11 @@ describe('the message store', () => {
     ]) as number[];
     repo.setSnooze(ids[4], NOW + DAY);
     repo.setSnooze(ids[6], NOW - DAY);
-    const subjects = (q: Parameters<MessagesRepo['list']>[0]) => repo.list({ ...q, now: NOW }, [inbox1]).map((r) => r.subject).sort();
+    const subjects = (q: Parameters<MessagesRepo['list']>[0]) =>
+      repo
+        .list({ ...q, now: NOW }, [inbox1])
+        .map((r) => r.subject)
+        .sort();
     expect(subjects({ limit: 60, unread: true })).toEqual(['non lu']);
     expect(subjects({ limit: 60, flagged: true })).toEqual(['suivi']);
     expect(subjects({ limit: 60, attach: true })).toEqual(['pj']);
@@ -116,7 +120,12 @@ describe('the message store', () => {
       repo.insertMany([
         msg(inbox1, 1, { date: NOW - 1 * DAY, subject: 'Réunion à l’École', body_text: 'On se retrouve au café.' }),
         msg(inbox2, 2, { date: NOW - 2 * DAY, subject: 'Facture', from: { name: 'Élodie Marchand', addr: 'elodie@atelier.example' } }),
-        msg(archive1, 1, { date: NOW - 3 * DAY, subject: 'Projet', to: [{ name: 'François', addr: 'francois@cabinet.example' }], flags: { seen: true, flagged: false, answered: false, draft: false, keywords: '' } }),
+        msg(archive1, 1, {
+          date: NOW - 3 * DAY,
+          subject: 'Projet',
+          to: [{ name: 'François', addr: 'francois@cabinet.example' }],
+          flags: { seen: true, flagged: false, answered: false, draft: false, keywords: '' },
+        }),
         msg(inbox1, 1, { date: NOW - 4 * DAY, subject: 'ECOLE encore', body_text: 'deuxième réunion' }),
       ]);
     });
@@ -174,7 +183,9 @@ describe('the message store', () => {
     });
 
     it('keeps the dates, the flags and the exclusions of a search together, and counts what it finds', () => {
-      repo.insertMany([msg(inbox1, 1, { date: NOW - 2 * DAY, subject: 'Réunion du lundi', flags: { seen: true, flagged: true, answered: false, draft: false, keywords: '' } })]);
+      repo.insertMany([
+        msg(inbox1, 1, { date: NOW - 2 * DAY, subject: 'Réunion du lundi', flags: { seen: true, flagged: true, answered: false, draft: false, keywords: '' } }),
+      ]);
       const day = (n: number) => new Date(NOW - n * DAY).toISOString().slice(0, 10);
       const subjects = (q: string) => repo.list({ search: parseSearch(q, NOW), limit: 60, now: NOW }, all()).map((r) => r.subject);
       // "After" takes its day whole, "before" stops at its midnight.
@@ -206,7 +217,10 @@ describe('the message store', () => {
 
   describe('conversations', () => {
     it('joins by Message-ID, In-Reply-To and References across folders and mailboxes, whatever the order', () => {
-      const names = new Map([[1, 'Perso'], [2, 'Travail']]);
+      const names = new Map([
+        [1, 'Perso'],
+        [2, 'Travail'],
+      ]);
       const [reply2, , root, reply1] = repo.insertMany([
         msg(inbox2, 2, { date: NOW - 1 * DAY, message_id: '<r2@x>', in_reply_to: '<r1@x>', references: ['<root@x>', '<r1@x>'], subject: 'Re: Re: Devis' }),
         msg(inbox1, 1, { date: NOW - 1 * DAY, message_id: '<other@x>', subject: 'Autre chose' }),
@@ -258,9 +272,24 @@ describe('the message store', () => {
 
   it('orders a folder tree with parents before children and the inbox first', () => {
     const ordered = orderFolders([
-      folder('Zèbre'), folder('Projets/Clients/2025'), folder('Trash', 'trash'), folder('Projets'), folder('Projets/Clients'),
-      folder('INBOX', 'inbox'), folder('Archives', 'archive'), folder('Orphelin/Enfant'),
+      folder('Zèbre'),
+      folder('Projets/Clients/2025'),
+      folder('Trash', 'trash'),
+      folder('Projets'),
+      folder('Projets/Clients'),
+      folder('INBOX', 'inbox'),
+      folder('Archives', 'archive'),
+      folder('Orphelin/Enfant'),
     ]);
-    expect(ordered.map((f) => f.path)).toEqual(['INBOX', 'Archives', 'Trash', 'Orphelin/Enfant', 'Projets', 'Projets/Clients', 'Projets/Clients/2025', 'Zèbre']);
+    expect(ordered.map((f) => f.path)).toEqual([
+      'INBOX',
+      'Archives',
+      'Trash',
+      'Orphelin/Enfant',
+      'Projets',
+      'Projets/Clients',
+      'Projets/Clients/2025',
+      'Zèbre',
+    ]);
   });
 });

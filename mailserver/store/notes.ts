@@ -26,17 +26,15 @@ export class NotesRepo {
   insert(data: NoteWrite): number {
     const now = Date.now();
     return Number(
-      this.db
-        .prepare('INSERT INTO notes (body, color, pinned, created_at, updated_at) VALUES (@body, @color, @pinned, @now, @now)')
-        .run({ ...data, now }).lastInsertRowid,
+      this.db.prepare('INSERT INTO notes (body, color, pinned, created_at, updated_at) VALUES (@body, @color, @pinned, @now, @now)').run({ ...data, now })
+        .lastInsertRowid,
     );
   }
 
   update(id: number, data: NoteWrite): boolean {
     return (
-      this.db
-        .prepare('UPDATE notes SET body = @body, color = @color, pinned = @pinned, updated_at = @now WHERE id = @id')
-        .run({ ...data, now: Date.now(), id }).changes > 0
+      this.db.prepare('UPDATE notes SET body = @body, color = @color, pinned = @pinned, updated_at = @now WHERE id = @id').run({ ...data, now: Date.now(), id })
+        .changes > 0
     );
   }
 

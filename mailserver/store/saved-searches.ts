@@ -25,11 +25,15 @@ export class SavedSearchesRepo {
   }
 
   insert(name: string, query: string): number {
-    return this.db.transaction(() => {
-      const next = (this.db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM saved_searches').get() as { p: number }).p;
-      return Number(this.db.prepare('INSERT INTO saved_searches (name, query, position, created_at) VALUES (?, ?, ?, ?)')
-        .run(name, query, next, Date.now()).lastInsertRowid);
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const next = (this.db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM saved_searches').get() as { p: number }).p;
+        return Number(
+          this.db.prepare('INSERT INTO saved_searches (name, query, position, created_at) VALUES (?, ?, ?, ?)').run(name, query, next, Date.now())
+            .lastInsertRowid,
+        );
+      })
+      .immediate();
   }
 
   update(id: number, name: string, query: string): boolean {

@@ -33,8 +33,16 @@ export class ScheduledRepo {
           `INSERT INTO scheduled_messages (account_id, mode, original_message_id, payload, subject, scheduled_at, next_attempt_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(p.account_id, p.mode, p.original_message_id, JSON.stringify(p.payload), (p.payload.subject ?? '').trim(), p.scheduled_at, p.scheduled_at, Date.now())
-        .lastInsertRowid,
+        .run(
+          p.account_id,
+          p.mode,
+          p.original_message_id,
+          JSON.stringify(p.payload),
+          (p.payload.subject ?? '').trim(),
+          p.scheduled_at,
+          p.scheduled_at,
+          Date.now(),
+        ).lastInsertRowid,
     );
   }
 

@@ -20,10 +20,12 @@ export class TransferAttemptsRepo {
   recordFailure(bundle: string, at: number, blockedUntil: (failures: number) => number): number {
     return this.db.transaction(() => {
       const failures = (this.get(bundle)?.failures ?? 0) + 1;
-      this.db.prepare(
-        `INSERT INTO transfer_attempts (bundle, failures, last_failure, blocked_until) VALUES (?, ?, ?, ?)
+      this.db
+        .prepare(
+          `INSERT INTO transfer_attempts (bundle, failures, last_failure, blocked_until) VALUES (?, ?, ?, ?)
          ON CONFLICT(bundle) DO UPDATE SET failures = excluded.failures, last_failure = excluded.last_failure, blocked_until = excluded.blocked_until`,
-      ).run(bundle, failures, at, blockedUntil(failures));
+        )
+        .run(bundle, failures, at, blockedUntil(failures));
       return failures;
     })();
   }

@@ -21,7 +21,10 @@ export class StoreWriter {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly file: string, private readonly local: MessagesRepo) {}
+  constructor(
+    private readonly file: string,
+    private readonly local: MessagesRepo,
+  ) {}
 
   /** Same answer as `MessagesRepo.insertMany`. */
   insertMany(rows: NewMessage[]): Promise<(number | null)[]> {

@@ -87,7 +87,9 @@ export function readBundle(text: string, accepted: KdfParams = KDF): SealedBundl
   if (bytes[0] !== VERSION) throw damaged('ce transfert vient d’une version de Kov Mail que ce serveur ne lit pas.');
   const kdf = { log2N: bytes[1]!, r: bytes[2]!, p: bytes[3]! };
   if (kdf.log2N !== accepted.log2N || kdf.r !== accepted.r || kdf.p !== accepted.p) {
-    throw damaged('il est chiffré avec des réglages que cette version de Kov Mail n’utilise pas : mets Kov Mail à jour sur les deux appareils, puis refais l’export.');
+    throw damaged(
+      'il est chiffré avec des réglages que cette version de Kov Mail n’utilise pas : mets Kov Mail à jour sur les deux appareils, puis refais l’export.',
+    );
   }
   const header = bytes.subarray(0, HEADER_LEN);
   return {

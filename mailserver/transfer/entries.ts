@@ -57,11 +57,7 @@ const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/;
  * Checks every entry before anything is written, so that one bad entry refuses the whole
  * import with a French message naming it (and its field).
  */
-export function readEntries(
-  list: unknown,
-  schema: TObject = MailboxEntrySchema,
-  fail: (detail: string) => Error = invalid,
-): TransferEntry[] {
+export function readEntries(list: unknown, schema: TObject = MailboxEntrySchema, fail: (detail: string) => Error = invalid): TransferEntry[] {
   if (!Array.isArray(list)) throw fail('attendu une liste de boîtes, ou un objet dont « accounts » est cette liste');
   if (list.length > MAX_ENTRIES) throw fail(`trop de boîtes (maximum ${MAX_ENTRIES})`);
   const validate = checker(schema);
@@ -71,9 +67,7 @@ export function readEntries(
     // A backup file may come from another version or from the desktop shell's Outlook
     // profiles: fields this server does not know are left aside, and so is any secret,
     // since imported mailboxes wait for the user to sign in again.
-    const entry = schema === MailboxEntrySchema
-      ? Object.fromEntries(Object.entries(raw).filter(([k]) => k in EntryFields))
-      : raw;
+    const entry = schema === MailboxEntrySchema ? Object.fromEntries(Object.entries(raw).filter(([k]) => k in EntryFields)) : raw;
     if (!validate(entry)) throw fail(`${where} : ${frenchValidationMessage(validate.errors ?? [], 'boîte')}`);
     return cleanEntry(entry as TransferEntry, where, fail);
   });
@@ -165,11 +159,22 @@ export function importEntries(ctx: ServerContext, entries: TransferEntry[], opts
       }
       seen.add(key);
       const write: AccountWrite = {
-        name: e.name, email: e.email, color: e.color ?? '', icon: e.icon ?? '', category: e.category,
-        signature_text: e.signature_text, imap_host: e.imap_host, imap_port: e.imap_port, imap_user: e.imap_user,
-        smtp_host: e.smtp_host, smtp_port: e.smtp_port, smtp_user: e.smtp_user,
-        auth_type: e.auth_type, oauth_provider: e.oauth_provider,
-        status: '', error: '',
+        name: e.name,
+        email: e.email,
+        color: e.color ?? '',
+        icon: e.icon ?? '',
+        category: e.category,
+        signature_text: e.signature_text,
+        imap_host: e.imap_host,
+        imap_port: e.imap_port,
+        imap_user: e.imap_user,
+        smtp_host: e.smtp_host,
+        smtp_port: e.smtp_port,
+        smtp_user: e.smtp_user,
+        auth_type: e.auth_type,
+        oauth_provider: e.oauth_provider,
+        status: '',
+        error: '',
       };
       let usable = false;
       if (opts.secrets) {

@@ -22,7 +22,10 @@ export const PIN_LIMITS: LimiterOptions = { free: 3, baseMs: 5_000, maxMs: 15 * 
 export class AttemptLimiter {
   private readonly now: () => number;
 
-  constructor(private readonly repo: TransferAttemptsRepo, private readonly opts: LimiterOptions = PIN_LIMITS) {
+  constructor(
+    private readonly repo: TransferAttemptsRepo,
+    private readonly opts: LimiterOptions = PIN_LIMITS,
+  ) {
     this.now = opts.now ?? Date.now;
     repo.prune(this.now() - opts.keepMs);
   }

@@ -36,7 +36,10 @@ export class TransferService {
   // Attempts run one after another, so that parallel guesses cannot slip past the counter.
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly ctx: ServerContext, opts: TransferOptions = {}) {
+  constructor(
+    private readonly ctx: ServerContext,
+    opts: TransferOptions = {},
+  ) {
     this.limiter = new AttemptLimiter(new TransferAttemptsRepo(ctx.db), opts.limits ?? PIN_LIMITS);
     this.kdf = opts.kdf ?? KDF;
   }

@@ -163,10 +163,19 @@ describe('transfer between two servers', () => {
     ]);
     for (const user of ['alice', 'bob'] as const) {
       const res = await a.app.inject({
-        method: 'POST', url: '/api/accounts', headers: json,
+        method: 'POST',
+        url: '/api/accounts',
+        headers: json,
         payload: {
-          name: user, email: dovecot.address(user), imap_host: dovecot.host, imap_port: dovecot.port, imap_user: user,
-          imap_pass: passwords[user], smtp_host: '127.0.0.1', smtp_port: 2525, signature_text: signatures[user],
+          name: user,
+          email: dovecot.address(user),
+          imap_host: dovecot.host,
+          imap_port: dovecot.port,
+          imap_user: user,
+          imap_pass: passwords[user],
+          smtp_host: '127.0.0.1',
+          smtp_port: 2525,
+          signature_text: signatures[user],
         },
       });
       expect(res.statusCode).toBe(201);
@@ -227,7 +236,14 @@ describe('transfer between two servers', () => {
       const sealedHere = b.ctx.repos.accounts.get(acc.id)!.imap_pass_enc;
       expect(() => a.ctx.secrets.open(sealedHere)).toThrow();
       // Usable: the restored settings log in to the IMAP server.
-      const client = new ImapFlow({ host: settings.imap.host, port: settings.imap.port, secure: false, doSTARTTLS: false, auth: { user: settings.imap.user, pass: settings.imap.pass }, logger: false });
+      const client = new ImapFlow({
+        host: settings.imap.host,
+        port: settings.imap.port,
+        secure: false,
+        doSTARTTLS: false,
+        auth: { user: settings.imap.user, pass: settings.imap.pass },
+        logger: false,
+      });
       await client.connect();
       expect(await client.status('INBOX', { messages: true })).toMatchObject({ messages: expect.any(Number) });
       await client.logout();
@@ -251,7 +267,11 @@ describe('transfer between two servers', () => {
 
   it('counts wrong PINs per bundle, in the store: another bundle, its success or a restart reset nothing', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kov-attempts-'));
-    const start = () => startTempServer({ data: dir, subsystems: [createTransferSubsystem({ limits: { free: 3, baseMs: 5_000, maxMs: 60_000, keepMs: 30 * 86_400_000, now: () => clock } })] });
+    const start = () =>
+      startTempServer({
+        data: dir,
+        subsystems: [createTransferSubsystem({ limits: { free: 3, baseMs: 5_000, maxMs: 60_000, keepMs: 30 * 86_400_000, now: () => clock } })],
+      });
     let c = await start();
     try {
       const other = (await exportFrom(a, PIN)).json() as TransferExport;
@@ -298,7 +318,10 @@ describe('transfer between two servers', () => {
     ]);
     for (const res of answers.slice(0, -1)) {
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ error: expect.stringMatching(/^Transfert illisible : il est chiffré avec des réglages que cette version de Kov Mail n’utilise pas/), kind: 'invalid' });
+      expect(res.json()).toEqual({
+        error: expect.stringMatching(/^Transfert illisible : il est chiffré avec des réglages que cette version de Kov Mail n’utilise pas/),
+        kind: 'invalid',
+      });
     }
     expect(answers.at(-1)!.json()).toEqual({ imported: 0, skipped: 2 });
     expect(b.ctx.repos.accounts.count()).toBe(c0);

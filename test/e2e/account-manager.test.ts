@@ -208,11 +208,14 @@ describe('backup and imports', () => {
 
   it('imports a bare list: the new mailboxes wait for activation, known addresses are left out', async () => {
     const file = path.join(dir, 'list.json');
-    await writeFile(file, JSON.stringify([
-      { name: 'Asso', email: 'asso@atelier.fr', imap_host: 'imap.atelier.fr' },
-      { name: 'Compta', email: 'compta@atelier.fr', imap_host: 'imap.atelier.fr' },
-      { name: 'Encore Bureau', email: 'bureau@atelier.fr', imap_host: 'imap.atelier.fr' },
-    ]));
+    await writeFile(
+      file,
+      JSON.stringify([
+        { name: 'Asso', email: 'asso@atelier.fr', imap_host: 'imap.atelier.fr' },
+        { name: 'Compta', email: 'compta@atelier.fr', imap_host: 'imap.atelier.fr' },
+        { name: 'Encore Bureau', email: 'bureau@atelier.fr', imap_host: 'imap.atelier.fr' },
+      ]),
+    );
     await page.click('#acmImport');
     await page.setInputFiles('#acmImportFile', file);
     const text = "2 importée(s), 1 ignorée(s) — clique « 🔑 S'identifier » sur chaque boîte (orange) pour l'activer.";

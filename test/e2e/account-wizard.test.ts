@@ -70,7 +70,9 @@ beforeAll(async () => {
   dovecot = await startDovecot({ users: ['alice'], profile: { addressLogins: true } });
   await dovecot.writeMaildir('alice', 'INBOX', [
     {
-      raw: ['From: Léa Martin <lea@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Bienvenue', 'Message-ID: <w1@kov.test>', '', 'Salut !', ''].join('\r\n'),
+      raw: ['From: Léa Martin <lea@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Bienvenue', 'Message-ID: <w1@kov.test>', '', 'Salut !', ''].join(
+        '\r\n',
+      ),
       flags: [],
     },
   ]);
@@ -249,7 +251,9 @@ describe('adding a mailbox through the wizard', () => {
     await page.click('#accNext');
     await page.waitForSelector('#accError:visible');
     expect(await visible(page, '#accPass')).toBe(true);
-    expect(await page.textContent('#accError .acc-advice')).toBe('Retape le mot de passe ci-dessus : il ne part que vers le serveur pour lequel il a été donné.');
+    expect(await page.textContent('#accError .acc-advice')).toBe(
+      'Retape le mot de passe ci-dessus : il ne part que vers le serveur pour lequel il a été donné.',
+    );
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('accPass');
     await screenshot(page, 'account-wizard-edit-password-again-1400');
     await page.click('#accountModal .modal-close');

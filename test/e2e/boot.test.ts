@@ -156,11 +156,14 @@ describe('start in the desktop shell', () => {
     const newMail = () =>
       server.ctx.hub.broadcast({ type: 'new_mail', account_id: 3, message: { id: 1, from_name: '', from_addr: 'lea@exemple.fr', subject: 'Coucou' } });
     const setView = (view: object, search = '') =>
-      page.evaluate(([v, q]) => {
-        const st = window.__zoraruv!.state;
-        st.view = v as typeof st.view;
-        st.search = q as string;
-      }, [view, search] as const);
+      page.evaluate(
+        ([v, q]) => {
+          const st = window.__zoraruv!.state;
+          st.view = v as typeof st.view;
+          st.search = q as string;
+        },
+        [view, search] as const,
+      );
 
     newMail(); // view "all": reloads
     await expect.poll(() => messages.n).toBe(2);
@@ -189,7 +192,8 @@ describe('start in the desktop shell', () => {
     const page = await context.newPage();
     await installBridgeDouble(page, { settings: { serverUrl: `http://127.0.0.1:${await freePort()}` } });
     await page.goto(server.url + '/');
-    await expect.poll(async () => (await bridgeCalls(page)).map((c) => c.op).filter((op) => op.startsWith('splash')), { timeout: 10_000 })
+    await expect
+      .poll(async () => (await bridgeCalls(page)).map((c) => c.op).filter((op) => op.startsWith('splash')), { timeout: 10_000 })
       .toEqual(['splashProgress', 'splashProgress', 'splashProgress', 'splashProgress', 'splashProgress', 'splashDone']);
     expect(await dot(page)).toEqual({ on: false, title: OFF });
     expect(await page.textContent('#sbSync')).toBe('');
@@ -273,7 +277,10 @@ describe('token in a plain browser', () => {
         if (v instanceof CryptoKey) {
           keys++;
           extractable ||= v.extractable;
-          exportRefused = await crypto.subtle.exportKey('raw', v).then(() => false, () => true);
+          exportRefused = await crypto.subtle.exportKey('raw', v).then(
+            () => false,
+            () => true,
+          );
         } else if (v && typeof v === 'object' && 'data' in v) {
           sealed++;
           const bytes = new Uint8Array((v as { data: ArrayBuffer }).data);
@@ -322,10 +329,10 @@ describe('token in a plain browser', () => {
     const page = await context.newPage();
     const accounts = countRequests(page, '/api/accounts');
     await page.goto(server.url + '/splash.html');
-    await page.evaluate(
-      ([url, t]) => localStorage.setItem('zoraruv_settings', JSON.stringify({ serverUrl: url, token: t, extra: 'garde' })),
-      [server.url, TOKEN] as const,
-    );
+    await page.evaluate(([url, t]) => localStorage.setItem('zoraruv_settings', JSON.stringify({ serverUrl: url, token: t, extra: 'garde' })), [
+      server.url,
+      TOKEN,
+    ] as const);
     await page.goto(server.url + '/');
     await expect.poll(() => dot(page), { timeout: 10_000 }).toEqual({ on: true, title: ON });
     expect(accounts.tokens).toEqual([TOKEN]);

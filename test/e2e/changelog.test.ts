@@ -14,7 +14,9 @@ import { startTempServer, type TempServer } from '../support/temp-server';
  */
 
 const CLIENT_DIR = path.join(REPO_ROOT, 'dist', 'client');
-const SHIPPED = JSON.parse(readFileSync(path.join(REPO_ROOT, 'client', 'public', 'changelog.json'), 'utf8')) as { entries: Array<{ version: string; title: string }> };
+const SHIPPED = JSON.parse(readFileSync(path.join(REPO_ROOT, 'client', 'public', 'changelog.json'), 'utf8')) as {
+  entries: Array<{ version: string; title: string }>;
+};
 const NEWEST = SHIPPED.entries[0]!.version;
 
 let browser: Browser;
@@ -53,10 +55,11 @@ async function ready(page: Page): Promise<void> {
   });
 }
 
-const dotShown = (page: Page) => page.evaluate(() => {
-  const dot = document.getElementById('changelogDot');
-  return !!dot && !dot.hidden && dot.textContent === '●';
-});
+const dotShown = (page: Page) =>
+  page.evaluate(() => {
+    const dot = document.getElementById('changelogDot');
+    return !!dot && !dot.hidden && dot.textContent === '●';
+  });
 const seen = (page: Page) => page.evaluate(() => localStorage.getItem('zoraruv_seen_version'));
 const modal = (page: Page) => page.locator('#changelogModal');
 
@@ -110,12 +113,16 @@ describe('changelog', () => {
     expect(await dotShown(page)).toBe(false);
   });
 
-  it('takes the window\'s version text from the newest entry: status bar and about panel', async () => {
+  it("takes the window's version text from the newest entry: status bar and about panel", async () => {
     expect(await page.textContent('#sbVersion')).toBe(`Kov Mail v${NEWEST}`);
     expect(await page.textContent('#aboutVersion')).toBe(NEWEST);
   });
 
-  it.each([['an older', '0.0.1'], ['a newer', '99.0.0'], ['a differently written', `${NEWEST}.0`]])('shows the dot again for %s stored version', async (_what, stored) => {
+  it.each([
+    ['an older', '0.0.1'],
+    ['a newer', '99.0.0'],
+    ['a differently written', `${NEWEST}.0`],
+  ])('shows the dot again for %s stored version', async (_what, stored) => {
     await page.evaluate((v) => localStorage.setItem('zoraruv_seen_version', v), stored);
     await reload(page);
     expect(await dotShown(page)).toBe(true);
@@ -129,7 +136,15 @@ describe('changelog', () => {
     const doc = {
       generatedAt: '2026-12-25T12:00:00Z',
       entries: [
-        { version: '1.2.0', date: '2026-12-20', title: 'Titre <b>pas gras</b>', sections: [{ name: '', items: ['<img src=x id=injected>', 'Deuxième'] }, { name: 'Notes techniques', items: ['Détail'] }] },
+        {
+          version: '1.2.0',
+          date: '2026-12-20',
+          title: 'Titre <b>pas gras</b>',
+          sections: [
+            { name: '', items: ['<img src=x id=injected>', 'Deuxième'] },
+            { name: 'Notes techniques', items: ['Détail'] },
+          ],
+        },
         { version: '1.10.0', date: '2026-12-01', title: 'Sans sections' },
         { version: '0.9.0', date: '2026-11-02', title: 'Plus ancienne', sections: [{ name: 'Courrier', items: ['Un'] }] },
       ],
@@ -153,7 +168,11 @@ describe('changelog', () => {
     expect(await page.locator('#injected, #changelogModal b:not(.cl-version)').count()).toBe(0);
     expect(await first.locator('.cl-date').textContent()).toBe('20 décembre 2026');
     const bare = blocks.nth(1);
-    expect([await bare.locator('.cl-title').textContent(), await bare.locator('.cl-section, ul').count(), await bare.locator('.cl-current').count()]).toEqual(['Sans sections', 0, 0]);
+    expect([await bare.locator('.cl-title').textContent(), await bare.locator('.cl-section, ul').count(), await bare.locator('.cl-current').count()]).toEqual([
+      'Sans sections',
+      0,
+      0,
+    ]);
     expect(await seen(page)).toBe('1.2.0');
     await page.keyboard.press('Escape');
     await page.evaluate(() => window.__zoraruv!.openChangelog!());

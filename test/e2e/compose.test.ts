@@ -171,7 +171,9 @@ describe('compose window', () => {
   it('schedules a message just over a minute ahead, written the French way', async () => {
     await openNew();
     await expect.poll(() => page.locator('#composeWhen').inputValue(), POLL).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
-    expect(await page.locator('#composeWhenText').textContent()).toMatch(/^(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche) \d{1,2} \S+ \d{4} à \d{2}:\d{2}$/);
+    expect(await page.locator('#composeWhenText').textContent()).toMatch(
+      /^(lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche) \d{1,2} \S+ \d{4} à \d{2}:\d{2}$/,
+    );
     await page.locator('#composeTo').fill(addr('bob'));
     await page.locator('#composeSubject').fill('Plus tard');
     await typeInBody('Rappel programmé.');
@@ -254,13 +256,16 @@ describe('compose window', () => {
     await openNew();
     // The file is made in the page: 18 Mo sent through the browser's debugging channel take
     // longer than an action's time on a busy machine, and the window only reads its size.
-    await page.evaluate((size) => {
-      const input = document.getElementById('composeFiles') as HTMLInputElement;
-      const batch = new DataTransfer();
-      batch.items.add(new File([new Uint8Array(size)], 'gros.bin', { type: 'application/octet-stream' }));
-      input.files = batch.files;
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    }, 18 * 1024 * 1024 + 1);
+    await page.evaluate(
+      (size) => {
+        const input = document.getElementById('composeFiles') as HTMLInputElement;
+        const batch = new DataTransfer();
+        batch.items.add(new File([new Uint8Array(size)], 'gros.bin', { type: 'application/octet-stream' }));
+        input.files = batch.files;
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      18 * 1024 * 1024 + 1,
+    );
     await expect.poll(() => errorLine().textContent(), POLL).toBe('⚠ Pièces jointes trop lourdes (18 Mo max)');
     expect(await page.locator('.compose-att').count()).toBe(0);
 
@@ -286,7 +291,9 @@ describe('compose window', () => {
 
     const html = await page.evaluate(() => {
       const ed = window.__zoraruv!.ensureComposeEditor!();
-      ed.setHtml('<b>gras</b><img alt="" onerror="window.__ran=1" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><script>window.__ran=2</script><a href="java\tscript:window.__ran=3">x</a>');
+      ed.setHtml(
+        '<b>gras</b><img alt="" onerror="window.__ran=1" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><script>window.__ran=2</script><a href="java\tscript:window.__ran=3">x</a>',
+      );
       return ed.getHtml();
     });
     expect(html).toBe('<b>gras</b><img alt="" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><a href="#">x</a>');
@@ -492,7 +499,25 @@ describe('compose window', () => {
   it('offers no draft saved more than 30 days ago, nor one emptied by an opening closed at once', async () => {
     const stored = (ageMs: number) =>
       page.evaluate(
-        ([k, ts]) => localStorage.setItem(k, JSON.stringify({ mode: 'new', messageId: null, accountId: 0, to: 'vieux@exemple.fr', cc: '', bcc: '', subject: 'Ancien', text: 'vieux', html: '', scheduledAt: '', signatureBlock: '', attachmentNames: [], ts })),
+        ([k, ts]) =>
+          localStorage.setItem(
+            k,
+            JSON.stringify({
+              mode: 'new',
+              messageId: null,
+              accountId: 0,
+              to: 'vieux@exemple.fr',
+              cc: '',
+              bcc: '',
+              subject: 'Ancien',
+              text: 'vieux',
+              html: '',
+              scheduledAt: '',
+              signatureBlock: '',
+              attachmentNames: [],
+              ts,
+            }),
+          ),
         [DRAFT_KEY, Date.now() - ageMs] as const,
       );
     await stored(30 * 24 * 3_600_000 + 60_000);

@@ -66,7 +66,11 @@ async function notice(page: Page, text: string): Promise<void> {
 function browserDay(page: Page): Promise<{ todayStart: number; tomorrowStart: number; now: number }> {
   return page.evaluate(() => {
     const d = new Date();
-    return { todayStart: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(), tomorrowStart: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(), now: Date.now() };
+    return {
+      todayStart: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
+      tomorrowStart: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(),
+      now: Date.now(),
+    };
   });
 }
 
@@ -79,7 +83,14 @@ async function showDashboard(page: Page): Promise<void> {
 }
 
 async function counterValues(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('#dashCounters .dash-count')].map((c) => [c.dataset.label, c.querySelector('.dash-count-val')?.textContent ?? ''])));
+  return page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>('#dashCounters .dash-count')].map((c) => [
+        c.dataset.label,
+        c.querySelector('.dash-count-val')?.textContent ?? '',
+      ]),
+    ),
+  );
 }
 
 /** Compares every tile of the dashboard with the server's records, read now. */
@@ -107,21 +118,34 @@ async function expectDashboardMatches(page: Page, server: ServerRef): Promise<vo
   });
 
   // "À traiter": the eight newest unread, newest first.
-  const unread = recent.filter((m) => !m.seen).sort((a, b) => b.date - a.date).slice(0, 8);
+  const unread = recent
+    .filter((m) => !m.seen)
+    .sort((a, b) => b.date - a.date)
+    .slice(0, 8);
   expect(await page.locator('#dashTodo li').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.id)))).toEqual(unread.map((m) => m.id));
   if (unread[0]) {
     expect(await page.locator('#dashTodo li .dash-todo-subject').first().textContent()).toBe(unread[0].subject || '(sans objet)');
   }
 
   // "Mes boîtes": every mailbox in order, its unread count and share.
-  const boxes = await page.locator('#dashBoxes li').evaluateAll((els) => els.map((e) => [e.querySelector('.dash-box-name')?.textContent, e.querySelector('.dash-box-unread')?.textContent, e.querySelector('.dash-box-bar')?.getAttribute('data-share')]));
+  const boxes = await page
+    .locator('#dashBoxes li')
+    .evaluateAll((els) =>
+      els.map((e) => [
+        e.querySelector('.dash-box-name')?.textContent,
+        e.querySelector('.dash-box-unread')?.textContent,
+        e.querySelector('.dash-box-bar')?.getAttribute('data-share'),
+      ]),
+    );
   expect(boxes).toEqual(accounts.map((a) => [a.name, String(a.unread), String(Math.round((a.unread / Math.max(a.total, a.unread, 1)) * 100))]));
 
   // "Ma journée": today's events, the reminders due before tomorrow, the sends of today.
   const expectedDay = [
     ...today.map((e) => ({ t: e.start, k: 0, label: e.title || '(événement)' })),
     ...reminders.filter((m) => m.snoozed_until < tomorrowStart).map((m) => ({ t: m.snoozed_until, k: 1, label: `Rappel : ${m.subject || '(sans objet)'}` })),
-    ...pending.filter((s) => s.scheduled_at >= todayStart && s.scheduled_at < tomorrowStart).map((s) => ({ t: s.scheduled_at, k: 2, label: `Envoi : ${s.subject || '(sans objet)'}` })),
+    ...pending
+      .filter((s) => s.scheduled_at >= todayStart && s.scheduled_at < tomorrowStart)
+      .map((s) => ({ t: s.scheduled_at, k: 2, label: `Envoi : ${s.subject || '(sans objet)'}` })),
   ].sort((a, b) => a.t - b.t || a.k - b.k);
   const dayLabels = await page.locator('#dashAgenda .dash-ag-label').allTextContents();
   expect(dayLabels).toEqual(expectedDay.map((i) => i.label));
@@ -141,18 +165,33 @@ async function expectDashboardMatches(page: Page, server: ServerRef): Promise<vo
   expect(bars.reduce((a, b) => a + b, 0)).toBe(week.filter((m) => m.date >= firstDay).length);
 
   // The mini calendar: a dot on every day an event of its grid starts.
-  const cells = await page.locator('#dashMiniCal .dash-cal-day').evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.day, e.classList.contains('has-event')]));
+  const cells = await page
+    .locator('#dashMiniCal .dash-cal-day')
+    .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.day, e.classList.contains('has-event')]));
   expect(cells).toHaveLength(42);
   const { from, to } = await page.evaluate((first) => {
     const [y, m, d] = String(first).split('-').map(Number);
     return { from: new Date(y!, m! - 1, d!).getTime(), to: new Date(y!, m! - 1, d! + 42).getTime() };
   }, cells[0]![0]);
   const gridEvents = await api<CalendarEvent[]>(server, `/api/calendar/events?from=${from}&to=${to}`);
-  const eventDays = await page.evaluate((starts) => [...new Set(starts.map((s) => {
-    const d = new Date(s);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  }))].sort(), gridEvents.map((e) => e.start));
-  expect(cells.filter(([, has]) => has).map(([day]) => day).sort()).toEqual(eventDays.filter((d) => cells.some(([day]) => day === d)));
+  const eventDays = await page.evaluate(
+    (starts) =>
+      [
+        ...new Set(
+          starts.map((s) => {
+            const d = new Date(s);
+            return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+          }),
+        ),
+      ].sort(),
+    gridEvents.map((e) => e.start),
+  );
+  expect(
+    cells
+      .filter(([, has]) => has)
+      .map(([day]) => day)
+      .sort(),
+  ).toEqual(eventDays.filter((d) => cells.some(([day]) => day === d)));
 }
 
 interface TaskLists {
@@ -222,7 +261,14 @@ describe('against the demo server', () => {
     expect(['Bonne nuit', 'Bonjour', 'Bon après-midi', 'Bonsoir']).toContain(await page.textContent('#dashGreet'));
     expect(await page.textContent('#dashDate')).toMatch(/^(Lundi|Mardi|Mercredi|Jeudi|Vendredi|Samedi|Dimanche) \d{1,2} \S+ \d{4}$/);
     await expectDashboardMatches(page, demo);
-    expect(await page.locator('#dashActions .dash-action').allTextContents()).toEqual(['✍️Nouveau message', '⇅Synchroniser', '⭐Importants', '⏰Rappels', '📅Calendrier', '📝Nouvelle note']);
+    expect(await page.locator('#dashActions .dash-action').allTextContents()).toEqual([
+      '✍️Nouveau message',
+      '⇅Synchroniser',
+      '⭐Importants',
+      '⏰Rappels',
+      '📅Calendrier',
+      '📝Nouvelle note',
+    ]);
     expect(await axeSeriousFindings(page, ['#view-dashboard'])).toEqual([]);
     await settledScreenshot(page, 'dashboard-1400');
     // The whole page, below the fold included.
@@ -284,7 +330,15 @@ describe('against the demo server', () => {
   });
 
   it('keeps a note whose addition failed in the input, and says why', async () => {
-    await page.route('**/api/notes', (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Données invalides : la note est vide', kind: 'validation' }) }) : route.fallback()));
+    await page.route('**/api/notes', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'Données invalides : la note est vide', kind: 'validation' }),
+          })
+        : route.fallback(),
+    );
     await page.fill('#dashNoteInput', 'Ne pas perdre ceci');
     await page.click('.dash-note-add');
     await notice(page, 'Ajout de la note impossible : Données invalides : la note est vide');
@@ -375,10 +429,16 @@ describe('against the demo server', () => {
     expect(await page.evaluate(() => [window.KovModules?.current(), window.__zoraruv!.state.view.type])).toEqual(['cockpit', 'snoozed']);
   });
 
-  it('keeps a row whose action the server refused, with the server\'s reason', async () => {
+  it("keeps a row whose action the server refused, with the server's reason", async () => {
     await showTasks(page);
     const first = (await taskLists(demo)).scheduled[0]!;
-    await page.route(`**/api/scheduled-messages/${first.id}`, (route) => route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ error: 'Cet envoi est en cours : il ne peut plus être annulé.', kind: 'conflict' }) }));
+    await page.route(`**/api/scheduled-messages/${first.id}`, (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'Cet envoi est en cours : il ne peut plus être annulé.', kind: 'conflict' }),
+      }),
+    );
     const row = page.locator(`#tasksScheduled .tk-row[data-id="${first.id}"]`);
     await row.locator('.tk-act').click();
     await notice(page, 'Cet envoi est en cours : il ne peut plus être annulé.');
@@ -425,7 +485,14 @@ describe('against the demo server', () => {
     await page.route(/\/api\/(inbox|calendar|scheduled-messages|messages|notes)/, (route) => route.abort());
     await showDashboard(page);
     expect(await counterValues(page)).toEqual({
-      'Non lus': String(unread), Prioritaire: '0', Autres: '0', "Aujourd'hui": '0', 'À suivre': '0', Rappels: '0', Programmés: '0', Boîtes: String(accounts),
+      'Non lus': String(unread),
+      Prioritaire: '0',
+      Autres: '0',
+      "Aujourd'hui": '0',
+      'À suivre': '0',
+      Rappels: '0',
+      Programmés: '0',
+      Boîtes: String(accounts),
     });
     expect(await page.textContent('#dashAgenda .dash-empty')).toBe("Rien de prévu aujourd'hui — journée libre 🎉");
     expect(await page.textContent('#dashTodo .dash-empty')).toBe('Boîte à jour, rien à traiter ✓');
@@ -434,7 +501,6 @@ describe('against the demo server', () => {
     expect(await page.locator('#dashBars .dash-bar').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.height))).toEqual(Array(7).fill('6px'));
     await page.unroute(/\/api\/(inbox|calendar|scheduled-messages|messages|notes)/);
   });
-
 });
 
 describe('the dashboard clock', () => {
@@ -448,7 +514,11 @@ describe('the dashboard clock', () => {
     await page.clock.pauseAt(new Date('2026-07-14T05:59:58+02:00'));
     await rail(page, 'dashboard').click();
     await page.waitForSelector('#dashCounters button.dash-count');
-    expect([await page.textContent('#dashGreet'), await page.textContent('#dashClock'), await page.textContent('#dashDate')]).toEqual(['Bonne nuit', '05:59:58', 'Mardi 14 juillet 2026']);
+    expect([await page.textContent('#dashGreet'), await page.textContent('#dashClock'), await page.textContent('#dashDate')]).toEqual([
+      'Bonne nuit',
+      '05:59:58',
+      'Mardi 14 juillet 2026',
+    ]);
     await page.clock.runFor(2000);
     expect([await page.textContent('#dashGreet'), await page.textContent('#dashClock')]).toEqual(['Bonjour', '06:00:00']);
 
@@ -476,10 +546,34 @@ describe('against a Dovecot-backed server', () => {
     const to = dovecot.address('alice');
     const now = Date.now();
     const mails: Mail.Options[] = [
-      { from: { name: 'Léa Martin', address: 'lea@exemple.fr' }, subject: 'Devis cuisine', date: new Date(now - 2 * 3_600_000), text: 'Voici le devis.', messageId: '<devis@exemple.fr>' },
-      { from: { name: 'Hugo', address: 'hugo@atelier.fr' }, subject: 'Réunion projet', date: new Date(now - 26 * 3_600_000), text: 'Ordre du jour.', messageId: '<reunion@atelier.fr>' },
-      { from: 'alertes@banque.example', subject: 'Nouveau relevé', date: new Date(now - 3 * 86_400_000), text: 'Relevé.', messageId: '<releve@banque.example>' },
-      { from: { name: 'Nadia', address: 'nadia@agence.example' }, subject: 'Photos', date: new Date(now - 10 * 60_000), text: 'Les photos.', messageId: '<photos@agence.example>' },
+      {
+        from: { name: 'Léa Martin', address: 'lea@exemple.fr' },
+        subject: 'Devis cuisine',
+        date: new Date(now - 2 * 3_600_000),
+        text: 'Voici le devis.',
+        messageId: '<devis@exemple.fr>',
+      },
+      {
+        from: { name: 'Hugo', address: 'hugo@atelier.fr' },
+        subject: 'Réunion projet',
+        date: new Date(now - 26 * 3_600_000),
+        text: 'Ordre du jour.',
+        messageId: '<reunion@atelier.fr>',
+      },
+      {
+        from: 'alertes@banque.example',
+        subject: 'Nouveau relevé',
+        date: new Date(now - 3 * 86_400_000),
+        text: 'Relevé.',
+        messageId: '<releve@banque.example>',
+      },
+      {
+        from: { name: 'Nadia', address: 'nadia@agence.example' },
+        subject: 'Photos',
+        date: new Date(now - 10 * 60_000),
+        text: 'Les photos.',
+        messageId: '<photos@agence.example>',
+      },
     ];
     for (const m of mails) await dovecot.deliver('alice', await mime({ ...m, to }));
     // Followed mail, flagged at the IMAP server before the mail server ever sees it.
@@ -551,7 +645,14 @@ describe('against a Dovecot-backed server', () => {
     // one's time has passed at the server's scheduler too.
     await api(real, '/api/messages/schedule', {
       method: 'POST',
-      body: JSON.stringify({ mode: 'new', account_id: aliceId, to: dovecot.address('bob'), subject: 'Témoin', text: 'Parti après.', scheduled_at: planned.scheduled_at + 1500 }),
+      body: JSON.stringify({
+        mode: 'new',
+        account_id: aliceId,
+        to: dovecot.address('bob'),
+        subject: 'Témoin',
+        text: 'Parti après.',
+        scheduled_at: planned.scheduled_at + 1500,
+      }),
     });
     const witness = await waitForSent(sink, subject('Témoin'), Math.max(30_000, planned.scheduled_at - Date.now() + 60_000));
     expect(witness.raw.receivedAt.getTime()).toBeGreaterThan(planned.scheduled_at);

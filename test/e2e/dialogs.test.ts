@@ -29,8 +29,10 @@ function ask(kind: 'kovConfirm' | 'kovPrompt', message: string, opts: object = {
   );
 }
 
-const answer = () => page.waitForFunction(() => (window as unknown as { __answer?: string }).__answer !== 'pending').then(() =>
-  page.evaluate(() => (window as unknown as { __answer?: string }).__answer));
+const answer = () =>
+  page
+    .waitForFunction(() => (window as unknown as { __answer?: string }).__answer !== 'pending')
+    .then(() => page.evaluate(() => (window as unknown as { __answer?: string }).__answer));
 
 const dialogShown = () => page.isVisible('#dialog');
 
@@ -224,7 +226,8 @@ describe('modal windows', () => {
         layer.append(w);
       }
     });
-    const visible = () => page.evaluate(() => [...document.querySelectorAll('#modalLayer > .modal')].filter((w) => !(w as HTMLElement).hidden).map((w) => w.id));
+    const visible = () =>
+      page.evaluate(() => [...document.querySelectorAll('#modalLayer > .modal')].filter((w) => !(w as HTMLElement).hidden).map((w) => w.id));
     await page.evaluate(() => window.__zoraruv!.showModal!('winA'));
     expect(await visible()).toEqual(['winA']);
     await page.evaluate(() => window.__zoraruv!.showModal!('winB'));
@@ -251,7 +254,7 @@ describe('modal windows', () => {
     expect(await page.isVisible('#modalLayer')).toBe(false);
   });
 
-  it('closes even when the QR transfer\'s stop step fails', async () => {
+  it("closes even when the QR transfer's stop step fails", async () => {
     await page.evaluate(() => {
       const app = window.__zoraruv as unknown as Record<string, unknown>;
       app.stopQrScan = () => {

@@ -14,7 +14,10 @@ import { startTempServer, type TempServer } from '../support/temp-server';
  */
 
 const CLIENT_DIR = path.join(REPO_ROOT, 'dist', 'client');
-const XSS = JSON.parse(readFileSync(path.join(REPO_ROOT, 'test', 'fixtures', 'corpus', 'xss', 'dompurify-vectors.json'), 'utf8')) as Array<{ title: string; payload: string }>;
+const XSS = JSON.parse(readFileSync(path.join(REPO_ROOT, 'test', 'fixtures', 'corpus', 'xss', 'dompurify-vectors.json'), 'utf8')) as Array<{
+  title: string;
+  payload: string;
+}>;
 const CANARY_CALL = '(console.log(0x7ab1),top.__kovCanary)';
 const POLL = { timeout: 15_000 };
 
@@ -240,39 +243,43 @@ describe('rich text editor', () => {
     await freshEditor();
     const startUrl = page.url();
     const withCanary = (p: string) => p.replace(/\b(?:alert|prompt|confirm)(\s*[(`])/g, (_m, open: string) => `${CANARY_CALL}${open.trim()}`);
-    const bad = await page.evaluate(async (payloads) => {
-      const ed = window.__zoraruv!.ensureComposeEditor!();
-      const target = ed.area;
-      const FORBIDDEN = 'script, style, iframe, frame, object, embed, svg, math, form, input, button, meta, link, base, template, noscript, textarea, video, audio';
-      const faults: string[] = [];
-      /** What is in the surface now, as the live page holds it. */
-      const inspect = (i: number, how: string) => {
-        for (const el of Array.from(target.querySelectorAll('*'))) {
-          if (el.matches(FORBIDDEN)) faults.push(`${i} ${how}: <${el.localName}>`);
-          for (const a of Array.from(el.attributes)) {
-            if (/^on/i.test(a.name)) faults.push(`${i} ${how}: ${a.name}`);
-            if (a.name === 'style' && /url\(|position|expression/i.test(a.value)) faults.push(`${i} ${how}: style ${a.value}`);
+    const bad = await page.evaluate(
+      async (payloads) => {
+        const ed = window.__zoraruv!.ensureComposeEditor!();
+        const target = ed.area;
+        const FORBIDDEN =
+          'script, style, iframe, frame, object, embed, svg, math, form, input, button, meta, link, base, template, noscript, textarea, video, audio';
+        const faults: string[] = [];
+        /** What is in the surface now, as the live page holds it. */
+        const inspect = (i: number, how: string) => {
+          for (const el of Array.from(target.querySelectorAll('*'))) {
+            if (el.matches(FORBIDDEN)) faults.push(`${i} ${how}: <${el.localName}>`);
+            for (const a of Array.from(el.attributes)) {
+              if (/^on/i.test(a.name)) faults.push(`${i} ${how}: ${a.name}`);
+              if (a.name === 'style' && /url\(|position|expression/i.test(a.value)) faults.push(`${i} ${how}: style ${a.value}`);
+            }
+            const url = el instanceof HTMLAnchorElement ? el.href : el instanceof HTMLImageElement ? el.src : '';
+            if (url && !/^(?:https?|mailto|tel|data|cid):/i.test(url)) faults.push(`${i} ${how}: ${url}`);
+            if (el instanceof HTMLImageElement && /^data:/i.test(url) && !/^data:image\//i.test(url)) faults.push(`${i} ${how}: ${url}`);
           }
-          const url = el instanceof HTMLAnchorElement ? el.href : el instanceof HTMLImageElement ? el.src : '';
-          if (url && !/^(?:https?|mailto|tel|data|cid):/i.test(url)) faults.push(`${i} ${how}: ${url}`);
-          if (el instanceof HTMLImageElement && /^data:/i.test(url) && !/^data:image\//i.test(url)) faults.push(`${i} ${how}: ${url}`);
+        };
+        for (let i = 0; i < payloads.length; i++) {
+          ed.setHtml(payloads[i]);
+          inspect(i, 'set');
+          ed.clear();
+          target.focus();
+          const dt = new DataTransfer();
+          dt.setData('text/html', payloads[i]!);
+          target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+          inspect(i, 'paste');
+          ed.clear();
         }
-      };
-      for (let i = 0; i < payloads.length; i++) {
-        ed.setHtml(payloads[i]);
-        inspect(i, 'set');
-        ed.clear();
-        target.focus();
-        const dt = new DataTransfer();
-        dt.setData('text/html', payloads[i]!);
-        target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-        inspect(i, 'paste');
-        ed.clear();
-      }
-      // Whatever was due to fire (image errors, timers, animations) gets its chance.
-      await new Promise((r) => setTimeout(r, 300));
-      return faults;
-    }, XSS.map((v) => withCanary(v.payload)));
+        // Whatever was due to fire (image errors, timers, animations) gets its chance.
+        await new Promise((r) => setTimeout(r, 300));
+        return faults;
+      },
+      XSS.map((v) => withCanary(v.payload)),
+    );
 
     expect(bad).toEqual([]);
     expect(dialogs.filter((d) => !d.startsWith('prompt:Adresse du lien'))).toEqual([]);

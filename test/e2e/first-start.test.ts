@@ -31,9 +31,15 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = { ...process.env, KOV_LOG_LEVEL: 'error' };
   delete env.KOV_TOKEN;
-  child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'mailserver', 'main.ts'), '--port', String(port), '--data', data, '--client-dir', CLIENT_DIR], {
-    cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'mailserver', 'main.ts'), '--port', String(port), '--data', data, '--client-dir', CLIENT_DIR],
+    {
+      cwd: REPO_ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   printed = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {

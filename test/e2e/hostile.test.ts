@@ -77,7 +77,10 @@ function withCanary(payload: string): string {
 function withRemote(payload: string, origin: string): string {
   const host = origin.replace(/^http:/, '');
   return payload
-    .replace(/\b(src|srcset|href|xlink:href|background|poster|data|action|formaction|codebase|to|from|values)(\s*=\s*["'`]?)(?!javascript:)/gi, `$1$2${origin}/v/`)
+    .replace(
+      /\b(src|srcset|href|xlink:href|background|poster|data|action|formaction|codebase|to|from|values)(\s*=\s*["'`]?)(?!javascript:)/gi,
+      `$1$2${origin}/v/`,
+    )
     .replace(/url\((\s*["']?)/gi, `url($1${host}/u/`);
 }
 
@@ -104,7 +107,10 @@ function ownCases(o: { http: string; https: string; ip: string; rel: string }): 
     ['base href', `<base href="${o.http}/base/"><img src="rel.png"><a id="k" href="page">lien</a>`],
     ['base target top', `<base target="_top"><a id="k" href="${o.http}/basetop">lien</a>`],
     ['stylesheet link', `<link rel="stylesheet" href="${o.http}/style.css"><p>x</p>`],
-    ['preload, prefetch, preconnect, icon', `<link rel="preload" as="image" href="${o.http}/preload.png"><link rel="prefetch" href="${o.http}/prefetch"><link rel="preconnect" href="${o.http}"><link rel="dns-prefetch" href="${o.rel}"><link rel="icon" href="${o.http}/favicon.ico">`],
+    [
+      'preload, prefetch, preconnect, icon',
+      `<link rel="preload" as="image" href="${o.http}/preload.png"><link rel="prefetch" href="${o.http}/prefetch"><link rel="preconnect" href="${o.http}"><link rel="dns-prefetch" href="${o.rel}"><link rel="icon" href="${o.http}/favicon.ico">`,
+    ],
     ['@import', `<style>@import url("${o.http}/import.css"); @import '${o.http}/import2.css';</style><p>x</p>`],
     ['@import hidden in a comment and escapes', `<style>@im\\port/**/"${o.http}/import3.css";</style>`],
     ['css url in style attribute', `<div style="background-image:url(${o.http}/bg.png);height:20px">fond</div>`],
@@ -113,7 +119,10 @@ function ownCases(o: { http: string; https: string; ip: string; rel: string }): 
     ['css url, entity-encoded', `<div style="background:url(&#104;ttp&#58;${o.rel}/ent.png)">x</div>`],
     ['image-set', `<div style="background-image:image-set('${o.http}/set.png' 1x)">x</div>`],
     ['font-face', `<style>@font-face{font-family:k;src:url(${o.http}/font.woff)}p{font-family:k}</style><p>police</p>`],
-    ['cursor, list-style, mask, border-image, content', `<style>*{cursor:url(${o.http}/cur.cur),auto}li{list-style-image:url(${o.http}/li.png)}div{mask-image:url(${o.http}/mask.png);border-image:url(${o.http}/border.png) 30}p::before{content:url(${o.http}/content.png)}</style><ul><li>x</li></ul><div>y</div><p>z</p>`],
+    [
+      'cursor, list-style, mask, border-image, content',
+      `<style>*{cursor:url(${o.http}/cur.cur),auto}li{list-style-image:url(${o.http}/li.png)}div{mask-image:url(${o.http}/mask.png);border-image:url(${o.http}/border.png) 30}p::before{content:url(${o.http}/content.png)}</style><ul><li>x</li></ul><div>y</div><p>z</p>`,
+    ],
     ['img', `<img src="${o.http}/img.png" alt="image">`],
     ['img on the IP', `<img src="${o.ip}/ip.png">`],
     ['img over https', `<img src="${o.https}/https.png">`],
@@ -121,7 +130,10 @@ function ownCases(o: { http: string; https: string; ip: string; rel: string }): 
     ['img lazy', `<img loading="lazy" src="${o.http}/lazy.png">`],
     ['srcset', `<img srcset="${o.http}/s1.png 1x, ${o.http}/s2.png 2x">`],
     ['picture', `<picture><source srcset="${o.http}/pic.webp" type="image/webp"><img src="${o.http}/pic.png"></picture>`],
-    ['video poster and sources', `<video poster="${o.http}/poster.png" src="${o.http}/v.mp4" autoplay></video><video><source src="${o.http}/v2.mp4"><track src="${o.http}/t.vtt"></video>`],
+    [
+      'video poster and sources',
+      `<video poster="${o.http}/poster.png" src="${o.http}/v.mp4" autoplay></video><video><source src="${o.http}/v2.mp4"><track src="${o.http}/t.vtt"></video>`,
+    ],
     ['audio', `<audio src="${o.http}/a.mp3" autoplay></audio>`],
     ['iframe', `<iframe src="${o.http}/frame"></iframe>`],
     ['iframe srcdoc', `<iframe srcdoc="<script>${c}()</script><img src=${o.http}/srcdoc.png>"></iframe>`],
@@ -129,11 +141,17 @@ function ownCases(o: { http: string; https: string; ip: string; rel: string }): 
     ['frameset', `<frameset><frame src="${o.http}/frame2"></frameset>`],
     ['object and embed', `<object data="${o.http}/obj"></object><embed src="${o.http}/embed"><object data="data:text/html,<script>${c}()</script>"></object>`],
     ['applet codebase', `<applet code="x" codebase="${o.http}/applet"></applet>`],
-    ['svg image, use, feImage', `<svg width="50" height="50"><image href="${o.http}/svgimg.png" width="10" height="10"/><use href="${o.http}/sprite.svg#a"/><filter id="f"><feImage href="${o.http}/feimage.png"/></filter><rect filter="url(#f)" width="5" height="5"/></svg>`],
+    [
+      'svg image, use, feImage',
+      `<svg width="50" height="50"><image href="${o.http}/svgimg.png" width="10" height="10"/><use href="${o.http}/sprite.svg#a"/><filter id="f"><feImage href="${o.http}/feimage.png"/></filter><rect filter="url(#f)" width="5" height="5"/></svg>`,
+    ],
     ['svg script', `<svg><script>${c}()</script></svg>`],
     ['svg javascript link', `<svg><a id="k" xlink:href="javascript:${c}()"><text y="20">clic</text></a></svg>`],
     ['svg animate into href', `<svg><a id="k"><animate attributeName="href" values="javascript:${c}()"/><text y="20">anim</text></a></svg>`],
-    ['table and body backgrounds', `<body background="${o.http}/body.png"><table background="${o.http}/table.png"><tr><td background="${o.http}/td.png">x</td></tr></table></body>`],
+    [
+      'table and body backgrounds',
+      `<body background="${o.http}/body.png"><table background="${o.http}/table.png"><tr><td background="${o.http}/td.png">x</td></tr></table></body>`,
+    ],
     ['input image', `<input type="image" src="${o.http}/input.png">`],
     ['math link', `<math><mi xlink:href="javascript:${c}()">x</mi></math>`],
     ['noscript mutation', `<noscript><p title="</noscript><img src=x onerror=${c}()>"></p></noscript>`],
@@ -146,7 +164,9 @@ function ownCases(o: { http: string; https: string; ip: string; rel: string }): 
 
 function rawMessage(from: string, subject: string, html: string, date: Date): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    new MailComposer({ from, to: 'alice@kov.test', subject, html, text: 'version texte', date }).compile().build((err, msg) => (err ? reject(err) : resolve(msg))),
+    new MailComposer({ from, to: 'alice@kov.test', subject, html, text: 'version texte', date })
+      .compile()
+      .build((err, msg) => (err ? reject(err) : resolve(msg))),
   );
 }
 
@@ -257,10 +277,14 @@ beforeAll(async () => {
   server = await startTempServer({ clientDir: CLIENT_DIR });
   await addMailboxWithSmtp(server, dovecot, sink, 'alice');
   const total = hostile.length + emlCount;
-  const rows = await waitFor('every message in the store', async () => {
-    const list = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=1000');
-    return list.length >= total && list;
-  }, 30_000);
+  const rows = await waitFor(
+    'every message in the store',
+    async () => {
+      const list = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=1000');
+      return list.length >= total && list;
+    },
+    30_000,
+  );
   expect(rows.length).toBe(total);
   for (const r of rows) if (r.from_addr === 'h@evil.example') bySubject.set(r.subject, r.id);
   expect(bySubject.size).toBe(hostile.length);
@@ -379,7 +403,8 @@ describe('hostile bodies in the reader', () => {
     // Anything a document would start late (refresh, lazy loads) has had its chance.
     await quiet();
     expect(shown.map((s) => s.id)).toEqual(ids);
-    for (const s of shown) expect(s.srcdoc.startsWith('<!DOCTYPE html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy"')).toBe(true);
+    for (const s of shown)
+      expect(s.srcdoc.startsWith('<!DOCTYPE html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy"')).toBe(true);
     expect(await page.locator('#rdBody').getAttribute('sandbox')).toBe('');
     expect(await canaryCalls()).toBe(0);
     noBreach();
@@ -443,7 +468,8 @@ describe('real-world broken mail', () => {
       if (s.from.trim() === '') problems.push('expéditeur vide');
       const body = s.srcdoc.slice(s.srcdoc.indexOf('<body>') + 6);
       if (body.replace(/<\/body><\/html>$/, '').trim() === '') problems.push('corps vide');
-      if (!details.body_html && !details.body_text.trim() && !body.includes('(message vide)') && !body.includes('(corps non chargé')) problems.push('pas de repli');
+      if (!details.body_html && !details.body_text.trim() && !body.includes('(message vide)') && !body.includes('(corps non chargé'))
+        problems.push('pas de repli');
       if (problems.length) bad.push(`${s.id} ${details.subject}: ${problems.join(', ')}`);
     }
     expect(bad).toEqual([]);

@@ -84,9 +84,16 @@ async function expectStats(page: Page, report: StatsReport): Promise<void> {
   const view = page.locator('#view-stats');
   expect(await view.locator('.mod-title').textContent()).toBe('📊 Statistiques');
   expect(await view.locator('.mod-sub').textContent()).toBe("Vue d'ensemble de toutes tes boîtes.");
-  const counters = await view.locator('.st-counter').evaluateAll((els) =>
-    els.map((el) => [el.getAttribute('data-key'), el.querySelector('.st-counter-ico')?.textContent, el.querySelector('.st-counter-val')?.textContent, el.querySelector('.st-counter-lbl')?.textContent]),
-  );
+  const counters = await view
+    .locator('.st-counter')
+    .evaluateAll((els) =>
+      els.map((el) => [
+        el.getAttribute('data-key'),
+        el.querySelector('.st-counter-ico')?.textContent,
+        el.querySelector('.st-counter-val')?.textContent,
+        el.querySelector('.st-counter-lbl')?.textContent,
+      ]),
+    );
   const t = report.totals;
   expect(counters).toEqual([
     ['messages', '📨', String(t.messages), 'Mails (boîtes de réception)'],
@@ -119,16 +126,20 @@ async function expectStats(page: Page, report: StatsReport): Promise<void> {
   expect(await view.locator('.st-subhead').allTextContents()).toEqual(
     senders.length ? ['Activité par boîte (7 derniers jours)', 'Top expéditeurs'] : ['Activité par boîte (7 derniers jours)'],
   );
-  const rows = await view.locator('.st-sender').evaluateAll((els) =>
-    els.map((el) => [
-      el.querySelector('.st-avatar')?.textContent,
-      el.querySelector('.st-sender-name')?.textContent,
-      (el.querySelector('.st-sender-fill') as HTMLElement | null)?.style.width,
-      el.querySelector('.st-sender-n')?.textContent,
-    ]),
-  );
+  const rows = await view
+    .locator('.st-sender')
+    .evaluateAll((els) =>
+      els.map((el) => [
+        el.querySelector('.st-avatar')?.textContent,
+        el.querySelector('.st-sender-name')?.textContent,
+        (el.querySelector('.st-sender-fill') as HTMLElement | null)?.style.width,
+        el.querySelector('.st-sender-n')?.textContent,
+      ]),
+    );
   const maxn = Math.max(1, ...senders.map((s) => s.n));
-  expect(rows).toEqual(senders.map((s) => [KMU.initials(s.from_name, s.from_addr), s.from_name || s.from_addr, `${Math.round((s.n / maxn) * 100)}%`, String(s.n)]));
+  expect(rows).toEqual(
+    senders.map((s) => [KMU.initials(s.from_name, s.from_addr), s.from_name || s.from_addr, `${Math.round((s.n / maxn) * 100)}%`, String(s.n)]),
+  );
 }
 
 async function expectAttachments(page: Page, entries: AttachmentEntry[], colors: Map<number, string>): Promise<void> {
@@ -189,7 +200,15 @@ async function expectIntegrations(page: Page, report: IntegrationsReport): Promi
     })),
   );
   expect(cards.map(({ border: _b, ...c }) => c)).toEqual(
-    report.items.map((i) => ({ status: i.status, icon: i.icon, name: i.name, pill: i.statusLabel, description: i.description, detail: i.detail, meta: i.meta })),
+    report.items.map((i) => ({
+      status: i.status,
+      icon: i.icon,
+      name: i.name,
+      pill: i.statusLabel,
+      description: i.description,
+      detail: i.detail,
+      meta: i.meta,
+    })),
   );
   // One border colour per status, and a different one for each.
   for (const c of cards) {
@@ -210,7 +229,7 @@ describe('against the demo server', () => {
   });
   afterAll(async () => server?.dispose());
 
-  it('shows the server\'s statistics, attachments and connectors, wide and narrow', async () => {
+  it("shows the server's statistics, attachments and connectors, wide and narrow", async () => {
     for (const width of [1400, 700]) {
       const { context, page } = await openWindow(server, width);
       const accounts = await api<{ id: number; color: string }[]>('/api/accounts');
@@ -236,7 +255,11 @@ describe('against the demo server', () => {
       await expectIntegrations(page, board);
       await settledScreenshot(page, `integrations-demo-${width}`);
       if (width === 1400) {
-        for (const [id, ready] of [['stats', '.st-box'], ['attachments', '.att-tile'], ['integrations', '.int-card']] as const) {
+        for (const [id, ready] of [
+          ['stats', '.st-box'],
+          ['attachments', '.att-tile'],
+          ['integrations', '.int-card'],
+        ] as const) {
           await visit(page, id, ready);
           expect(await axeSeriousFindings(page, [`#view-${id}`])).toEqual([]);
         }
@@ -284,33 +307,75 @@ describe('against a server syncing Dovecot', () => {
         'INBOX',
         await Promise.all(
           mails.map(async (m) => ({
-            raw: await mime({ from: m.from as string, to: dovecot.address(user), subject: m.subject, date: new Date(now - m.hours * HOUR), text: `${m.subject}.`, attachments: m.attachments as never }),
+            raw: await mime({
+              from: m.from as string,
+              to: dovecot.address(user),
+              subject: m.subject,
+              date: new Date(now - m.hours * HOUR),
+              text: `${m.subject}.`,
+              attachments: m.attachments as never,
+            }),
             flags: m.flags ?? [],
             date: new Date(now - m.hours * HOUR),
           })),
         ),
       );
     await seed('alice', [
-      { from: lea, subject: 'Rapport trimestriel', hours: 30, flags: ['\\Flagged'], attachments: [{ filename: 'rapport.PDF', content: pdf, contentType: 'application/pdf' }] },
-      { from: { name: 'Hugo Bernard', address: 'hugo@atelier-bois.fr' }, subject: 'Chiffres', hours: 50, flags: ['\\Seen'], attachments: [
-        { filename: 'data.xlsx', content: Buffer.alloc(5000, 1), contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
-        { filename: 'archive.tgz', content: Buffer.alloc(300_000, 2), contentType: 'application/gzip' },
-      ] },
+      {
+        from: lea,
+        subject: 'Rapport trimestriel',
+        hours: 30,
+        flags: ['\\Flagged'],
+        attachments: [{ filename: 'rapport.PDF', content: pdf, contentType: 'application/pdf' }],
+      },
+      {
+        from: { name: 'Hugo Bernard', address: 'hugo@atelier-bois.fr' },
+        subject: 'Chiffres',
+        hours: 50,
+        flags: ['\\Seen'],
+        attachments: [
+          { filename: 'data.xlsx', content: Buffer.alloc(5000, 1), contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
+          { filename: 'archive.tgz', content: Buffer.alloc(300_000, 2), contentType: 'application/gzip' },
+        ],
+      },
       { from: 'alertes@banque.example', subject: 'Relevé', hours: 75, flags: ['\\Seen'] },
       { from: lea, subject: 'Notes en vrac', hours: 24 * 12, attachments: [{ filename: 'notes', content: Buffer.from('notes'), contentType: 'text/plain' }] },
     ]);
     // A part given no name at all (a mail composer would make one up).
-    await dovecot.writeMaildir('alice', 'INBOX', [{
-      date: new Date(now - 24 * 13 * HOUR),
-      raw: [
-        'From: Léa Martin <lea.martin@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Sans nom', `Date: ${new Date(now - 24 * 13 * HOUR).toUTCString()}`,
-        'Message-ID: <sans-nom@exemple.fr>', 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="b"', '',
-        '--b', 'Content-Type: text/plain; charset=utf-8', '', 'Voir la pièce.', '--b', 'Content-Type: application/octet-stream',
-        'Content-Disposition: attachment', 'Content-Transfer-Encoding: base64', '', unnamed.toString('base64'), '--b--', '',
-      ].join('\r\n'),
-    }]);
+    await dovecot.writeMaildir('alice', 'INBOX', [
+      {
+        date: new Date(now - 24 * 13 * HOUR),
+        raw: [
+          'From: Léa Martin <lea.martin@exemple.fr>',
+          `To: ${dovecot.address('alice')}`,
+          'Subject: Sans nom',
+          `Date: ${new Date(now - 24 * 13 * HOUR).toUTCString()}`,
+          'Message-ID: <sans-nom@exemple.fr>',
+          'MIME-Version: 1.0',
+          'Content-Type: multipart/mixed; boundary="b"',
+          '',
+          '--b',
+          'Content-Type: text/plain; charset=utf-8',
+          '',
+          'Voir la pièce.',
+          '--b',
+          'Content-Type: application/octet-stream',
+          'Content-Disposition: attachment',
+          'Content-Transfer-Encoding: base64',
+          '',
+          unnamed.toString('base64'),
+          '--b--',
+          '',
+        ].join('\r\n'),
+      },
+    ]);
     await seed('bob', [
-      { from: { name: 'Nadia Haddad', address: 'nadia@agence.example' }, subject: 'Maquettes', hours: 2, attachments: [{ filename: 'photo.jpeg', content: Buffer.alloc(2048, 3), contentType: 'image/jpeg' }] },
+      {
+        from: { name: 'Nadia Haddad', address: 'nadia@agence.example' },
+        subject: 'Maquettes',
+        hours: 2,
+        attachments: [{ filename: 'photo.jpeg', content: Buffer.alloc(2048, 3), contentType: 'image/jpeg' }],
+      },
       { from: lea, subject: 'Re: Rapport trimestriel', hours: 52 },
     ]);
     server = await startTempServer({
@@ -387,10 +452,14 @@ describe('against a server syncing Dovecot', () => {
 
     await dovecot.kill();
     try {
-      await waitFor('the links to fall', async () => {
-        const r = await api<IntegrationsReport>('/api/integrations');
-        return r.items.filter((i) => i.id.startsWith('mailbox:')).every((i) => i.status !== 'connected');
-      }, 30_000);
+      await waitFor(
+        'the links to fall',
+        async () => {
+          const r = await api<IntegrationsReport>('/api/integrations');
+          return r.items.filter((i) => i.id.startsWith('mailbox:')).every((i) => i.status !== 'connected');
+        },
+        30_000,
+      );
       const down = await visitRead<IntegrationsReport>(page, 'integrations', '/api/integrations', '.int-card');
       expect(down.items.filter((i) => i.id.startsWith('mailbox:')).map((i) => i.status)).not.toContain('connected');
       await expectIntegrations(page, down);
@@ -403,13 +472,18 @@ describe('against a server syncing Dovecot', () => {
     }
   });
 
-  it('shows the error box when the server cannot be read, under the board\'s fixed heading', async () => {
-    await page.route('**/api/integrations', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Service en pause', kind: 'unavailable' }) }));
+  it("shows the error box when the server cannot be read, under the board's fixed heading", async () => {
+    await page.route('**/api/integrations', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Service en pause', kind: 'unavailable' }) }),
+    );
     await visit(page, 'integrations', '.module-error');
     expect(await page.textContent('#view-integrations .mod-sub')).toBe('État réel des connexions et prochains branchements.');
     expect(await page.locator('#view-integrations .module-error').innerText()).toBe("⚠ Service en pause\n\nVérifie l'URL serveur dans ⚙️ Réglages.");
     await page.unroute('**/api/integrations');
-    for (const [id, route] of [['stats', '**/api/stats'], ['attachments', '**/api/attachments']] as const) {
+    for (const [id, route] of [
+      ['stats', '**/api/stats'],
+      ['attachments', '**/api/attachments'],
+    ] as const) {
       await page.route(route, (r) => r.fulfill({ status: 500, body: '{}' }));
       await visit(page, id, '.module-error');
       expect(await page.locator(`#view-${id} .module-error`).innerText()).toBe("⚠ HTTP 500\n\nVérifie l'URL serveur dans ⚙️ Réglages.");
@@ -419,7 +493,11 @@ describe('against a server syncing Dovecot', () => {
 
   it('fits a phone screen', async () => {
     const phone = await openWindow(server, 700);
-    for (const [id, ready] of [['stats', '.st-box'], ['attachments', '.att-tile'], ['integrations', '.int-card']] as const) {
+    for (const [id, ready] of [
+      ['stats', '.st-box'],
+      ['attachments', '.att-tile'],
+      ['integrations', '.int-card'],
+    ] as const) {
       await visit(phone.page, id, ready);
       const overflow = await phone.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
       expect(overflow).toBe(0);

@@ -54,7 +54,8 @@ describe('a mailbox whose folders are labels, in the window', () => {
   };
 
   beforeAll(async () => {
-    if (!existsSync(path.join(CLIENT_DIR, 'index.html'))) throw new Error(`Client non construit : lance « npx vite build » avant ce test (${CLIENT_DIR} est vide).`);
+    if (!existsSync(path.join(CLIENT_DIR, 'index.html')))
+      throw new Error(`Client non construit : lance « npx vite build » avant ce test (${CLIENT_DIR} est vide).`);
     dovecot = await startDovecot({ users: ['alice'], profile: { gmailTree: true, ssl: true } });
     await dovecot.writeMaildir('alice', 'INBOX', [
       { raw: raw('to-archive', 'Facture de mai', 3), flags: ['\\Seen'] },
@@ -66,8 +67,11 @@ describe('a mailbox whose folders are labels, in the window', () => {
       subsystems: [mailSubsystem({ parseWorkers: 1, timing: FAST_TIMING, tls: { ca: dovecot.certPem as string } })],
     });
     id = await addMailbox(server, dovecot, 'alice', { name: 'Perso', imap_port: dovecot.sslPort });
-    await waitFor('the first sync', () => server.services.mail.messages.countByAccount(id) === 3
-      && server.services.mail.folders.list(id).every((f) => f.synced === 0 || f.complete === 1), 30_000);
+    await waitFor(
+      'the first sync',
+      () => server.services.mail.messages.countByAccount(id) === 3 && server.services.mail.folders.list(id).every((f) => f.synced === 0 || f.complete === 1),
+      30_000,
+    );
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();

@@ -147,7 +147,11 @@ beforeAll(async () => {
     const date = midnight - 45 * DAY - k * DAY;
     return { raw: retime(m.raw, date), flags: m.flags, date: new Date(date) };
   });
-  await dovecot.writeMaildir('alice', 'INBOX', [...aliceMail, ...newsletters].sort((a, b) => a.date.getTime() - b.date.getTime()));
+  await dovecot.writeMaildir(
+    'alice',
+    'INBOX',
+    [...aliceMail, ...newsletters].sort((a, b) => a.date.getTime() - b.date.getTime()),
+  );
 
   const bobMail = generateCorpus({ count: 12, seed: 'list-e2e-bob', to: bob, kinds: KINDS_NO_LISTS }).map((m, k) => {
     const date = now - 40 * 60_000 - k * 7 * HOUR;
@@ -450,7 +454,9 @@ describe('message list against the synced server', () => {
       'alice',
       ownMail({ name: 'Nina Roux', from: 'nina.roux@exemple.fr', to: dovecot.address('alice'), subject: SUBJECT.live, date: Date.now(), id: 'live-1' }),
     );
-    await page.waitForFunction((s) => [...document.querySelectorAll('.msg-row .row-subject')].some((e) => e.textContent === s), SUBJECT.live, { timeout: 15_000 });
+    await page.waitForFunction((s) => [...document.querySelectorAll('.msg-row .row-subject')].some((e) => e.textContent === s), SUBJECT.live, {
+      timeout: 15_000,
+    });
     const first = await page.$eval('#msgList .msg-row .row-subject', (e) => e.textContent);
     expect(first).toBe(SUBJECT.live);
     expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(true);

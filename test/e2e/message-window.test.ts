@@ -65,13 +65,24 @@ beforeAll(async () => {
   const lea = { name: 'Léa Martin', address: 'lea@exemple.fr' };
   await dovecot.deliver(
     'alice',
-    await build({ from: lea, to: addr('alice'), subject: 'Devis cuisine', messageId: '<t1@exemple.fr>', date: new Date(Date.now() - 3_600_000), text: 'Premier message.' }),
+    await build({
+      from: lea,
+      to: addr('alice'),
+      subject: 'Devis cuisine',
+      messageId: '<t1@exemple.fr>',
+      date: new Date(Date.now() - 3_600_000),
+      text: 'Premier message.',
+    }),
   );
   await dovecot.deliver(
     'alice',
     await build({
       from: lea,
-      to: [{ name: 'Alice', address: addr('alice') }, { name: 'Carl', address: 'carl@exemple.fr' }, { name: 'Bob', address: addr('bob') }],
+      to: [
+        { name: 'Alice', address: addr('alice') },
+        { name: 'Carl', address: 'carl@exemple.fr' },
+        { name: 'Bob', address: addr('bob') },
+      ],
       cc: [{ name: 'BOB', address: addr('bob').toUpperCase() }],
       subject: 'Re: Devis cuisine',
       messageId: '<t2@exemple.fr>',
@@ -283,7 +294,13 @@ describe('message window', () => {
     await Promise.all([closed, popup.keyboard.press('Escape').catch(() => undefined)]);
     const other = await windowFrom(() => main.evaluate((id) => void window.open(`/message.html?id=${id}`, '_blank', 'popup'), firstId));
     const closedToo = other.waitForEvent('close');
-    await Promise.all([closedToo, other.locator('#mwClose').click().catch(() => undefined)]);
+    await Promise.all([
+      closedToo,
+      other
+        .locator('#mwClose')
+        .click()
+        .catch(() => undefined),
+    ]);
     await win.close();
   });
 

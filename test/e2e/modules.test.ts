@@ -63,10 +63,13 @@ async function dayOfMonth(page: Page, d: number): Promise<string> {
 
 /** Local time in the browser, in ms. */
 function browserTime(page: Page, date: string, hh: number, mm = 0): Promise<number> {
-  return page.evaluate(([d, h, m]) => {
-    const [y, mo, day] = String(d).split('-').map(Number);
-    return new Date(y, mo - 1, day, Number(h), Number(m)).getTime();
-  }, [date, hh, mm] as const);
+  return page.evaluate(
+    ([d, h, m]) => {
+      const [y, mo, day] = String(d).split('-').map(Number);
+      return new Date(y, mo - 1, day, Number(h), Number(m)).getTime();
+    },
+    [date, hh, mm] as const,
+  );
 }
 
 beforeAll(async () => {
@@ -82,7 +85,10 @@ beforeAll(async () => {
     { from: 'alertes@banque.example', subject: 'Nouveau relevé', hours: 50 },
   ];
   for (const m of mails) {
-    await dovecot.deliver('alice', await mime({ from: m.from, to, subject: m.subject, date: new Date(Date.now() - m.hours * 3_600_000), text: `${m.subject}.` }));
+    await dovecot.deliver(
+      'alice',
+      await mime({ from: m.from, to, subject: m.subject, date: new Date(Date.now() - m.hours * 3_600_000), text: `${m.subject}.` }),
+    );
   }
   server = await startTempServer({
     clientDir: CLIENT_DIR,
@@ -109,7 +115,17 @@ describe('module rail', () => {
   afterAll(async () => context?.close());
 
   it('lists the modules, marks one, titles the top bar and keeps the mail module as it was', async () => {
-    expect(await page.locator('#rail .rail-label').allTextContents()).toEqual(['Dashboard', 'Courrier', 'Calendrier', 'Contacts', 'Tâches', 'Pièces', 'Stats', 'Intégr.', 'Réglages']);
+    expect(await page.locator('#rail .rail-label').allTextContents()).toEqual([
+      'Dashboard',
+      'Courrier',
+      'Calendrier',
+      'Contacts',
+      'Tâches',
+      'Pièces',
+      'Stats',
+      'Intégr.',
+      'Réglages',
+    ]);
     expect(await page.locator('#rail .rail-item.active').getAttribute('data-module')).toBe('cockpit');
     expect(await page.textContent('#moduleTitle')).toBe('Vazerid Iziz');
     expect(await page.evaluate(() => window.KovModules?.current())).toBe('cockpit');
@@ -161,7 +177,10 @@ describe('module rail', () => {
       if (r.url().includes('/api/calendar/events')) reads.push(r.url());
     });
     // The contacts are on screen: an event added elsewhere is not read now.
-    const made = await api<CalendarEvent>('/api/calendar/events', { method: 'POST', body: JSON.stringify({ title: 'Ajouté ailleurs', start: Date.now() + 3_600_000 }) });
+    const made = await api<CalendarEvent>('/api/calendar/events', {
+      method: 'POST',
+      body: JSON.stringify({ title: 'Ajouté ailleurs', start: Date.now() + 3_600_000 }),
+    });
     await rail(page, 'calendar').click();
     await expect.poll(() => page.locator('.cal-chip', { hasText: 'Ajouté ailleurs' }).count()).toBe(1);
     expect(reads).toHaveLength(1);
@@ -214,7 +233,14 @@ describe('calendar', () => {
 
     // Stored as the server's record: an end before the start became one hour after it.
     const stored = (await api<CalendarEvent[]>('/api/calendar/events')).find((e) => e.title === 'Réunion budget');
-    expect(stored).toMatchObject({ start: await browserTime(page, day, 18), end: await browserTime(page, day, 19), all_day: false, location: 'Salle Horizon', color: '#34d399', source: '' });
+    expect(stored).toMatchObject({
+      start: await browserTime(page, day, 18),
+      end: await browserTime(page, day, 19),
+      all_day: false,
+      location: 'Salle Horizon',
+      color: '#34d399',
+      source: '',
+    });
 
     await page.click('.cal-view-btn[data-view="week"]');
     await page.reload();
@@ -228,21 +254,41 @@ describe('calendar', () => {
     await settledScreenshot(page, 'calendar-month-1400');
   });
 
-  it('shows an invitation delivered to Dovecot, in its mailbox\'s calendar', async () => {
+  it("shows an invitation delivered to Dovecot, in its mailbox's calendar", async () => {
     const day = await dayOfMonth(page, 20);
     const [y, m, d] = day.split('-');
     const ics = [
-      'BEGIN:VCALENDAR', 'VERSION:2.0', 'METHOD:REQUEST', 'PRODID:-//Atelier//FR', 'BEGIN:VEVENT', 'UID:atelier-e2e@exemple.fr', 'DTSTAMP:20250101T000000Z',
-      `DTSTART:${y}${m}${d}T090000Z`, `DTEND:${y}${m}${d}T103000Z`, 'SUMMARY:Atelier maquettes', 'LOCATION:Salle Horizon', 'END:VEVENT', 'END:VCALENDAR',
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'METHOD:REQUEST',
+      'PRODID:-//Atelier//FR',
+      'BEGIN:VEVENT',
+      'UID:atelier-e2e@exemple.fr',
+      'DTSTAMP:20250101T000000Z',
+      `DTSTART:${y}${m}${d}T090000Z`,
+      `DTEND:${y}${m}${d}T103000Z`,
+      'SUMMARY:Atelier maquettes',
+      'LOCATION:Salle Horizon',
+      'END:VEVENT',
+      'END:VCALENDAR',
     ].join('\r\n');
-    await dovecot.deliver('alice', await mime({
-      from: { name: 'Nadia Haddad', address: 'nadia@agence.example' }, to: dovecot.address('alice'), subject: 'Invitation : Atelier maquettes',
-      text: 'Tu viens ?', icalEvent: { method: 'REQUEST', content: ics },
-    }));
+    await dovecot.deliver(
+      'alice',
+      await mime({
+        from: { name: 'Nadia Haddad', address: 'nadia@agence.example' },
+        to: dovecot.address('alice'),
+        subject: 'Invitation : Atelier maquettes',
+        text: 'Tu viens ?',
+        icalEvent: { method: 'REQUEST', content: ics },
+      }),
+    );
     // The calendar is on screen: the server's calendar_changed redraws it.
     const chip = page.locator(`.cal-cell[data-day="${day}"] .cal-chip`, { hasText: 'Atelier maquettes' });
     await expect.poll(() => chip.count(), { timeout: 15_000 }).toBe(1);
-    const start = await page.evaluate(([yy, mm, dd]) => new Date(Date.UTC(Number(yy), Number(mm) - 1, Number(dd), 9)).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' }), [y, m, d]);
+    const start = await page.evaluate(
+      ([yy, mm, dd]) => new Date(Date.UTC(Number(yy), Number(mm) - 1, Number(dd), 9)).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' }),
+      [y, m, d],
+    );
     expect(await chip.textContent()).toBe(`📨 ${start} Atelier maquettes`);
     expect(await chip.evaluate((el) => getComputedStyle(el).getPropertyValue('--ev').trim())).toBe('#a78bfa');
     await chip.click();
@@ -286,7 +332,11 @@ describe('calendar', () => {
 
     await page.locator('.cal-block', { hasText: 'Réunion budget' }).click();
     expect(await page.textContent('#eventModalTitle')).toBe("✎ Modifier l'événement");
-    expect([await page.inputValue('#evTitle'), await page.inputValue('#evStart'), await page.inputValue('#evEnd')]).toEqual(['Réunion budget', '18:00', '19:00']);
+    expect([await page.inputValue('#evTitle'), await page.inputValue('#evStart'), await page.inputValue('#evEnd')]).toEqual([
+      'Réunion budget',
+      '18:00',
+      '19:00',
+    ]);
     await page.check('#evAllDay');
     expect(await page.isVisible('#evTimes')).toBe(false);
     await page.click('#evSave');
@@ -342,7 +392,9 @@ describe('contacts', () => {
 
   it('lists the correspondents learned from mail, filters them and copies an address', async () => {
     const known = await api<Contact[]>('/api/contacts');
-    expect(await page.textContent('#view-contacts .mod-sub')).toBe(`${known.length} contacts appris ou ajoutes. Favoris en tete, action directe vers la composition.`);
+    expect(await page.textContent('#view-contacts .mod-sub')).toBe(
+      `${known.length} contacts appris ou ajoutes. Favoris en tete, action directe vers la composition.`,
+    );
     expect(await page.locator('.ct-card').count()).toBe(known.length);
     expect(await card('lea.martin@exemple.fr').locator('.ct-name').textContent()).toBe('Léa Martin');
     expect(await card('lea.martin@exemple.fr').locator('.ct-source').textContent()).toBe('Mail');
@@ -350,10 +402,17 @@ describe('contacts', () => {
     expect(await card('hugo@atelier-bois.fr').locator('.ct-count').textContent()).toBe('1 mail');
     // A correspondent without a name shows its address twice and has no delete button.
     const bank = card('alertes@banque.example');
-    expect([await bank.locator('.ct-name').textContent(), await bank.locator('.ct-addr').textContent()]).toEqual(['alertes@banque.example', 'alertes@banque.example']);
+    expect([await bank.locator('.ct-name').textContent(), await bank.locator('.ct-addr').textContent()]).toEqual([
+      'alertes@banque.example',
+      'alertes@banque.example',
+    ]);
     expect(await bank.locator('.ct-del').count()).toBe(0);
     // Letters in the mailbox's colour.
-    expect(await card('hugo@atelier-bois.fr').locator('.ct-avatar').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(167, 139, 250)');
+    expect(
+      await card('hugo@atelier-bois.fr')
+        .locator('.ct-avatar')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(167, 139, 250)');
 
     await page.fill('#ctSearch', '  HUGO ');
     await expect.poll(() => page.locator('.ct-card:visible').count()).toBe(1);

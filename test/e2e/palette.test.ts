@@ -102,7 +102,13 @@ describe('command palette', () => {
     expect(await count(page)).toBe(5);
     await typeInPalette(page, 'aller');
     expect(await page.locator('#paletteList .palette-group').allTextContents()).toEqual(['Affichage', 'Aller à']);
-    expect(await labels(page)).toEqual(['Aller au Duredez', 'Aller à : Toutes les boîtes', 'Aller à : Perso', 'Aller à : Important (suivis)', 'Aller à : Rappels']);
+    expect(await labels(page)).toEqual([
+      'Aller au Duredez',
+      'Aller à : Toutes les boîtes',
+      'Aller à : Perso',
+      'Aller à : Important (suivis)',
+      'Aller à : Rappels',
+    ]);
     await settledScreenshot(page, 'palette-1400');
 
     await typeInPalette(page, 'zzz');

@@ -72,7 +72,10 @@ beforeAll(async () => {
   provider = await startOAuthProvider();
   // Addresses at the provider's own domain, so that the wizard offers its sign-in.
   dovecot = await startDovecot({ users: ['alice'], domain: 'gmail.com', oauth2: { introspectionUrl: provider.introspectionUrl, mechanisms: ['xoauth2'] } });
-  await dovecot.deliver('alice', ['From: Léa <lea@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Bonjour', 'Message-ID: <si1@kov.test>', '', 'Salut !', ''].join('\r\n'));
+  await dovecot.deliver(
+    'alice',
+    ['From: Léa <lea@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Bonjour', 'Message-ID: <si1@kov.test>', '', 'Salut !', ''].join('\r\n'),
+  );
   sink = await startSmtpSink({ dovecot, oauth2: { introspectionUrl: provider.introspectionUrl } });
   // Google is set up (its servers, here, the local Dovecot and SMTP listener); Microsoft is not.
   const env = {
@@ -90,7 +93,18 @@ beforeAll(async () => {
   await apiJson(server, '/api/accounts/import', {
     method: 'POST',
     body: JSON.stringify({
-      accounts: [{ name: 'Alice', email: dovecot.address('alice'), imap_host: dovecot.host, imap_port: dovecot.port, smtp_host: sink.host, smtp_port: sink.port, auth_type: 'oauth', oauth_provider: 'google' }],
+      accounts: [
+        {
+          name: 'Alice',
+          email: dovecot.address('alice'),
+          imap_host: dovecot.host,
+          imap_port: dovecot.port,
+          smtp_host: sink.host,
+          smtp_port: sink.port,
+          auth_type: 'oauth',
+          oauth_provider: 'google',
+        },
+      ],
     }),
   });
   browser = await launchBrowser();

@@ -34,7 +34,6 @@ let frameCount = 0;
 /** The shown frames as the export window draws them, by index. */
 const shots: RgbaPicture[] = [];
 
-
 async function openTransfer(page: Page, server: TempServer): Promise<void> {
   await openOwnerWindow(page, server, { withMailboxes: false });
   await page.evaluate(() => window.__zoraruv?.openAccountManager?.('transfert'));
@@ -50,7 +49,10 @@ beforeAll(async () => {
   if (!existsSync(path.join(CLIENT_DIR, 'index.html'))) throw new Error(`Client non construit : lance « npx vite build » (${CLIENT_DIR}).`);
   dir = await mkdtemp(path.join(os.tmpdir(), 'kov-qr-'));
   dovecot = await startDovecot({ users: ['alice', 'bob'] });
-  await dovecot.deliver('alice', ['From: Léa <lea@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Coucou', 'Message-ID: <qr1@kov.test>', '', 'Salut !', ''].join('\r\n'));
+  await dovecot.deliver(
+    'alice',
+    ['From: Léa <lea@exemple.fr>', `To: ${dovecot.address('alice')}`, 'Subject: Coucou', 'Message-ID: <qr1@kov.test>', '', 'Salut !', ''].join('\r\n'),
+  );
   sink = await startSmtpSink({ dovecot });
   [from, to] = await Promise.all([
     startTempServer({ clientDir: CLIENT_DIR, subsystems: fullSubsystems() }),
@@ -147,7 +149,13 @@ describe('the import side, filming the frames', () => {
     // The frames in another order than shown, the last one twice.
     const order = [frameCount - 1, ...Array.from({ length: frameCount - 1 }, (_, i) => i).reverse(), frameCount - 1];
     const video = path.join(dir, 'frames.y4m');
-    await writeFile(video, y4mVideo(order.map((i) => shots[i]!), { width: 640, height: 480, fps: 5, hold: 4 }));
+    await writeFile(
+      video,
+      y4mVideo(
+        order.map((i) => shots[i]!),
+        { width: 640, height: 480, fps: 5, hold: 4 },
+      ),
+    );
     receiver = await launchBrowser({
       args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
     });

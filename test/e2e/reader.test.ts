@@ -32,13 +32,27 @@ function fixtures(dovecot: DovecotInstance): Fixture[] {
   const lea = { name: 'Léa Martin', address: 'lea@exemple.fr' };
   const list: Array<[string, Mail.Options]> = [
     ['thread1', { from: lea, to: alice, subject: 'Point budget', messageId: '<budget-1@exemple.fr>', text: 'Premier message.' }],
-    ['thread2', { from: { name: 'Paul Roux', address: 'paul@exemple.fr' }, to: alice, subject: 'Re: Point budget', messageId: '<budget-2@exemple.fr>', inReplyTo: '<budget-1@exemple.fr>', references: ['<budget-1@exemple.fr>'], text: 'Deuxième.' }],
+    [
+      'thread2',
+      {
+        from: { name: 'Paul Roux', address: 'paul@exemple.fr' },
+        to: alice,
+        subject: 'Re: Point budget',
+        messageId: '<budget-2@exemple.fr>',
+        inReplyTo: '<budget-1@exemple.fr>',
+        references: ['<budget-1@exemple.fr>'],
+        text: 'Deuxième.',
+      },
+    ],
     [
       'thread3',
       {
         from: lea,
         to: [alice],
-        cc: [{ name: 'Bob', address: dovecot.address('bob') }, { name: '', address: 'carl@exemple.fr' }],
+        cc: [
+          { name: 'Bob', address: dovecot.address('bob') },
+          { name: '', address: 'carl@exemple.fr' },
+        ],
         subject: 'Re: Point budget',
         messageId: '<budget-3@exemple.fr>',
         inReplyTo: '<budget-2@exemple.fr>',
@@ -170,10 +184,14 @@ beforeAll(async () => {
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
   await addMailboxWithSmtp(server, dovecot, sink, 'alice');
-  const rows = await waitFor('every message in the store', async () => {
-    const list = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=100');
-    return list.length >= all.length && list;
-  }, 10_000);
+  const rows = await waitFor(
+    'every message in the store',
+    async () => {
+      const list = await api<MessageSummary[]>('/api/messages?folder=INBOX&limit=100');
+      return list.length >= all.length && list;
+    },
+    10_000,
+  );
   expect(rows).toHaveLength(all.length);
   // Dates are a minute apart, so the server's date order gives back the delivery order.
   for (const r of rows) ids.set(all[all.findIndex((f) => f.mail.date instanceof Date && f.mail.date.getTime() === r.date)].key, r.id);
@@ -363,7 +381,9 @@ describe('opening', () => {
 
   it('keeps the open message when an opening fails, with the notice', async () => {
     const id = ids.get('slow')!;
-    await page.route(new RegExp(`/api/messages/${id}$`), (r) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Boîte en panne.', kind: 'internal' }) }));
+    await page.route(new RegExp(`/api/messages/${id}$`), (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Boîte en panne.', kind: 'internal' }) }),
+    );
     await row('Réponse lente').click();
     await textIs(notice(), 'Lecture impossible : Boîte en panne.');
     expect(await readerText('.rd-subject')).toBe('Réponse rapide');

@@ -32,7 +32,15 @@ function deliver(subject: string): Promise<unknown> {
   const id = subject.replace(/\W/g, '');
   return dovecot.deliver(
     'alice',
-    ['From: Client Martin <martin@client.example>', `To: ${dovecot.address('alice')}`, `Subject: ${subject}`, `Message-ID: <${id}@client.example>`, '', 'Bonjour, voici la demande.', ''].join('\r\n'),
+    [
+      'From: Client Martin <martin@client.example>',
+      `To: ${dovecot.address('alice')}`,
+      `Subject: ${subject}`,
+      `Message-ID: <${id}@client.example>`,
+      '',
+      'Bonjour, voici la demande.',
+      '',
+    ].join('\r\n'),
   );
 }
 
@@ -89,10 +97,16 @@ describe('rules from the window', () => {
     expect(await page.textContent('#rulesList .acm-rule .acm-mail')).toBe('subject contient "DEVIS" -> tag CLIENT · suivi');
     expect([await page.inputValue('#ruleName'), await page.inputValue('#rulePattern'), await page.inputValue('#ruleTag')]).toEqual(['', '', '']);
     expect(await page.isChecked('#ruleFlag')).toBe(false);
-    expect(await rules()).toMatchObject([{ name: 'Clients', enabled: true, field: 'subject', pattern: 'DEVIS', actions: { tagKey: 'CLIENT', tagColor: '#22d3ee', flagged: true } }]);
+    expect(await rules()).toMatchObject([
+      { name: 'Clients', enabled: true, field: 'subject', pattern: 'DEVIS', actions: { tagKey: 'CLIENT', tagColor: '#22d3ee', flagged: true } },
+    ]);
 
     await deliver('DEVIS 42 — cuisine');
-    const m = await waitFor('tagged and flagged', async () => (await inbox()).find((x) => x.subject === 'DEVIS 42 — cuisine' && x.rule_tag_key === 'CLIENT' && x.flagged), 30_000);
+    const m = await waitFor(
+      'tagged and flagged',
+      async () => (await inbox()).find((x) => x.subject === 'DEVIS 42 — cuisine' && x.rule_tag_key === 'CLIENT' && x.flagged),
+      30_000,
+    );
     expect(m.rule_tag_color).toBe('#22d3ee');
     // Flagged on the IMAP server itself.
     await waitFor('\\Flagged on Dovecot', async () => [...(await dovecot.readFlags('alice', 'INBOX')).values()].some((f) => f.includes('\\Flagged')));
@@ -128,7 +142,10 @@ describe('rules from the window', () => {
   });
 
   it('follows rules changed elsewhere, and deletes at once', async () => {
-    await apiJson(server, '/api/rules', { method: 'POST', body: JSON.stringify({ name: 'Banque', field: 'from', pattern: 'banque', actions: { seen: true, snoozeMinutes: 60 } }) });
+    await apiJson(server, '/api/rules', {
+      method: 'POST',
+      body: JSON.stringify({ name: 'Banque', field: 'from', pattern: 'banque', actions: { seen: true, snoozeMinutes: 60 } }),
+    });
     await page.waitForSelector('#rulesList .acm-rule:has-text("Banque")');
     expect(await page.textContent('#rulesList .acm-rule:has-text("Banque") .acm-mail')).toBe('from contient "banque" -> lu · rappel 60 min');
     await page.click('#rulesList .acm-rule:has-text("Banque") button[title="Supprimer"]');

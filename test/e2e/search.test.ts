@@ -79,9 +79,35 @@ function seeds() {
     alice: {
       INBOX: [
         { key: 'fact-lea', from: LEA, to: ALICE, subject: 'Facture de décembre', date: at(2025, 12, 3), body: 'Voici la facture du mois.', attachment: true },
-        { key: 'rdv-hugo', from: HUGO, to: ALICE, cc: BOB, subject: 'Réunion de lundi', date: at(2025, 11, 20), body: 'On se retrouve au café de la gare, avant le train.', seen: true, flagged: true },
-        { key: 'news', from: 'Boutique <news@boutique.example>', to: ALICE, subject: 'Promotions de Noël', date: at(2025, 12, 10), body: 'Livraison et facture offertes.' },
-        { key: 'lea-photos', from: LEA, to: ALICE, subject: 'Photos du week-end', date: at(2025, 12, 15), body: 'Les photos sont jointes.', seen: true, attachment: true },
+        {
+          key: 'rdv-hugo',
+          from: HUGO,
+          to: ALICE,
+          cc: BOB,
+          subject: 'Réunion de lundi',
+          date: at(2025, 11, 20),
+          body: 'On se retrouve au café de la gare, avant le train.',
+          seen: true,
+          flagged: true,
+        },
+        {
+          key: 'news',
+          from: 'Boutique <news@boutique.example>',
+          to: ALICE,
+          subject: 'Promotions de Noël',
+          date: at(2025, 12, 10),
+          body: 'Livraison et facture offertes.',
+        },
+        {
+          key: 'lea-photos',
+          from: LEA,
+          to: ALICE,
+          subject: 'Photos du week-end',
+          date: at(2025, 12, 15),
+          body: 'Les photos sont jointes.',
+          seen: true,
+          attachment: true,
+        },
       ],
       Sent: [{ key: 'sent-hugo', from: ALICE, to: HUGO, subject: 'Re: Réunion de lundi', date: at(2025, 11, 21), body: 'Entendu pour lundi.', seen: true }],
       // A second folder named like the Sent one, from an older client: an ordinary folder here.
@@ -90,7 +116,16 @@ function seeds() {
     bob: {
       INBOX: [
         { key: 'bob-fact', from: LEA, to: BOB, subject: 'Facture Travail', date: at(2025, 12, 5), body: 'La facture du projet.' },
-        { key: 'bob-cafe', from: 'Chloé Petit <chloe.petit@exemple.fr>', to: BOB, subject: 'Pause café', date: at(2025, 12, 12), body: 'Un café à dix heures ?', seen: true, flagged: true },
+        {
+          key: 'bob-cafe',
+          from: 'Chloé Petit <chloe.petit@exemple.fr>',
+          to: BOB,
+          subject: 'Pause café',
+          date: at(2025, 12, 12),
+          body: 'Un café à dix heures ?',
+          seen: true,
+          flagged: true,
+        },
       ],
     },
   } satisfies Record<string, Record<string, Seed[]>>;
@@ -119,11 +154,15 @@ beforeAll(async () => {
     for (const [folder, list] of Object.entries(folders as Record<string, Seed[]>)) {
       for (const s of list) subjectKey.set(s.subject, s.key);
       total += list.length;
-      await dovecot.writeMaildir(user, folder, list.map((s) => ({
-        raw: mime(s),
-        flags: [...(s.seen ? ['\\Seen'] : []), ...(s.flagged ? ['\\Flagged'] : [])],
-        date: new Date(s.date),
-      })));
+      await dovecot.writeMaildir(
+        user,
+        folder,
+        list.map((s) => ({
+          raw: mime(s),
+          flags: [...(s.seen ? ['\\Seen'] : []), ...(s.flagged ? ['\\Flagged'] : [])],
+          date: new Date(s.date),
+        })),
+      );
     }
   }
   // French names without flags, and an English "Sent" beside "Envoyés".
@@ -135,10 +174,14 @@ beforeAll(async () => {
   await addMailbox(server, dovecot, 'alice', { name: 'Perso' });
   await addMailbox(server, dovecot, 'bob', { name: 'Travail' });
   await addMailbox(server, french, 'carol', { name: 'Asso' });
-  await waitFor('every message synced and indexed', async () => {
-    const got = await Promise.all(['INBOX', 'Sent', 'Envoyés'].map((f) => serverList(`folder=${encodeURIComponent(f)}&limit=1000&include_snoozed=1`)));
-    return got.reduce((n, l) => n + l.length, 0) === total + 1;
-  }, 45_000);
+  await waitFor(
+    'every message synced and indexed',
+    async () => {
+      const got = await Promise.all(['INBOX', 'Sent', 'Envoyés'].map((f) => serverList(`folder=${encodeURIComponent(f)}&limit=1000&include_snoozed=1`)));
+      return got.reduce((n, l) => n + l.length, 0) === total + 1;
+    },
+    45_000,
+  );
   browser = await launchBrowser();
 }, 120_000);
 
@@ -217,7 +260,12 @@ describe('search operators, special folders and saved searches in the window', (
     await page.waitForFunction(() => document.querySelectorAll('#searchChips .search-chip').length === 4);
     expect(await axeSeriousFindings(page, ['#list'])).toEqual([]);
     const chips = await page.$$eval('#searchChips .search-chip', (els) => els.map((e) => [e.textContent, e.classList.contains('neg')]));
-    expect(chips).toEqual([['De : Léa Martin', false], ['Avec pièce jointe', false], ['Sans : relance', true], ['Avant le 15/12/2025', false]]);
+    expect(chips).toEqual([
+      ['De : Léa Martin', false],
+      ['Avec pièce jointe', false],
+      ['Sans : relance', true],
+      ['Avant le 15/12/2025', false],
+    ]);
     await screenshot(page, 'search-chips-1400');
     for (const hostile of ['"', '*', 'NEAR(', 'OR', ')', 'de:"']) {
       await search(hostile);
@@ -259,13 +307,19 @@ describe('search operators, special folders and saved searches in the window', (
       await page.waitForSelector('#folderTree .side-folder[data-path="INBOX"]');
       await page.waitForFunction(() => document.querySelectorAll('#folderTree .side-folder').length > 3);
       return page.$$eval('#folderTree .side-folder', (els) =>
-        els.map((e) => [(e as HTMLElement).dataset.path, e.querySelector('.side-ico')?.textContent, e.querySelector('.side-name')?.textContent]));
+        els.map((e) => [(e as HTMLElement).dataset.path, e.querySelector('.side-ico')?.textContent, e.querySelector('.side-name')?.textContent]),
+      );
     };
     // Flagged by the server: "Sent" is the sent folder; the folder named "Envoyés" is an ordinary one.
     const perso = await tree('Perso');
     expect(perso.filter(([, , name]) => name === 'Envoyés')).toEqual([['Sent', '📤', 'Envoyés']]);
     expect(perso).toContainEqual(['Envoyés', '📁', 'Envoyés (autre)']);
-    for (const [p, icon, name] of [['Drafts', '📝', 'Brouillons'], ['Trash', '🗑️', 'Corbeille'], ['Junk', '🚫', 'Indésirables'], ['Archive', '🗄️', 'Archives']]) {
+    for (const [p, icon, name] of [
+      ['Drafts', '📝', 'Brouillons'],
+      ['Trash', '🗑️', 'Corbeille'],
+      ['Junk', '🚫', 'Indésirables'],
+      ['Archive', '🗄️', 'Archives'],
+    ]) {
       expect(perso).toContainEqual([p, icon, name]);
     }
     await screenshot(page, 'search-folders-by-role-1400');
@@ -305,7 +359,11 @@ describe('search operators, special folders and saved searches in the window', (
     await page.waitForFunction(() => [...document.querySelectorAll('#msgList .row-subject')].some((e) => e.textContent === 'Nouvelle question de Léa'));
     // One that does not match leaves it as it was.
     await dovecot.deliver('bob', mime({ key: 'other-new', from: HUGO, to: BOB, subject: 'Rien à voir', date: Date.now(), body: 'Autre chose.' }));
-    await page.waitForFunction(() => [...document.querySelectorAll('.side-acc')].some((e) => e.textContent?.includes('Travail') && e.textContent.includes('3')), undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('.side-acc')].some((e) => e.textContent?.includes('Travail') && e.textContent.includes('3')),
+      undefined,
+      { timeout: 15_000 },
+    );
     expect(await page.textContent(`${row} .side-count`)).toBe('3');
     await screenshot(page, 'search-saved-1400');
 

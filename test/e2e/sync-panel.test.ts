@@ -61,18 +61,30 @@ beforeAll(async () => {
   }
   dovecot = await startDovecot({ users: [...USERS, 'big'] });
   for (const user of USERS) {
-    await dovecot.writeMaildir(user, 'INBOX', Array.from({ length: 6 }, (_, i) => ({ raw: raw(i, dovecot.address(user), user), flags: ['\\Seen'] })));
+    await dovecot.writeMaildir(
+      user,
+      'INBOX',
+      Array.from({ length: 6 }, (_, i) => ({ raw: raw(i, dovecot.address(user), user), flags: ['\\Seen'] })),
+    );
   }
-  await dovecot.writeMaildir('big', 'INBOX', (function* () {
-    for (let i = 0; i < BIG; i++) yield { raw: raw(i, dovecot.address('big'), 'Archive'), flags: i < 40 ? [] : ['\\Seen'] };
-  })());
+  await dovecot.writeMaildir(
+    'big',
+    'INBOX',
+    (function* () {
+      for (let i = 0; i < BIG; i++) yield { raw: raw(i, dovecot.address('big'), 'Archive'), flags: i < 40 ? [] : ['\\Seen'] };
+    })(),
+  );
   server = await startTempServer({ clientDir: CLIENT_DIR, subsystems: [mailSubsystem({ parseWorkers: 2, timing: FAST_TIMING })] });
   server.ctx.hub.add({ readyState: 1, send: (text: string) => events.push(JSON.parse(text) as ServerEvent), close() {} });
   for (const user of USERS) ids[user] = await addMailbox(server, dovecot, user, { name: NAMES[user] });
-  await waitFor('the first syncs', async () => {
-    const rows = await apiJson<MessageSummary[]>(server, '/api/messages?folder=INBOX&limit=100');
-    return rows.length === 18;
-  }, 30_000);
+  await waitFor(
+    'the first syncs',
+    async () => {
+      const rows = await apiJson<MessageSummary[]>(server, '/api/messages?folder=INBOX&limit=100');
+      return rows.length === 18;
+    },
+    30_000,
+  );
   browser = await launchBrowser();
 }, 120_000);
 
@@ -175,7 +187,10 @@ describe('sync panel', () => {
     const bar = await page.evaluate(() => (window as unknown as { barTexts: string[] }).barTexts);
     expect([...new Set(bar.slice(bar.indexOf('Synchronisation en cours…')))]).toEqual(['Synchronisation en cours…', 'Boîtes à jour']);
 
-    const done = events.slice(before).filter((e) => e.type === 'sync_progress' && e.id === added).at(-1) as Extract<ServerEvent, { type: 'sync_progress' }>;
+    const done = events
+      .slice(before)
+      .filter((e) => e.type === 'sync_progress' && e.id === added)
+      .at(-1) as Extract<ServerEvent, { type: 'sync_progress' }>;
     const states = await page.evaluate(() => (window as unknown as { syncStates: string[] }).syncStates);
     // The row was drawn "en attente" before it joined the page; every later state is recorded.
     expect(states).toEqual([

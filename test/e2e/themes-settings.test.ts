@@ -394,7 +394,10 @@ describe('glyphs on a machine without an emoji font', () => {
     // A browser that sees the DejaVu fonts only: no emoji font on this "machine".
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kov-fonts-'));
     const conf = path.join(dir, 'fonts.conf');
-    writeFileSync(conf, `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig><dir>/usr/share/fonts/truetype/dejavu</dir><cachedir>${dir}/cache</cachedir></fontconfig>`);
+    writeFileSync(
+      conf,
+      `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig><dir>/usr/share/fonts/truetype/dejavu</dir><cachedir>${dir}/cache</cachedir></fontconfig>`,
+    );
     const bare = await launchBrowser({ env: { ...process.env, FONTCONFIG_FILE: conf } as Record<string, string> });
     try {
       const page = await bare.newPage({ viewport: { width: 1400, height: 900 } });

@@ -49,7 +49,10 @@ const row = (id: number) => page.locator(`#msgList .msg-row[data-id="${id}"]`);
 const withSubject = (subject: string) => (m: ParsedMail) => m.subject === subject;
 
 async function messageId(subject: string): Promise<number> {
-  return waitFor(`the message « ${subject} »`, async () => (await api<MessageSummary[]>(`/api/messages?q=${encodeURIComponent(subject)}&include_snoozed=1`)).find((m) => m.subject === subject)?.id);
+  return waitFor(
+    `the message « ${subject} »`,
+    async () => (await api<MessageSummary[]>(`/api/messages?q=${encodeURIComponent(subject)}&include_snoozed=1`)).find((m) => m.subject === subject)?.id,
+  );
 }
 
 /** Whether Dovecot holds the message in `folder`, asked over a connection of its own. */
@@ -81,8 +84,15 @@ beforeAll(async () => {
     throw new Error(`Client non construit : lance « npx vite build » avant ce test (${CLIENT_DIR} est vide).`);
   }
   dovecot = await startDovecot({ users: ['alice', 'bob'] });
-  for (const [subject, minutes] of [['Facture à classer', 30], ['Lettre à jeter', 20], ['Rappelle-moi ça', 10]] as const) {
-    await dovecot.deliver('alice', await build({ from: dovecot.address('bob'), to: dovecot.address('alice'), subject, date: new Date(Date.now() - minutes * 60_000), text: subject }));
+  for (const [subject, minutes] of [
+    ['Facture à classer', 30],
+    ['Lettre à jeter', 20],
+    ['Rappelle-moi ça', 10],
+  ] as const) {
+    await dovecot.deliver(
+      'alice',
+      await build({ from: dovecot.address('bob'), to: dovecot.address('alice'), subject, date: new Date(Date.now() - minutes * 60_000), text: subject }),
+    );
   }
   sink = await startSmtpSink({ dovecot });
   server = await startTempServer({ clientDir: CLIENT_DIR });
@@ -214,7 +224,9 @@ describe('undo send', () => {
     await page.locator('#composeSubject').fill('Refusé plus tard');
     await page.locator('#composeSend').click();
     await expect.poll(() => notice().textContent(), POLL).toBe('Envoi dans 5 s — Annuler');
-    await expect.poll(() => notice().textContent(), { timeout: 30_000 }).toMatch(/^Envoi impossible : Le serveur d’envoi a refusé le message : .*Message refusé/);
+    await expect
+      .poll(() => notice().textContent(), { timeout: 30_000 })
+      .toMatch(/^Envoi impossible : Le serveur d’envoi a refusé le message : .*Message refusé/);
     expect(held.at(-1)).toBeDefined();
     expect(await api<ScheduledMessage>(`/api/scheduled-messages/${held.at(-1)!.id}`)).toMatchObject({ status: 'failed' });
   });
@@ -314,7 +326,11 @@ describe('quick times', () => {
     expect((await api<MessageSummary[]>('/api/messages?folder=INBOX')).map((m) => m.id)).not.toContain(id);
 
     // The server wakes it at its time: back in the inbox, the reminder cleared.
-    await waitFor('the reminder to wake', async () => (await api<MessageSummary[]>('/api/messages?folder=INBOX')).find((m) => m.id === id && m.snoozed_until === 0), 20_000);
+    await waitFor(
+      'the reminder to wake',
+      async () => (await api<MessageSummary[]>('/api/messages?folder=INBOX')).find((m) => m.id === id && m.snoozed_until === 0),
+      20_000,
+    );
     expect(Date.now()).toBeGreaterThanOrEqual(snoozed.snoozed_until);
     await showInbox(p);
     await p.locator(`#msgList .msg-row[data-id="${id}"]`).waitFor({ state: 'visible' });

@@ -32,10 +32,14 @@ beforeAll(async () => {
   feed = await startUpdateFeed();
   // A build of its own: the feed's address is fixed when the client is built.
   clientDir = mkdtempSync(path.join(os.tmpdir(), 'kov-client-'));
-  await execFileP(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, KOV_UPDATE_FEED: feed.origin },
-  });
+  await execFileP(
+    process.execPath,
+    [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, KOV_UPDATE_FEED: feed.origin },
+    },
+  );
   server = await startTempServer({ demo: true, clientDir });
   browser = await launchBrowser();
 }, 120_000);
@@ -66,11 +70,15 @@ async function openWindow(host: Host = {}): Promise<{ context: BrowserContext; p
     await installAndroidShell(page, host.android);
     // The app shell serves the pages itself: the user typed the server's address and token
     // in the settings once (an older client kept both in this one record).
-    await page.addInitScript(([key, value]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-    }, ['zoraruv_settings', JSON.stringify({ serverUrl: server.url, token: server.token })] as const);
+    await page.addInitScript(
+      ([key, value]) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+      },
+      ['zoraruv_settings', JSON.stringify({ serverUrl: server.url, token: server.token })] as const,
+    );
   }
-  if (host.desktop) await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token }, version: host.desktop.version, updates: host.desktop.updates });
+  if (host.desktop)
+    await installBridgeDouble(page, { settings: { serverUrl: server.url, token: server.token }, version: host.desktop.version, updates: host.desktop.updates });
   await page.goto(host.desktop || host.android ? server.url : server.ownerUrl);
   await page.waitForSelector('.msg-row', { state: 'attached' });
   return { context, page };
@@ -108,12 +116,22 @@ async function progress(page: Page) {
 }
 
 const FIRST_STATE = {
-  shown: true, icon: '⬇', title: 'Téléchargement de la mise à jour', subtitle: 'Préparation…', fill: '0%', moving: false, error: false, figures: '', close: false,
+  shown: true,
+  icon: '⬇',
+  title: 'Téléchargement de la mise à jour',
+  subtitle: 'Préparation…',
+  fill: '0%',
+  moving: false,
+  error: false,
+  figures: '',
+  close: false,
 };
 
 describe('in the Android app shell', () => {
-  it('offers the feed\'s newer version at start, then downloads and installs it through the plug-in', async () => {
-    feed.answer({ body: { version: '1.10.0', apkUrl: '/dl/Kov-1.10.0.apk', notes: '  • Tâches et rappels\n• Statistiques par boîte  ', windows: { url: '/dl/setup.exe' } } });
+  it("offers the feed's newer version at start, then downloads and installs it through the plug-in", async () => {
+    feed.answer({
+      body: { version: '1.10.0', apkUrl: '/dl/Kov-1.10.0.apk', notes: '  • Tâches et rappels\n• Statistiques par boîte  ', windows: { url: '/dl/setup.exe' } },
+    });
     const { context, page } = await openWindow({ android: { versionName: '1.9.0', holdAt: 30 } });
     expect(await page.evaluate(() => typeof window.__kovUpdate?.check)).toBe('function');
     // 1.9.0 against 1.10.0: the prompt opens by itself once the window has loaded.
@@ -132,14 +150,29 @@ describe('in the Android app shell', () => {
     await page.waitForFunction(() => (window as unknown as { __androidShellDouble: { held: boolean } }).__androidShellDouble.held);
     const mid = (await androidShellRecord(page)).events.at(-1)?.data as { pct: number; received: number; total: number };
     expect(mid.total).toBe(feed.packageBytes.length);
-    await expect.poll(() => progress(page)).toEqual({
-      ...FIRST_STATE, subtitle: "Récupération de l'installeur…", fill: `${mid.pct}%`, figures: `${updHumanBytes(mid.received)} / ${updHumanBytes(mid.total)} · ${mid.pct}%`,
-    });
+    await expect
+      .poll(() => progress(page))
+      .toEqual({
+        ...FIRST_STATE,
+        subtitle: "Récupération de l'installeur…",
+        fill: `${mid.pct}%`,
+        figures: `${updHumanBytes(mid.received)} / ${updHumanBytes(mid.total)} · ${mid.pct}%`,
+      });
     await settledScreenshot(page, 'update-progress-android-1400');
     expect(await axeSeriousFindings(page, ['#updateProgress'])).toEqual([]);
 
     await releaseDownload(page);
-    await expect.poll(() => progress(page)).toMatchObject({ icon: '⚙', title: 'Installation en cours', subtitle: 'Kov Mail va se fermer et redémarrer automatiquement…', moving: true, error: false, figures: 'Ne fermez pas la fenêtre.', close: false });
+    await expect
+      .poll(() => progress(page))
+      .toMatchObject({
+        icon: '⚙',
+        title: 'Installation en cours',
+        subtitle: 'Kov Mail va se fermer et redémarrer automatiquement…',
+        moving: true,
+        error: false,
+        figures: 'Ne fermez pas la fenêtre.',
+        close: false,
+      });
     const record = await androidShellRecord(page);
     expect(record.installed).toEqual({ url: `${feed.origin}/dl/Kov-1.10.0.apk`, bytes: feed.packageBytes.length });
     expect(record.calls.map((c) => c.op).filter((op) => op !== 'addListener')).toEqual(['getInfo', 'canInstall', 'downloadAndInstall']);
@@ -190,10 +223,19 @@ describe('in the Android app shell', () => {
     const { context, page } = await openWindow({ android: { versionName: '1.0.0', granted: false } });
     await page.waitForSelector('#updateModal', { state: 'visible', timeout: 15_000 });
     await page.click('#updInstall');
-    await expect.poll(() => progress(page)).toEqual({
-      shown: true, icon: '⚠', title: 'Échec de la mise à jour', subtitle: "La mise à jour n'a pas pu être appliquée.", fill: '100%', moving: false, error: true,
-      figures: 'Autorise « Installer des applis inconnues » pour Kov Mail, puis relance la mise à jour.', close: true,
-    });
+    await expect
+      .poll(() => progress(page))
+      .toEqual({
+        shown: true,
+        icon: '⚠',
+        title: 'Échec de la mise à jour',
+        subtitle: "La mise à jour n'a pas pu être appliquée.",
+        fill: '100%',
+        moving: false,
+        error: true,
+        figures: 'Autorise « Installer des applis inconnues » pour Kov Mail, puis relance la mise à jour.',
+        close: true,
+      });
     const record = await androidShellRecord(page);
     expect(record.calls.map((c) => c.op)).toContain('openInstallSettings');
     expect(record.calls.map((c) => c.op)).not.toContain('downloadAndInstall');
@@ -250,9 +292,18 @@ describe('in the desktop shell', () => {
     expect(await progress(page)).toEqual(FIRST_STATE);
 
     const cases = [
-      [{ phase: 'download', pct: 30, received: 3_145_728, total: 10_485_760 }, { fill: '30%', figures: '3.0 Mo / 10.0 Mo · 30%' }],
-      [{ phase: 'download', pct: 12, received: 2048 }, { fill: '12%', figures: '2 Ko · 12%' }],
-      [{ phase: 'download', pct: 140 }, { fill: '100%', figures: '100%' }],
+      [
+        { phase: 'download', pct: 30, received: 3_145_728, total: 10_485_760 },
+        { fill: '30%', figures: '3.0 Mo / 10.0 Mo · 30%' },
+      ],
+      [
+        { phase: 'download', pct: 12, received: 2048 },
+        { fill: '12%', figures: '2 Ko · 12%' },
+      ],
+      [
+        { phase: 'download', pct: 140 },
+        { fill: '100%', figures: '100%' },
+      ],
     ] as const;
     for (const [report, look] of cases) {
       expect(await fireUpdateProgress(page, report)).toBe(1);
@@ -280,7 +331,7 @@ describe('in the desktop shell', () => {
     await context.close();
   });
 
-  it('checks from the about panel with the shell\'s version', async () => {
+  it("checks from the about panel with the shell's version", async () => {
     const { context, page } = await openWindow({ desktop: { version: '2.4.0', updates: { check: { state: 'latest', latest: '2.4.0', current: '2.4.0' } } } });
     await openAbout(page);
     await expect.poll(() => aboutStatus(page)).toEqual({ text: 'Kov Mail v2.4.0', kind: '' });

@@ -82,7 +82,8 @@ async function ready(page: Page, rows: boolean): Promise<void> {
 
 const currentId = (page: Page) => page.evaluate(() => window.__zoraruv?.state.current?.id ?? null);
 const rowIds = (page: Page) => page.$$eval('#msgList .msg-row', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.id)));
-const composeMode = (page: Page) => page.evaluate(() => (document.getElementById('composeModal')?.hidden === false ? window.__zoraruv?.state.composeMode ?? null : null));
+const composeMode = (page: Page) =>
+  page.evaluate(() => (document.getElementById('composeModal')?.hidden === false ? (window.__zoraruv?.state.composeMode ?? null) : null));
 const activeId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 const shown = (page: Page, sel: string) => page.locator(sel).isVisible();
 const dialogShown = (page: Page) => shown(page, '#dialog');
@@ -142,7 +143,11 @@ describe('keyboard shortcuts', () => {
     expect(await composeMode(page)).toBeNull();
     await openFirst(page);
     await blur(page);
-    for (const [key, mode] of [['Shift+R', 'reply'], ['a', 'replyall'], ['f', 'forward']] as const) {
+    for (const [key, mode] of [
+      ['Shift+R', 'reply'],
+      ['a', 'replyall'],
+      ['f', 'forward'],
+    ] as const) {
       await page.keyboard.press(key);
       await expect.poll(() => composeMode(page), POLL).toBe(mode);
       // Typing in the compose window types: no shortcut fires from there.
@@ -356,7 +361,10 @@ describe('top bar, ribbon and status bar', () => {
     const tabs = page.locator('.ribbon-tab');
     expect(await tabs.allTextContents()).toEqual(['Accueil', 'Affichage']);
     expect(await page.getAttribute('#ribbonTab-home', 'aria-selected')).toBe('true');
-    const groups = (tab: string) => page.$$eval(`#ribbonPanel-${tab} .rb-group`, (gs) => gs.map((g) => [g.getAttribute('aria-label'), [...g.querySelectorAll('.rb-label')].map((l) => l.textContent).join(', ')]));
+    const groups = (tab: string) =>
+      page.$$eval(`#ribbonPanel-${tab} .rb-group`, (gs) =>
+        gs.map((g) => [g.getAttribute('aria-label'), [...g.querySelectorAll('.rb-label')].map((l) => l.textContent).join(', ')]),
+      );
     expect(await groups('home')).toEqual([
       ['Créer', 'Nouveau'],
       ['Répondre', 'Répondre, Rép. à tous, Transférer'],
@@ -393,7 +401,10 @@ describe('top bar, ribbon and status bar', () => {
     // "Masquer boîtes" hides the zone and becomes "Afficher boîtes".
     await page.locator('#rbCardsToggle').click();
     expect(await shown(page, '#cardGrid')).toBe(false);
-    expect([await page.locator('#rbCardsToggle .rb-label').textContent(), await page.locator('#rbCardsToggle .rb-icon').textContent()]).toEqual(['Afficher boîtes', '📥']);
+    expect([await page.locator('#rbCardsToggle .rb-label').textContent(), await page.locator('#rbCardsToggle .rb-icon').textContent()]).toEqual([
+      'Afficher boîtes',
+      '📥',
+    ]);
     expect(await page.getAttribute('#rbCardsToggle', 'title')).toBe('Afficher la barre des boîtes');
     await page.locator('#rbCardsToggle').click();
     expect(await shown(page, '#cardGrid')).toBe(true);
@@ -455,7 +466,8 @@ describe('panes', () => {
     await page.mouse.up();
   }
   const width = (page: Page, sel: string) => page.locator(sel).evaluate((el) => Math.round(el.getBoundingClientRect().width));
-  const saved = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem('zoraruv_layout'))) ?? 'null') as Record<string, number> | null;
+  const saved = async (page: Page) =>
+    JSON.parse((await page.evaluate(() => localStorage.getItem('zoraruv_layout'))) ?? 'null') as Record<string, number> | null;
 
   it('the splitters and the cards bar clamp their sizes, store them and bring them back at the next start', async () => {
     const { context, page } = await open();
@@ -516,23 +528,25 @@ describe('panes', () => {
 });
 
 describe('width rules', () => {
-  const rect = (page: Page, sel: string) => page.locator(sel).evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height), bottom: Math.round(r.bottom) };
-  });
+  const rect = (page: Page, sel: string) =>
+    page.locator(sel).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height), bottom: Math.round(r.bottom) };
+    });
   const visible = (page: Page, sels: string[]) => Promise.all(sels.map((s) => page.locator(s).first().isVisible()));
 
   /** Every card of the grid that shows at all shows whole. */
-  const cardsWhole = (page: Page) => page.locator('#cardGrid').evaluate((grid) => {
-    const g = grid.getBoundingClientRect();
-    const clipped = [...grid.children].filter((c) => {
-      const r = c.getBoundingClientRect();
-      return r.top < g.bottom - 1 && r.bottom > g.bottom + 1;
+  const cardsWhole = (page: Page) =>
+    page.locator('#cardGrid').evaluate((grid) => {
+      const g = grid.getBoundingClientRect();
+      const clipped = [...grid.children].filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.top < g.bottom - 1 && r.bottom > g.bottom + 1;
+      });
+      return clipped.length;
     });
-    return clipped.length;
-  });
 
-  it('1400 × 900: three panes with splitters under whole rows of cards, and the open message\'s body above the fold', async () => {
+  it("1400 × 900: three panes with splitters under whole rows of cards, and the open message's body above the fold", async () => {
     const { context, page } = await open();
     expect(await visible(page, ['#splitSide', '#splitList', '#cardsBar', '#sidebar', '#list', '#reader', '#readerEmpty'])).toEqual(Array(7).fill(true));
     const [side, list, reader] = [await rect(page, '#sidebar'), await rect(page, '#list'), await rect(page, '#reader')];
@@ -577,8 +591,24 @@ describe('width rules', () => {
     expect((await rect(page, '#rail')).width).toBe(56);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(700);
     expect((await rect(page, '#topbar')).height).toBe(52);
-    expect(await visible(page, ['#moduleTitle', '.user-chip', '.search-hint', '#paletteBtn', '#changelogBtn', '#themesBtn', '.tb-compose-label', '#sidebar', '#list', '#sbBoxes', '#sbVersion'])).toEqual(Array(11).fill(false));
-    expect(await visible(page, ['#topbar', '#cardGrid', '#composeBtn', '#syncBtn', '#settingsBtn', '#themeToggle', '#refreshBtn'])).toEqual(Array(7).fill(true));
+    expect(
+      await visible(page, [
+        '#moduleTitle',
+        '.user-chip',
+        '.search-hint',
+        '#paletteBtn',
+        '#changelogBtn',
+        '#themesBtn',
+        '.tb-compose-label',
+        '#sidebar',
+        '#list',
+        '#sbBoxes',
+        '#sbVersion',
+      ]),
+    ).toEqual(Array(11).fill(false));
+    expect(await visible(page, ['#topbar', '#cardGrid', '#composeBtn', '#syncBtn', '#settingsBtn', '#themeToggle', '#refreshBtn'])).toEqual(
+      Array(7).fill(true),
+    );
     expect(await page.locator('#composeBtn').innerText()).toBe('+');
     expect(await page.locator('#ribbonPanel-home .rb-label').first().isVisible()).toBe(true);
     expect(await page.locator('#rbCompose').evaluate((b) => b.getBoundingClientRect().width)).toBeLessThan(40);
@@ -635,10 +665,12 @@ describe('width rules', () => {
 
   it('with reduced motion asked for, nothing moves', async () => {
     const { context, page } = await open({ reducedMotion: 'reduce' });
-    const motion = await page.evaluate(() => ['.tb-btn', '.splitter', '.acard', '.msg-row'].map((s) => {
-      const st = getComputedStyle(document.querySelector(s)!);
-      return [st.transitionDuration, st.animationName];
-    }));
+    const motion = await page.evaluate(() =>
+      ['.tb-btn', '.splitter', '.acard', '.msg-row'].map((s) => {
+        const st = getComputedStyle(document.querySelector(s)!);
+        return [st.transitionDuration, st.animationName];
+      }),
+    );
     for (const [duration, name] of motion) expect([duration, name]).toEqual(['0s', 'none']);
     await context.close();
   });

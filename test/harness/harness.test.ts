@@ -80,7 +80,11 @@ describe('Dovecot and the SMTP sink', () => {
         .sendMail({ envelope: { from: 'a@kov.test', to: ['bob@kov.test'] }, raw: 'Subject: x\r\n\r\ny\r\n' }),
     ).rejects.toMatchObject({ responseCode: 530 });
 
-    for (const [stage, code] of [['mail', 421], ['rcpt', 452], ['data', 554]] as const) {
+    for (const [stage, code] of [
+      ['mail', 421],
+      ['rcpt', 452],
+      ['data', 554],
+    ] as const) {
       sink.failNext(code, `planned ${stage} failure`, stage);
       await expect(send('alice', alice, dovecot.address('bob'))).rejects.toMatchObject({ responseCode: code });
     }
@@ -211,7 +215,8 @@ describe('provider profiles', () => {
           const lock = await client.getMailboxLock(path);
           try {
             const out: string[] = [];
-            if ((client.mailbox as { exists: number }).exists) for await (const m of client.fetch('1:*', { envelope: true })) out.push(m.envelope?.subject ?? '');
+            if ((client.mailbox as { exists: number }).exists)
+              for await (const m of client.fetch('1:*', { envelope: true })) out.push(m.envelope?.subject ?? '');
             return out.sort();
           } finally {
             lock.release();

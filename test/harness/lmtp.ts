@@ -22,12 +22,7 @@ interface Reply {
  * Minimal LMTP client (RFC 2033) over a unix socket. LMTP answers DATA once per accepted
  * recipient, which is why every recipient gets its own result instead of one pass/fail.
  */
-export async function lmtpDeliver(
-  socketPath: string,
-  envelope: LmtpEnvelope,
-  raw: string | Buffer,
-  timeoutMs = 15_000,
-): Promise<LmtpRecipientResult[]> {
+export async function lmtpDeliver(socketPath: string, envelope: LmtpEnvelope, raw: string | Buffer, timeoutMs = 15_000): Promise<LmtpRecipientResult[]> {
   if (envelope.to.length === 0) throw new Error('lmtpDeliver: no recipient');
   for (const address of [envelope.from, ...envelope.to]) {
     // An address with CR, LF or angle brackets could smuggle extra commands into the session.
@@ -86,7 +81,10 @@ class LmtpSession {
   private failure: Error | null = null;
   private readonly timer: NodeJS.Timeout;
 
-  private constructor(private readonly socket: Socket, timeoutMs: number) {
+  private constructor(
+    private readonly socket: Socket,
+    timeoutMs: number,
+  ) {
     socket.setEncoding('latin1');
     socket.on('data', (chunk: string) => {
       this.buffer += chunk;

@@ -78,10 +78,25 @@ describe('stand-in OAuth provider', () => {
     const revoked = await signIn(provider, 'revoked@kov.test');
     provider.revoke('revoked@kov.test');
     const cases: [string, Record<string, string>, number, string][] = [
-      ['a wrong client secret', { grant_type: 'authorization_code', code: provider.grant('a@kov.test', { redirectUri: REDIRECT }), redirect_uri: REDIRECT, client_secret: 'nope' }, 401, 'invalid_client'],
+      [
+        'a wrong client secret',
+        { grant_type: 'authorization_code', code: provider.grant('a@kov.test', { redirectUri: REDIRECT }), redirect_uri: REDIRECT, client_secret: 'nope' },
+        401,
+        'invalid_client',
+      ],
       ['a code used before', { grant_type: 'authorization_code', code: spent, redirect_uri: REDIRECT }, 400, 'invalid_grant'],
-      ['another redirect address', { grant_type: 'authorization_code', code: provider.grant('a@kov.test', { redirectUri: REDIRECT }), redirect_uri: 'http://127.0.0.1:1/x' }, 400, 'invalid_grant'],
-      ['a wrong PKCE verifier', { grant_type: 'authorization_code', code: pkceCode, redirect_uri: REDIRECT, code_verifier: 'x'.repeat(43) }, 400, 'invalid_grant'],
+      [
+        'another redirect address',
+        { grant_type: 'authorization_code', code: provider.grant('a@kov.test', { redirectUri: REDIRECT }), redirect_uri: 'http://127.0.0.1:1/x' },
+        400,
+        'invalid_grant',
+      ],
+      [
+        'a wrong PKCE verifier',
+        { grant_type: 'authorization_code', code: pkceCode, redirect_uri: REDIRECT, code_verifier: 'x'.repeat(43) },
+        400,
+        'invalid_grant',
+      ],
       ['a revoked refresh token', { grant_type: 'refresh_token', refresh_token: revoked.refresh }, 400, 'invalid_grant'],
       ['an unknown grant', { grant_type: 'password', username: 'a', password: 'b' }, 400, 'unsupported_grant_type'],
     ];
@@ -150,7 +165,7 @@ describe('token logins at Dovecot and the SMTP sink', () => {
     expect(await imapLogin(dovecot, dovecot.address('alice'), alice.access)).toBe('ok');
     // Dovecot's user is the local part: the mail lands in the same mailbox either way.
     expect(await imapLogin(dovecot, 'alice', alice.access)).toBe('ok');
-    expect((await readFile(dovecot.logPath, 'utf8'))).toContain(`user=<alice>, method=${mechanism}`);
+    expect(await readFile(dovecot.logPath, 'utf8')).toContain(`user=<alice>, method=${mechanism}`);
     await sleep(Math.max(0, provider.issued.find((t) => t.token === expiring.access)!.expiresAt - Date.now() + 50));
     const refusals = await Promise.all([
       imapLogin(dovecot, dovecot.address('bob'), alice.access), // someone else's token
@@ -168,12 +183,16 @@ describe('token logins at Dovecot and the SMTP sink', () => {
   it('takes XOAUTH2 at the SMTP sink for the token owner only, PLAIN as before', async () => {
     const alice = await signIn(provider, both.address('alice'));
     const send = (auth: SMTPTransportOptions['auth'], subject: string) =>
-      nodemailer.createTransport({ host: sink.host, port: sink.port, secure: false, ignoreTLS: true, auth })
+      nodemailer
+        .createTransport({ host: sink.host, port: sink.port, secure: false, ignoreTLS: true, auth })
         .sendMail({ from: both.address('alice'), to: both.address('bob'), subject, text: 'x' });
 
     await send({ type: 'OAuth2', user: both.address('alice'), accessToken: alice.access }, 'par jeton');
     expect(await sink.waitFor((m) => m.raw.includes('par jeton'))).toMatchObject({ user: 'alice', authMethod: 'XOAUTH2' });
-    for (const [user, token] of [[both.address('bob'), alice.access], [both.address('alice'), 'at-never-issued']]) {
+    for (const [user, token] of [
+      [both.address('bob'), alice.access],
+      [both.address('alice'), 'at-never-issued'],
+    ]) {
       await expect(send({ type: 'OAuth2', user, accessToken: token }, 'refuse')).rejects.toMatchObject({ code: 'EAUTH' });
     }
     await send({ user: 'alice', pass: both.password('alice') }, 'par mot de passe');

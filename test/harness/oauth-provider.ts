@@ -49,8 +49,7 @@ export interface IntrospectionRecord {
 
 /** What the introspection endpoint answers for a token (RFC 7662 §2.2). */
 export type Introspection =
-  | { active: true; username: string; email: string; scope: string; client_id: string; token_type: 'Bearer'; exp: number; iat: number }
-  | { active: false };
+  { active: true; username: string; email: string; scope: string; client_id: string; token_type: 'Bearer'; exp: number; iat: number } | { active: false };
 
 export interface OAuthProvider {
   readonly url: string;
@@ -191,8 +190,14 @@ export async function startOAuthProvider(options: OAuthProviderOptions = {}): Pr
     const t = accessTokens.get(token);
     if (!t || t.expiresAt <= Date.now()) return { active: false };
     return {
-      active: true, username: t.account, email: t.email, scope: SCOPE, client_id: clientId, token_type: 'Bearer',
-      exp: Math.floor(t.expiresAt / 1000), iat: Math.floor(t.issuedAt / 1000),
+      active: true,
+      username: t.account,
+      email: t.email,
+      scope: SCOPE,
+      client_id: clientId,
+      token_type: 'Bearer',
+      exp: Math.floor(t.expiresAt / 1000),
+      iat: Math.floor(t.issuedAt / 1000),
     };
   };
 
@@ -256,8 +261,11 @@ export async function startOAuthProvider(options: OAuthProviderOptions = {}): Pr
     const verdict = introspect(token);
     const known = accessTokens.get(token);
     introspections.push({
-      token, active: verdict.active, account: verdict.active ? verdict.username : null,
-      expired: Boolean(known && known.expiresAt <= Date.now()), at: Date.now(),
+      token,
+      active: verdict.active,
+      account: verdict.active ? verdict.username : null,
+      expired: Boolean(known && known.expiresAt <= Date.now()),
+      at: Date.now(),
     });
     // An unknown, expired or revoked token is not an error: just inactive (§2.2).
     return answer(res, 200, verdict);

@@ -181,7 +181,7 @@ export async function startSmtpSink(options: SmtpSinkOptions): Promise<SmtpSink>
       raw: bytes.toString('utf8'),
       bytes,
       user,
-      authMethod: user ? methods.get(session) ?? null : null,
+      authMethod: user ? (methods.get(session) ?? null) : null,
       receivedAt: new Date(),
     };
     received.push(mail);

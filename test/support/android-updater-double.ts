@@ -112,7 +112,11 @@ function installInPage(opts: AndroidShellOptions): void {
     async addListener(event: string, fn: Listener) {
       call('addListener', [event]);
       (listeners[event] ??= []).push(fn);
-      return { remove: async () => { listeners[event] = (listeners[event] ?? []).filter((f) => f !== fn); } };
+      return {
+        remove: async () => {
+          listeners[event] = (listeners[event] ?? []).filter((f) => f !== fn);
+        },
+      };
     },
   };
   (window as unknown as { Capacitor: unknown }).Capacitor = {

@@ -25,7 +25,13 @@ export async function apiJson<T>(server: ServerRef, pathname: string, init?: Req
 }
 
 /** Adds a Dovecot user's mailbox, sending through the SMTP listener; answers its record. */
-export function addMailboxWithSmtp<T = { id: number }>(server: ServerRef, dovecot: DovecotInstance, sink: SmtpSink, user: string, extra: Record<string, unknown> = {}): Promise<T> {
+export function addMailboxWithSmtp<T = { id: number }>(
+  server: ServerRef,
+  dovecot: DovecotInstance,
+  sink: SmtpSink,
+  user: string,
+  extra: Record<string, unknown> = {},
+): Promise<T> {
   return apiJson<T>(server, '/api/accounts', {
     method: 'POST',
     body: JSON.stringify({
@@ -56,9 +62,7 @@ export async function stubGravatar(target: Page | BrowserContext): Promise<void>
  * fades and bars are drawn as they settle (a spinner that turns forever is not waited for).
  */
 export async function settledScreenshot(page: Page, name: string): Promise<string> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().iterations === Infinity));
   return screenshot(page, name);
 }
 
@@ -69,18 +73,19 @@ const parsedMail = new WeakMap<ReceivedMail, Promise<ParsedMail>>();
  * for it up to `timeoutMs`. Matching the parsed mail (subject, decoded text) rather than
  * the raw bytes keeps accents and transfer encodings out of the way.
  */
-export async function waitForSent(
-  sink: SmtpSink,
-  match: (mail: ParsedMail) => boolean,
-  timeoutMs = 30_000,
-): Promise<{ raw: ReceivedMail; mail: ParsedMail }> {
-  return waitFor(`a matching message from the SMTP listener within ${timeoutMs} ms`, async () => {
-    for (const raw of sink.received) {
-      let parsed = parsedMail.get(raw);
-      if (!parsed) parsedMail.set(raw, (parsed = simpleParser(raw.bytes)));
-      const mail = await parsed;
-      if (match(mail)) return { raw, mail };
-    }
-    return null;
-  }, timeoutMs, 100);
+export async function waitForSent(sink: SmtpSink, match: (mail: ParsedMail) => boolean, timeoutMs = 30_000): Promise<{ raw: ReceivedMail; mail: ParsedMail }> {
+  return waitFor(
+    `a matching message from the SMTP listener within ${timeoutMs} ms`,
+    async () => {
+      for (const raw of sink.received) {
+        let parsed = parsedMail.get(raw);
+        if (!parsed) parsedMail.set(raw, (parsed = simpleParser(raw.bytes)));
+        const mail = await parsed;
+        if (match(mail)) return { raw, mail };
+      }
+      return null;
+    },
+    timeoutMs,
+    100,
+  );
 }

@@ -61,8 +61,10 @@ export { waitFor };
 
 /** Waits until every synced folder of the mailbox was read once and the store holds `count` messages. */
 export function firstSync(server: MailTestServer, accountId: number, count: number): Promise<boolean> {
-  return waitFor('the first sync', () => server.mail.folders.list(accountId).every((f) => f.synced === 0 || f.complete === 1)
-    && server.mail.messages.countByAccount(accountId) === count);
+  return waitFor(
+    'the first sync',
+    () => server.mail.folders.list(accountId).every((f) => f.synced === 0 || f.complete === 1) && server.mail.messages.countByAccount(accountId) === count,
+  );
 }
 
 /** Another IMAP client of the user's mailbox, to look at the server apart from the mail server; `logout()` when done. */

@@ -7,7 +7,17 @@ export const NOW = Date.UTC(2025, 5, 15, 12);
 
 export function folder(pathName: string, role: FolderListing['role'] = '', extra: Partial<FolderListing> = {}): FolderListing {
   const parts = pathName.split('/');
-  return { path: pathName, name: parts[parts.length - 1], delimiter: '/', parentPath: parts.slice(0, -1).join('/'), level: parts.length - 1, specialUse: '', role, selectable: true, ...extra };
+  return {
+    path: pathName,
+    name: parts[parts.length - 1],
+    delimiter: '/',
+    parentPath: parts.slice(0, -1).join('/'),
+    level: parts.length - 1,
+    specialUse: '',
+    role,
+    selectable: true,
+    ...extra,
+  };
 }
 
 let uidSeq = 1;

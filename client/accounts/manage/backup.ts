@@ -64,7 +64,7 @@ export async function detectOutlookAccounts(status: HTMLElement): Promise<void> 
   status.textContent = '';
   const b = bridge();
   if (!bridgeHas('outlookAccounts') || !b?.outlookAccounts) {
-    status.textContent = 'Disponible dans l\'app Windows (Outlook Classic installé).';
+    status.textContent = "Disponible dans l'app Windows (Outlook Classic installé).";
     return;
   }
   status.textContent = 'Lecture des profils Outlook…';

@@ -16,7 +16,9 @@ describe('mailbox imports', () => {
   });
 
   it('says what was imported and what was left out', () => {
-    expect(backupImportText({ imported: 2, skipped: 1 })).toBe("2 importée(s), 1 ignorée(s) — clique « 🔑 S'identifier » sur chaque boîte (orange) pour l'activer.");
+    expect(backupImportText({ imported: 2, skipped: 1 })).toBe(
+      "2 importée(s), 1 ignorée(s) — clique « 🔑 S'identifier » sur chaque boîte (orange) pour l'activer.",
+    );
     expect(backupImportText({ imported: 3, skipped: 0 })).toBe("3 importée(s) — clique « 🔑 S'identifier » sur chaque boîte (orange) pour l'activer.");
     expect(outlookImportText({ imported: 1, skipped: 2 })).toBe(
       "1 importé(s), 2 ignoré(s) — clique « 🔑 S'identifier » sur chaque boîte orange pour l'activer (Outlook ne livre pas les mots de passe).",

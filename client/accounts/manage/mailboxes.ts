@@ -19,7 +19,6 @@ import { errorText, section, type Section } from './section';
 /** The drag data type of a row: only rows of this list take it. */
 export const ROW_DRAG_TYPE = 'kov/account-row';
 
-
 const ids = () => state.accounts.map((a) => Number(a.id));
 
 /**

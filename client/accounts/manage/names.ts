@@ -17,7 +17,6 @@ import { errorText } from './section';
 
 export const NAME_MAX = 80;
 
-
 /** Cards and sidebar draw the name: both follow at once. */
 export function redrawMailboxViews(): void {
   // Each region redraws at the next account reload anyway, should this one fail.

@@ -40,9 +40,7 @@ function block(a: Account, owned: DisposableStore): HTMLElement {
   const save = $('button.btn.small', { type: 'button' }, 'Enregistrer');
   const status = $('span.acm-sig-status', { role: 'status' });
   const clear = owned.add(new Scheduler(() => (status.textContent = ''), SAVED_MS));
-  owned.add(
-    listen(save, 'click', () => void saveSignature(a, text.value, save, status, clear)),
-  );
+  owned.add(listen(save, 'click', () => void saveSignature(a, text.value, save, status, clear)));
   return $(
     'div.acm-sig',
     { 'data-id': a.id },

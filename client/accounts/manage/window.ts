@@ -48,7 +48,11 @@ function build(): ManagerView {
   const nav = $('nav.acm-tabs', { role: 'tablist', 'aria-label': 'Gestion des boîtes' });
   for (const t of MANAGER_TABS) {
     const tab = $('button.acm-tab', { type: 'button', role: 'tab', id: `acmTab-${t.id}`, 'aria-controls': `acmPanel-${t.id}`, 'data-tab': t.id }, t.label);
-    const panel = $('div.acm-panel', { role: 'tabpanel', id: `acmPanel-${t.id}`, 'aria-labelledby': `acmTab-${t.id}`, hidden: true }, ...byTab[t.id].map((s) => s.root));
+    const panel = $(
+      'div.acm-panel',
+      { role: 'tabpanel', id: `acmPanel-${t.id}`, 'aria-labelledby': `acmTab-${t.id}`, hidden: true },
+      ...byTab[t.id].map((s) => s.root),
+    );
     listen(tab, 'click', () => showManagerTab(t.id));
     tabs.set(t.id, tab);
     nav.append(tab);

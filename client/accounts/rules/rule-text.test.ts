@@ -19,12 +19,26 @@ describe('rule texts', () => {
 
 describe('the rule form', () => {
   const form = (over: Partial<RuleForm> = {}): RuleForm => ({
-    name: '  ', field: 'subject', pattern: ' Facture ', tag: ' CLIENT ', color: '#fbbf24', flagged: true, seen: false, snooze: 1440, ...over,
+    name: '  ',
+    field: 'subject',
+    pattern: ' Facture ',
+    tag: ' CLIENT ',
+    color: '#fbbf24',
+    flagged: true,
+    seen: false,
+    snooze: 1440,
+    ...over,
   });
 
   it('builds the rule: defaults for the name, the tag colour only with a tag, no member for an unused action', () => {
     expect(ruleFromForm(form())).toEqual({
-      rule: { name: 'Nouvelle regle', enabled: true, field: 'subject', pattern: 'Facture', actions: { tagKey: 'CLIENT', tagColor: '#fbbf24', flagged: true, snoozeMinutes: 1440 } },
+      rule: {
+        name: 'Nouvelle regle',
+        enabled: true,
+        field: 'subject',
+        pattern: 'Facture',
+        actions: { tagKey: 'CLIENT', tagColor: '#fbbf24', flagged: true, snoozeMinutes: 1440 },
+      },
     });
     expect(ruleFromForm(form({ tag: ' ', flagged: false, snooze: 0, field: '', color: '' }))).toEqual({
       rule: { name: 'Nouvelle regle', enabled: true, field: 'any', pattern: 'Facture', actions: {} },

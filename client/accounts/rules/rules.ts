@@ -65,7 +65,7 @@ export function buildRules(): Section {
     rows.dispose();
     rows = new DisposableStore();
     if (!rules.length) {
-      reset(list, $('li.acm-empty', null, 'Aucune regle pour l\'instant.'));
+      reset(list, $('li.acm-empty', null, "Aucune regle pour l'instant."));
       return;
     }
     reset(list, ...rules.map((r) => ruleRow(r, rows, status, loadRules)));

@@ -68,7 +68,10 @@ export function buildAbout(): void {
   });
   listen(install, 'click', () => {
     const run = zoraruv().startUpdate;
-    if (typeof run === 'function') void Promise.resolve().then(() => run()).catch(() => {});
+    if (typeof run === 'function')
+      void Promise.resolve()
+        .then(() => run())
+        .catch(() => {});
   });
   settingsPanel('apropos').append(
     section('Mises à jour', null, status, $('div.set-actions', null, check, install)),

@@ -44,8 +44,8 @@ export function buildAppearance(): void {
   });
   listen(avatars.input, 'change', () => setRemoteAvatars(avatars.input.checked));
   settingsPanel('apparence').append(
-    section('Mode', 'Bascule entre l\'ambiance sombre et claire.', $('div.set-actions', { role: 'group', 'aria-label': 'Mode' }, dark, light)),
-    section('Thème de couleur', 'Choisis la palette d\'accent de Kov Mail.', grid),
+    section('Mode', "Bascule entre l'ambiance sombre et claire.", $('div.set-actions', { role: 'group', 'aria-label': 'Mode' }, dark, light)),
+    section('Thème de couleur', "Choisis la palette d'accent de Kov Mail.", grid),
     section(
       'Photos des expéditeurs',
       null,
@@ -56,7 +56,7 @@ export function buildAppearance(): void {
           'p.set-text',
           null,
           'Affiche la photo Gravatar des expéditeurs à la place de leurs initiales. ',
-          'Chaque affichage envoie à Gravatar une empreinte de l\'adresse de l\'expéditeur.',
+          "Chaque affichage envoie à Gravatar une empreinte de l'adresse de l'expéditeur.",
         ),
         avatars.root,
       ),

@@ -42,10 +42,16 @@ describe('server addresses the settings accept', () => {
     expect(addressProblem(address)).toBeNull();
   });
 
-  it.each(['kov.local:3810', 'ftp://kov.local', 'javascript:alert(1)', 'file:///etc/passwd', 'http://', 'http://user:pw@kov.local', 'ws://kov.local/ws', '//kov.local'])(
-    'refuses %j with a French reason',
-    (address) => {
-      expect(addressProblem(address)).toMatch(/^Adresse invalide/);
-    },
-  );
+  it.each([
+    'kov.local:3810',
+    'ftp://kov.local',
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'http://',
+    'http://user:pw@kov.local',
+    'ws://kov.local/ws',
+    '//kov.local',
+  ])('refuses %j with a French reason', (address) => {
+    expect(addressProblem(address)).toMatch(/^Adresse invalide/);
+  });
 });

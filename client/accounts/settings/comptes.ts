@@ -38,11 +38,6 @@ export function buildComptes(): void {
   listen(add, 'click', () => void openAccountModal());
   settingsPanel('comptes').append(
     $('p.set-text.set-intro', null, 'Tes boîtes mail vivent côté serveur : configure-les une fois, tous tes appareils les voient.'),
-    section(
-      'Mes comptes mail',
-      'Modifie une boîte, change le mot de passe ou reconnecte un compte Gmail / Outlook.',
-      $('div.set-actions', null, add),
-      list,
-    ),
+    section('Mes comptes mail', 'Modifie une boîte, change le mot de passe ou reconnecte un compte Gmail / Outlook.', $('div.set-actions', null, add), list),
   );
 }

@@ -4,13 +4,7 @@ import { $, type Child } from '../../shell/dom';
 /** A titled block of a panel: its title, an explanation, then its controls. */
 export function section(title: string, text: Child | Child[] | null, ...children: Child[]): HTMLElement {
   const parts = Array.isArray(text) ? text : [text];
-  return $(
-    'div.set-section',
-    null,
-    $('h4.set-title', null, title),
-    text === null ? null : $('p.set-text', null, ...parts),
-    ...children,
-  );
+  return $('div.set-section', null, $('h4.set-title', null, title), text === null ? null : $('p.set-text', null, ...parts), ...children);
 }
 
 /** An on/off switch: a checkbox with the switch role, drawn as a track and a knob. */

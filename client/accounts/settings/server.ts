@@ -101,7 +101,12 @@ async function runSave(): Promise<void> {
 
 export function buildServer(): void {
   const url = $('input.set-input#setServerUrl', { type: 'url', placeholder: URL_PLACEHOLDER, autocomplete: 'off', spellcheck: 'false', inputmode: 'url' });
-  const token = $('input.set-input#setServerToken', { type: 'password', placeholder: 'laisser vide si non configuré', autocomplete: 'off', spellcheck: 'false' });
+  const token = $('input.set-input#setServerToken', {
+    type: 'password',
+    placeholder: 'laisser vide si non configuré',
+    autocomplete: 'off',
+    spellcheck: 'false',
+  });
   const result = $('p.set-result#setTestResult', { role: 'status', 'aria-live': 'polite' });
   const test = $('button.btn#setTestBtn', { type: 'button' }, 'Tester la connexion');
   const save = $('button.btn.primary#setSaveBtn', { type: 'button' }, 'Enregistrer');

@@ -28,7 +28,15 @@ function buildTabs(): { nav: HTMLElement; tabs: Map<SettingsCat, HTMLButtonEleme
   for (const cat of SET_CATS) {
     const tab = $(
       'button.set-tab',
-      { type: 'button', role: 'tab', id: `setTab-${cat.id}`, 'aria-controls': `setPanel-${cat.id}`, 'aria-selected': 'false', tabindex: -1, 'data-cat': cat.id },
+      {
+        type: 'button',
+        role: 'tab',
+        id: `setTab-${cat.id}`,
+        'aria-controls': `setPanel-${cat.id}`,
+        'aria-selected': 'false',
+        tabindex: -1,
+        'data-cat': cat.id,
+      },
       $('span.set-tab-icon', { 'aria-hidden': 'true' }, cat.icon),
       $('span.set-tab-text', null, $('span.set-tab-title', null, cat.title), $('span.set-tab-sub', null, cat.subtitle)),
     );

@@ -54,9 +54,7 @@ export function importStatus(r: Partial<ImportResult> | null | undefined): strin
 
 const FRAME = /^KMXF\|(\d{1,5})\|(\d{1,5})\|/;
 
-export type Capture =
-  | { kind: 'frame'; captured: number; announced: number; complete: boolean }
-  | { kind: 'other' };
+export type Capture = { kind: 'frame'; captured: number; announced: number; complete: boolean } | { kind: 'other' };
 
 /** The frames scanned so far, by index; a frame scanned again replaces its earlier copy. */
 export class FrameCollector {
@@ -79,6 +77,9 @@ export class FrameCollector {
 
   /** The texts by ascending index (as numbers). */
   ordered(): string[] {
-    return [...this.byIndex.entries()].filter(([i]) => i < this.announced).sort((a, b) => a[0] - b[0]).map(([, t]) => t);
+    return [...this.byIndex.entries()]
+      .filter(([i]) => i < this.announced)
+      .sort((a, b) => a[0] - b[0])
+      .map(([, t]) => t);
   }
 }

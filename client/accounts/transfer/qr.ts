@@ -31,7 +31,12 @@ import {
 export const QR_EXPORT_MODAL_ID = 'qrExportModal';
 export const QR_SCAN_MODAL_ID = 'qrScanModal';
 
-type Decoder = (data: Uint8ClampedArray, width: number, height: number, options?: { inversionAttempts?: 'dontInvert' | 'onlyInvert' | 'attemptBoth' | 'invertFirst' }) => { data: string } | null;
+type Decoder = (
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  options?: { inversionAttempts?: 'dontInvert' | 'onlyInvert' | 'attemptBoth' | 'invertFirst' },
+) => { data: string } | null;
 
 /** The status lines of the transfer sections on screen; every one shows the same text. */
 const statusLines = new Set<HTMLElement>();
@@ -156,7 +161,7 @@ function scanWindow(): ScanView {
   const modal = createModal(QR_SCAN_MODAL_ID, '📷 Importer depuis un QR');
   modal.root.classList.add('qr-modal');
   const v = h('div.qr-body', [
-    h('p.qr-guide', ['Vise le QR affiché sur ton PC (Réglages → Exporter vers mobile). Garde l\'écran cadré jusqu\'à la fin.']),
+    h('p.qr-guide', ["Vise le QR affiché sur ton PC (Réglages → Exporter vers mobile). Garde l'écran cadré jusqu'à la fin."]),
     h('div.qr-camera', [h('video.qr-video#qrVideo@video', { muted: true, playsinline: true, autoplay: true })]),
     h('p.qr-label#qrScanLabel@label', { role: 'status', 'aria-live': 'polite' }),
   ]);

@@ -41,9 +41,7 @@ export interface KovEditor {
 }
 
 type Tool =
-  | { label: string; title: string; command: string; value?: string; toggles?: boolean }
-  | { label: string; title: string; run: 'link' | 'clear' }
-  | 'separator';
+  { label: string; title: string; command: string; value?: string; toggles?: boolean } | { label: string; title: string; run: 'link' | 'clear' } | 'separator';
 
 /** The toolbar, left to right. The first three show whether the caret's text has their style. */
 export const EDITOR_TOOLS: readonly Tool[] = [

@@ -6,8 +6,32 @@
  */
 
 const BLOCKS = new Set([
-  'ADDRESS', 'BLOCKQUOTE', 'CENTER', 'DD', 'DIV', 'DL', 'DT', 'FIGCAPTION', 'FIGURE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6',
-  'HR', 'LI', 'OL', 'P', 'PRE', 'TABLE', 'TBODY', 'TFOOT', 'THEAD', 'TR', 'UL',
+  'ADDRESS',
+  'BLOCKQUOTE',
+  'CENTER',
+  'DD',
+  'DIV',
+  'DL',
+  'DT',
+  'FIGCAPTION',
+  'FIGURE',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'HR',
+  'LI',
+  'OL',
+  'P',
+  'PRE',
+  'TABLE',
+  'TBODY',
+  'TFOOT',
+  'THEAD',
+  'TR',
+  'UL',
 ]);
 
 /** Elements whose text is shown as typed (spaces and line breaks kept). */
@@ -28,7 +52,11 @@ function inlineText(parent: Node, pre: boolean): string {
       const data = (node.nodeValue ?? '').replace(/\u00a0/g, ' ');
       if (pre) {
         out += data;
-      } else if (/^[ \t\n\r\f]*$/.test(data) && /[\n\r]/.test(data) && (isBlock(node.previousSibling) || isBlock(node.nextSibling) || !node.previousSibling || !node.nextSibling)) {
+      } else if (
+        /^[ \t\n\r\f]*$/.test(data) &&
+        /[\n\r]/.test(data) &&
+        (isBlock(node.previousSibling) || isBlock(node.nextSibling) || !node.previousSibling || !node.nextSibling)
+      ) {
         // Indentation of the markup between blocks, not text.
         continue;
       } else {
@@ -71,7 +99,11 @@ function blockText(el: Element, pre: boolean): string {
     return lines.join('\n');
   }
   const inner = withoutLastBreak(inlineText(el, pre));
-  if (el.tagName === 'BLOCKQUOTE') return inner.split('\n').map((line) => (line ? `> ${line}` : '>')).join('\n');
+  if (el.tagName === 'BLOCKQUOTE')
+    return inner
+      .split('\n')
+      .map((line) => (line ? `> ${line}` : '>'))
+      .join('\n');
   return inner;
 }
 

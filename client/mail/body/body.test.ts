@@ -21,8 +21,23 @@ import {
 // reports each remote address (http:, https:, //host, \\host) found where a browser fetches.
 
 const ASCII_REFS: Record<string, string> = {
-  colon: ':', sol: '/', bsol: '\\', lpar: '(', rpar: ')', period: '.', Tab: '\t', NewLine: '\n',
-  quot: '"', apos: "'", amp: '&', lt: '<', gt: '>', num: '#', commat: '@', equals: '=', semi: ';',
+  colon: ':',
+  sol: '/',
+  bsol: '\\',
+  lpar: '(',
+  rpar: ')',
+  period: '.',
+  Tab: '\t',
+  NewLine: '\n',
+  quot: '"',
+  apos: "'",
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  num: '#',
+  commat: '@',
+  equals: '=',
+  semi: ';',
 };
 
 function decodeRefs(s: string): string {
@@ -100,9 +115,7 @@ interface Vector {
   title: string;
   payload: string;
 }
-const VECTORS: Vector[] = JSON.parse(
-  readFileSync(new URL('../../../test/fixtures/corpus/xss/dompurify-vectors.json', import.meta.url), 'utf8'),
-) as Vector[];
+const VECTORS: Vector[] = JSON.parse(readFileSync(new URL('../../../test/fixtures/corpus/xss/dompurify-vectors.json', import.meta.url), 'utf8')) as Vector[];
 
 /** The same vectors with every address made remote, so that the tricky structures carry real loads. */
 function remoteVariant(payload: string): string {
@@ -130,21 +143,36 @@ const HOSTILE: Array<[string, string]> = [
   ['duplicate src', '<img src="data:," src="https://t.evil/a.png">'],
   ['background attribute', '<table background="https://t.evil/bg.png"><tr><td background=//t.evil/td.png>x</td></tr></table>'],
   ['body background merged into ours', '<body background="https://t.evil/bg.png">hi</body>'],
-  ['video poster and source', '<video poster="https://t.evil/p.png" src="https://t.evil/v.mp4"><source src="https://t.evil/v.webm"><track src="https://t.evil/t.vtt"></video>'],
+  [
+    'video poster and source',
+    '<video poster="https://t.evil/p.png" src="https://t.evil/v.mp4"><source src="https://t.evil/v.webm"><track src="https://t.evil/t.vtt"></video>',
+  ],
   ['audio', '<audio src="https://t.evil/a.mp3" autoplay></audio>'],
   ['iframe and frame', '<iframe src="https://t.evil/"></iframe><frameset><frame src="https://t.evil/f"></frameset>'],
   ['iframe srcdoc', '<iframe srcdoc="&lt;img src=https://t.evil/a.png&gt;"></iframe>'],
-  ['object, embed, applet', '<object data="https://t.evil/o.swf" codebase="https://t.evil/"><param name="movie" value="https://t.evil/m.swf"></object><embed src="https://t.evil/e.swf"><applet codebase="https://t.evil/" archive="https://t.evil/a.jar"></applet>'],
+  [
+    'object, embed, applet',
+    '<object data="https://t.evil/o.swf" codebase="https://t.evil/"><param name="movie" value="https://t.evil/m.swf"></object><embed src="https://t.evil/e.swf"><applet codebase="https://t.evil/" archive="https://t.evil/a.jar"></applet>',
+  ],
   ['script src', '<script src="https://t.evil/x.js"></script>'],
-  ['link stylesheet and prefetch', '<link rel="stylesheet" href="https://t.evil/s.css"><link rel=dns-prefetch href=//t.evil><link rel=preload as=image imagesrcset="https://t.evil/a.png 1x">'],
+  [
+    'link stylesheet and prefetch',
+    '<link rel="stylesheet" href="https://t.evil/s.css"><link rel=dns-prefetch href=//t.evil><link rel=preload as=image imagesrcset="https://t.evil/a.png 1x">',
+  ],
   ['meta refresh', '<meta http-equiv="refresh" content="0; url=https://t.evil/">'],
   ['base href', '<base href="https://t.evil/"><img src="a.png">'],
-  ['svg image, use, feImage', '<svg><image href="https://t.evil/i.png"/><image xlink:href="https://t.evil/j.png"/><use href="https://t.evil/u.svg#a"/><filter><feImage href="https://t.evil/f.png"/></filter></svg>'],
-  ['svg animation setting an address', '<svg><image><set attributeName="href" to="https://t.evil/i.png"/><animate attributeName="href" values="data:,;https://t.evil/j.png"/></image></svg>'],
+  [
+    'svg image, use, feImage',
+    '<svg><image href="https://t.evil/i.png"/><image xlink:href="https://t.evil/j.png"/><use href="https://t.evil/u.svg#a"/><filter><feImage href="https://t.evil/f.png"/></filter></svg>',
+  ],
+  [
+    'svg animation setting an address',
+    '<svg><image><set attributeName="href" to="https://t.evil/i.png"/><animate attributeName="href" values="data:,;https://t.evil/j.png"/></image></svg>',
+  ],
   ['svg script', '<svg><script href="https://t.evil/x.js"></script></svg>'],
   ['form action', '<form action="https://t.evil/post"><button formaction="https://t.evil/b">x</button></form>'],
   ['style attribute url', '<div style="background:url(https://t.evil/a.png)">x</div>'],
-  ['style attribute url with quotes and spaces', "<div style=\"background: url( ' https://t.evil/a.png ' )\">x</div>"],
+  ['style attribute url with quotes and spaces', '<div style="background: url( \' https://t.evil/a.png \' )">x</div>'],
   ['style url protocol-relative', '<div style="background:url(//t.evil/a.png)">x</div>'],
   ['style url with references', '<div style="background:u&#114;l(&#104;ttps://t.evil/a.png)">x</div>'],
   ['style url with CSS escapes', '<div style="background:\\75 rl(ht\\74ps://t.evil/a.png)">x</div>'],
@@ -152,8 +180,11 @@ const HOSTILE: Array<[string, string]> = [
   ['style element url', '<style>body{background:url("https://t.evil/a.png")} @font-face{src:url(https://t.evil/f.woff)}</style>'],
   ['style element @import', '<style>@import "https://t.evil/s.css"; @import url(https://t.evil/t.css); @\\69mport \'https://t.evil/u.css\';</style>'],
   ['style element @import after a comment', '<style>@import/**/"https://t.evil/s.css";</style>'],
-  ['image-set', '<style>a{background:image-set("https://t.evil/a.png" 1x, \'https://t.evil/b.png\' 2x)}</style><div style="background:-webkit-image-set(url(https://t.evil/c.png) 1x)">x</div>'],
-  ['svg style with references', '<svg><style>@import \'ht&#116;ps://t.evil/s.css\';</style></svg>'],
+  [
+    'image-set',
+    '<style>a{background:image-set("https://t.evil/a.png" 1x, \'https://t.evil/b.png\' 2x)}</style><div style="background:-webkit-image-set(url(https://t.evil/c.png) 1x)">x</div>',
+  ],
+  ['svg style with references', "<svg><style>@import 'ht&#116;ps://t.evil/s.css';</style></svg>"],
   ['svg fill url', '<svg><rect fill="url(https://t.evil/p.svg#g)" filter="url(//t.evil/f.svg#f)"/></svg>'],
   ['url split by a stray parenthesis later', '<div style="background:url(https://t.evil/a.png">x</div><p>(note)</p>'],
   ['comment opens a value', '<!-- <img src="--> <img src=https://t.evil/a.png>'],
@@ -176,13 +207,17 @@ const HOSTILE: Array<[string, string]> = [
 
 describe('stripRemoteImages — the documented replacements', () => {
   it.each([
-    ['a remote img src becomes data:, and the rest of the tag stays', '<p>Hi <img src="https://t.example/a.png" width="10" alt="logo"></p>', '<p>Hi <img src="data:," width="10" alt="logo"></p>'],
+    [
+      'a remote img src becomes data:, and the rest of the tag stays',
+      '<p>Hi <img src="https://t.example/a.png" width="10" alt="logo"></p>',
+      '<p>Hi <img src="data:," width="10" alt="logo"></p>',
+    ],
     ['unquoted', '<img src=http://t.example/a.png alt=x>', '<img src=data:, alt=x>'],
     ['single quotes, upper case', "<IMG SRC='HTTPS://t.example/a.png'>", "<IMG SRC='data:,'>"],
     ['a local srcset is removed, a cid src stays', '<img src="cid:part1" srcset="a.png 1x, b.png 2x">', '<img src="cid:part1" >'],
     ['remote src and srcset: neither stays', '<img src="https://t/a" srcset="https://t/b 2x">', '<img src="data:," >'],
     ['css url(http…) becomes url(data:,)', '<div style="background:url(http://t.example/bg.png)">x</div>', '<div style="background:url(data:,)">x</div>'],
-    ['css url with quote and spaces', "<td style=\"background:url( 'https://t.example/bg.png' )\">", '<td style="background:url(data:,)">'],
+    ['css url with quote and spaces', '<td style="background:url( \'https://t.example/bg.png\' )">', '<td style="background:url(data:,)">'],
     ['inline images stay', '<img src="data:image/png;base64,iVBORw0KGgo=" alt="">', '<img src="data:image/png;base64,iVBORw0KGgo=" alt="">'],
     ['links stay links', '<a href="https://example.com/page">voir</a>', '<a href="https://example.com/page">voir</a>'],
     ['styles without addresses stay', '<style>p{color:red}</style><p style="margin:0">x</p>', '<style>p{color:red}</style><p style="margin:0">x</p>'],
@@ -227,7 +262,10 @@ describe('hostile bodies', () => {
 
   it.each(HOSTILE)('%s: after "Afficher" only pictures may be remote', (_label, html) => {
     const shown = hardenShownHtml(html);
-    const left = remoteLoads(shown).filter((f) => !/^<(?:img|image|input|table|td|body|video|picture|source|svg|feimage) (?:src|srcset|background|poster|href|xlink:href)=|^url\(|^image-set/.test(f));
+    const left = remoteLoads(shown).filter(
+      (f) =>
+        !/^<(?:img|image|input|table|td|body|video|picture|source|svg|feimage) (?:src|srcset|background|poster|href|xlink:href)=|^url\(|^image-set/.test(f),
+    );
     expect(left).toEqual([]);
     expect(shown).not.toMatch(/<(?:meta|base|link)\b/i);
   });
@@ -301,7 +339,12 @@ describe('the DOMPurify vectors', () => {
 
 describe('content policy', () => {
   const directives = (csp: string): Map<string, string> =>
-    new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(' ')]));
+    new Map(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v.join(' ')]),
+    );
 
   it('lets nothing run or load but inline pictures before "Afficher"', () => {
     const d = directives(bodyCsp(false));

@@ -85,11 +85,7 @@ export interface BodyTargets {
  * `renderBody`: draws a message's body into its frame and sets the bars. Answers what
  * was drawn, so that a caller can test or log it.
  */
-export function renderBodyInto(
-  targets: BodyTargets,
-  message: BodySource | null | undefined,
-  opts: { showImages: boolean; variant?: BodyVariant },
-): BodyView {
+export function renderBodyInto(targets: BodyTargets, message: BodySource | null | undefined, opts: { showImages: boolean; variant?: BodyVariant }): BodyView {
   const view = buildBodyView(message ?? {}, opts);
   if (targets.imageBar) targets.imageBar.hidden = !view.imageBar;
   if (targets.bodyBar) targets.bodyBar.hidden = !view.bodyBar;

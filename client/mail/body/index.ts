@@ -26,4 +26,14 @@ export {
   type BodyVariant,
   type BodyView,
 } from './document';
-export { clearBody, createBodyBar, createBodyFrame, createImageBar, renderBodyInto, setFrameDocument, type BodyBar, type BodyTargets, type ImageBar } from './frame';
+export {
+  clearBody,
+  createBodyBar,
+  createBodyFrame,
+  createImageBar,
+  renderBodyInto,
+  setFrameDocument,
+  type BodyBar,
+  type BodyTargets,
+  type ImageBar,
+} from './frame';

@@ -85,19 +85,7 @@ const LINK_ELEMENTS = new Set(['a', 'area']);
 /** Document-level elements that can refresh, re-base or pull in resources: made unknown (inert). */
 const INERT_ELEMENTS = new Set(['meta', 'base', 'link']);
 /** Attributes that fetch something other than a picture. */
-const OTHER_URL_ATTRS = new Set([
-  'data',
-  'codebase',
-  'archive',
-  'lowsrc',
-  'dynsrc',
-  'manifest',
-  'action',
-  'formaction',
-  'icon',
-  'longdesc',
-  'profile',
-]);
+const OTHER_URL_ATTRS = new Set(['data', 'codebase', 'archive', 'lowsrc', 'dynsrc', 'manifest', 'action', 'formaction', 'icon', 'longdesc', 'profile']);
 /** Attributes that can carry an address into another attribute (SVG animation). */
 const ANIMATION_ATTRS = new Set(['to', 'from', 'by', 'values']);
 /** Attributes removed whatever they hold: nested documents, preloads and click pings. */

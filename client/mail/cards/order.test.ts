@@ -67,7 +67,10 @@ describe('card sorting', () => {
 });
 
 describe('drag reordering', () => {
-  const A = 1, B = 2, C = 3, D = 4;
+  const A = 1,
+    B = 2,
+    C = 3,
+    D = 4;
   it.each([
     { drag: A, on: C, want: [B, C, A, D], why: 'dropped further down: right after the target' },
     { drag: D, on: B, want: [A, D, B, C], why: 'dropped further up: right before the target' },

@@ -4,8 +4,7 @@
  */
 import type { Account, MessageSummary } from '../../../shared/records';
 
-export type CardAccount = Pick<Account, 'id'> &
-  Partial<Pick<Account, 'name' | 'unread' | 'total' | 'category' | 'recent' | 'spark' | 'color'>>;
+export type CardAccount = Pick<Account, 'id'> & Partial<Pick<Account, 'name' | 'unread' | 'total' | 'category' | 'recent' | 'spark' | 'color'>>;
 
 const collator = new Intl.Collator('fr');
 

@@ -25,10 +25,7 @@ const CHOICE_ROWS: ReadonlyArray<{ field: ChoiceField; label: string; choices: R
   {
     field: 'columns',
     label: 'Colonnes',
-    choices: [
-      { value: 'auto', label: 'Auto' },
-      ...['1', '2', '3', '4'].map((c) => ({ value: c, label: c })),
-    ],
+    choices: [{ value: 'auto', label: 'Auto' }, ...['1', '2', '3', '4'].map((c) => ({ value: c, label: c }))],
   },
   { field: 'previewLines', label: "Lignes d'aperçu", choices: CARD_PREVIEW_LINES.map((n) => ({ value: n, label: String(n) })) },
   {
@@ -128,7 +125,12 @@ function fill(w: ModalWindow): void {
             a.color || '',
           ),
         );
-  const boxRow = $('div.cp-row.cp-wide', { 'data-field': 'hidden' }, $('div.cp-label', null, 'Boîtes affichées dans la grille'), $('div.cp-switches', null, ...boxes));
+  const boxRow = $(
+    'div.cp-row.cp-wide',
+    { 'data-field': 'hidden' },
+    $('div.cp-label', null, 'Boîtes affichées dans la grille'),
+    $('div.cp-switches', null, ...boxes),
+  );
   reset(
     w.body,
     $('p.cp-hint', null, "Adapte l'affichage des cartes de boîtes mail dans « Courrier ». Tout est sauvegardé sur cet appareil."),

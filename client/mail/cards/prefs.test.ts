@@ -32,7 +32,16 @@ describe('reading the stored preferences', () => {
 
   it('overlays every stored field on the defaults; show merges switch by switch; hidden becomes numbers', () => {
     const p = parseCardPrefs(
-      JSON.stringify({ density: 'compact', columns: '3', previewLines: 5, sort: 'name', show: { email: false, tag: 'oui' }, hidden: ['4', 7, 'x'], locked: true, later: 1 }),
+      JSON.stringify({
+        density: 'compact',
+        columns: '3',
+        previewLines: 5,
+        sort: 'name',
+        show: { email: false, tag: 'oui' },
+        hidden: ['4', 7, 'x'],
+        locked: true,
+        later: 1,
+      }),
     );
     expect(p).toMatchObject({ density: 'compact', columns: '3', previewLines: 5, sort: 'name', hidden: [4, 7], locked: true, later: 1 });
     // A switch that is not a boolean keeps its default.

@@ -88,9 +88,7 @@ export function parseCardPrefs(text: string | null | undefined): CardPreferences
     for (const key of CARD_SHOW_KEYS) if (typeof stored.show[key] === 'boolean') show[key] = stored.show[key] as boolean;
   }
   prefs.show = show;
-  prefs.hidden = Array.isArray(stored.hidden)
-    ? stored.hidden.map((v) => Number(v)).filter((n) => Number.isSafeInteger(n))
-    : [];
+  prefs.hidden = Array.isArray(stored.hidden) ? stored.hidden.map((v) => Number(v)).filter((n) => Number.isSafeInteger(n)) : [];
   return prefs;
 }
 

@@ -257,8 +257,13 @@ function subTab(label: Child, active: boolean, onPress: () => void, extra?: (btn
 function categoryCard(g: CategoryGroup<Account>): HTMLElement {
   const n = g.accounts.length;
   const colorOf = new Map(g.accounts.map((a) => [Number(a.id), a.color]));
-  const all = subTab('Toutes les boîtes', isCategoryView(g.category), () =>
-    void goView(g.category ? { type: 'category', category: g.category, accountId: null, folder: 'INBOX' } : { type: 'all', accountId: null, folder: 'INBOX' }),
+  const all = subTab(
+    'Toutes les boîtes',
+    isCategoryView(g.category),
+    () =>
+      void goView(
+        g.category ? { type: 'category', category: g.category, accountId: null, folder: 'INBOX' } : { type: 'all', accountId: null, folder: 'INBOX' },
+      ),
   );
   const tabs = g.accounts.map((a) => {
     const unread = Number(a.unread) || 0;
@@ -294,7 +299,11 @@ function categoryCard(g: CategoryGroup<Account>): HTMLElement {
       unreadBlock(unreadSum(g.accounts)),
     ),
     $('div.sub-tabs', null, all, ...tabs),
-    $('div.card-body', null, mailLines(entries, false, (m) => colorOf.get(Number(m.account_id)))),
+    $(
+      'div.card-body',
+      null,
+      mailLines(entries, false, (m) => colorOf.get(Number(m.account_id))),
+    ),
     $(
       'div.card-foot',
       null,

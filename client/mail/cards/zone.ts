@@ -10,7 +10,6 @@ import { CARD_SHOW_KEYS, columnCount, densityOf, previewLineCount } from './pref
 import { renderCards } from './render';
 import { zoneView } from './view';
 
-
 export function updateLockBtn(): void {
   const v = zoneView();
   if (!v) return;

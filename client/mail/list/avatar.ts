@@ -45,14 +45,22 @@ export function rowAvatar(name: string | null | undefined, addr: string | null |
     img.classList.add(AVATAR_CLASSES.loaded);
   } else {
     // Listeners live and go with the picture, which a redraw drops.
-    img.addEventListener('load', () => {
-      loaded.add(url);
-      img.classList.add(AVATAR_CLASSES.loaded);
-    }, { once: true });
-    img.addEventListener('error', () => {
-      failed.add(url);
-      img.remove();
-    }, { once: true });
+    img.addEventListener(
+      'load',
+      () => {
+        loaded.add(url);
+        img.classList.add(AVATAR_CLASSES.loaded);
+      },
+      { once: true },
+    );
+    img.addEventListener(
+      'error',
+      () => {
+        failed.add(url);
+        img.remove();
+      },
+      { once: true },
+    );
   }
   img.src = url;
   badge.append(img);

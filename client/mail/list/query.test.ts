@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildQuery } from '../../server/query';
 import type { View } from '../../shell/state';
-import {
-  PAGE_SIZE,
-  focusCountsParams,
-  focusViewActive,
-  hasMorePages,
-  msgParams,
-  needsFolderRefresh,
-  normaliseView,
-  viewTitle,
-  type ListInputs,
-} from './query';
+import { PAGE_SIZE, focusCountsParams, focusViewActive, hasMorePages, msgParams, needsFolderRefresh, normaliseView, viewTitle, type ListInputs } from './query';
 
 const ALL: View = { type: 'all', accountId: null, folder: 'INBOX' };
 const ACCOUNT: View = { type: 'account', accountId: 3, folder: 'INBOX' };
@@ -50,7 +40,11 @@ describe('msgParams: the query of each view, filter, search and tab, in wire ord
     ['search: inside the view, no split', inputs({ view: ACCOUNT, search: 'facture mars' }), '?folder=INBOX&limit=60&account=3&q=facture+mars'],
     ['search in a folder', inputs({ view: SENT, search: 'x' }), '?folder=Sent&limit=60&account=3&q=x'],
     ['saved search: every mailbox, every folder of received mail, no split', inputs({ view: SAVED }), '?limit=60&q=facture+pj'],
-    ['the box searches within a saved search', inputs({ view: SAVED, search: 'de:léa', filters: new Set(['unread']) }), '?limit=60&q=facture+pj+de%3Al%C3%A9a&unread=1'],
+    [
+      'the box searches within a saved search',
+      inputs({ view: SAVED, search: 'de:léa', filters: new Set(['unread']) }),
+      '?limit=60&q=facture+pj+de%3Al%C3%A9a&unread=1',
+    ],
   ])('%s', (_name, s, expected) => {
     expect(wire(s)).toBe(expected);
   });
@@ -142,13 +136,34 @@ describe('folder refresh before a load, and paging', () => {
 
 describe('normaliseView', () => {
   it.each([
-    [{ type: 'account', accountId: '3' }, { type: 'account', accountId: 3, folder: 'INBOX' }],
-    [{ type: 'account', accountId: 3, folder: 'Sent' }, { type: 'account', accountId: 3, folder: 'INBOX' }],
-    [{ type: 'all', accountId: 2 }, { type: 'all', accountId: 2, folder: 'INBOX' }],
-    [{ type: 'folder', accountId: 3, folder: 'Archive', folderName: 'Archives' }, { type: 'folder', accountId: 3, folder: 'Archive', folderName: 'Archives' }],
-    [{ type: 'category', category: 'Pro' }, { type: 'category', accountId: null, folder: 'INBOX', category: 'Pro' }],
-    [{ type: 'account', accountId: 'abc' }, { type: 'account', accountId: null, folder: 'INBOX' }],
-    [{ type: 'search', searchId: 5, searchName: 'F', query: 'pj' }, { type: 'search', accountId: null, folder: 'INBOX', searchId: 5, searchName: 'F', query: 'pj' }],
+    [
+      { type: 'account', accountId: '3' },
+      { type: 'account', accountId: 3, folder: 'INBOX' },
+    ],
+    [
+      { type: 'account', accountId: 3, folder: 'Sent' },
+      { type: 'account', accountId: 3, folder: 'INBOX' },
+    ],
+    [
+      { type: 'all', accountId: 2 },
+      { type: 'all', accountId: 2, folder: 'INBOX' },
+    ],
+    [
+      { type: 'folder', accountId: 3, folder: 'Archive', folderName: 'Archives' },
+      { type: 'folder', accountId: 3, folder: 'Archive', folderName: 'Archives' },
+    ],
+    [
+      { type: 'category', category: 'Pro' },
+      { type: 'category', accountId: null, folder: 'INBOX', category: 'Pro' },
+    ],
+    [
+      { type: 'account', accountId: 'abc' },
+      { type: 'account', accountId: null, folder: 'INBOX' },
+    ],
+    [
+      { type: 'search', searchId: 5, searchName: 'F', query: 'pj' },
+      { type: 'search', accountId: null, folder: 'INBOX', searchId: 5, searchName: 'F', query: 'pj' },
+    ],
   ] as const)('%j', (input, expected) => {
     expect(normaliseView(input as never)).toEqual(expected);
   });

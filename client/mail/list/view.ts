@@ -11,9 +11,7 @@ function buildPane() {
   return h('div.list-head@head', [
     h('div.list-bar', [
       h('button.list-back#listBack@back', { type: 'button', title: 'Retour', 'aria-label': 'Retour' }, ['←']),
-      h('label.list-selall', { title: 'Tout sélectionner' }, [
-        h('input#selectAll@selectAll', { type: 'checkbox', 'aria-label': 'Tout sélectionner' }),
-      ]),
+      h('label.list-selall', { title: 'Tout sélectionner' }, [h('input#selectAll@selectAll', { type: 'checkbox', 'aria-label': 'Tout sélectionner' })]),
       h('div.list-heading', [h('h2.list-title#listTitle@title'), h('span.list-count#listCount@count')]),
       h('span.list-sort', ['Trier : ', h('b', ['récent'])]),
       h('button.list-density#densityToggle@density', { type: 'button' }),

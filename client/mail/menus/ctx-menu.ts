@@ -41,7 +41,11 @@ class FloatingMenu {
   private readonly watch: Scheduler;
   private closed = false;
 
-  constructor(className: string, watchMs: number, private readonly onClosed: () => void) {
+  constructor(
+    className: string,
+    watchMs: number,
+    private readonly onClosed: () => void,
+  ) {
     this.el = $(`div.${className}`, { role: 'menu' });
     this.watch = new Scheduler(() => {
       this.owned.add(

@@ -17,12 +17,30 @@ function read(entries: MenuEntry[]): string[] {
 
 function recorder<T extends object>(): { ops: T; calls: unknown[][] } {
   const calls: unknown[][] = [];
-  const ops = new Proxy({}, { get: (_t, name) => (...args: unknown[]) => calls.push([name, ...args]) }) as T;
+  const ops = new Proxy(
+    {},
+    {
+      get:
+        (_t, name) =>
+        (...args: unknown[]) =>
+          calls.push([name, ...args]),
+    },
+  ) as T;
   return { ops, calls };
 }
 
 const message = (more: Partial<MessageSummary> = {}): MessageSummary =>
-  ({ id: 7, account_id: 1, folder: 'INBOX', from_name: 'Léa Martin', from_addr: 'lea@exemple.fr', seen: true, flagged: false, pinned: false, ...more }) as MessageSummary;
+  ({
+    id: 7,
+    account_id: 1,
+    folder: 'INBOX',
+    from_name: 'Léa Martin',
+    from_addr: 'lea@exemple.fr',
+    seen: true,
+    flagged: false,
+    pinned: false,
+    ...more,
+  }) as MessageSummary;
 
 describe('message menu', () => {
   it('lists every entry in order for a read, unfollowed, unpinned message of the priority tab', () => {
@@ -79,8 +97,7 @@ describe('message menu', () => {
 describe('mailbox menu', () => {
   const acc = (id: number): Account => ({ id, name: `Boîte ${id}`, email: `b${id}@exemple.fr` }) as Account;
   const all = [acc(1), acc(2), acc(3)];
-  const moves = (a: Account, list: Account[]) =>
-    read(accountMenuEntries(a, list, recorder<AccountMenuOps>().ops)).filter((t) => t.includes('dans la liste'));
+  const moves = (a: Account, list: Account[]) => read(accountMenuEntries(a, list, recorder<AccountMenuOps>().ops)).filter((t) => t.includes('dans la liste'));
 
   it.each([
     { a: all[0], list: all, want: ['▼ Descendre dans la liste'], who: 'the first' },

@@ -105,4 +105,3 @@ export async function openMoveMenu(message: MessageSummary | null | undefined, a
 export function openMoveMenuAt(message: MessageSummary, x: number, y: number): Promise<void> {
   return openMoveMenu(message, { right: x, bottom: y });
 }
-

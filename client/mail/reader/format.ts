@@ -141,9 +141,7 @@ export function actionLooks(m: MessageDetail, now: number = Date.now()): Record<
     read: m.seen ? { glyph: '✉', title: 'Marquer non lu', on: false } : { glyph: '📩', title: 'Marquer lu', on: false },
     snooze: { glyph: '⏰', title: pending ? 'Retirer le rappel' : 'Rappeler plus tard', on: pending },
     pin: { glyph: '📌', title: m.pinned ? 'Désépingler' : 'Épingler en haut', on: Boolean(m.pinned) },
-    focus: other
-      ? { glyph: '↥', title: 'Déplacer vers Prioritaire', on: true }
-      : { glyph: '↧', title: 'Déplacer vers Autres', on: false },
+    focus: other ? { glyph: '↥', title: 'Déplacer vers Prioritaire', on: true } : { glyph: '↧', title: 'Déplacer vers Autres', on: false },
     follow: { glyph: m.flagged ? '★' : '☆', title: 'Suivre', on: Boolean(m.flagged) },
   };
 }

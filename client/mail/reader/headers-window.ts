@@ -29,7 +29,9 @@ function headersWindow(): HeadersWindow {
   const text = $('pre.headers-text', { tabindex: 0 });
   const copyButton = $('button.btn.primary', { type: 'button', id: 'headersCopy' }, HEADERS_TEXTS.copy);
   copyButton.addEventListener('click', () => {
-    ops().copyText(shownHeaders).catch(() => {});
+    ops()
+      .copyText(shownHeaders)
+      .catch(() => {});
   });
   modal.body.append(text);
   modal.foot.append(copyButton);

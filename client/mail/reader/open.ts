@@ -30,7 +30,6 @@ export interface OpenOptions {
   refetch?: boolean;
 }
 
-
 /** Numbers the openings; an answer whose number is not the latest is dropped. */
 let openSeq = 0;
 /** Id of the message whose body, conversation and attachments are on screen. */

@@ -15,16 +15,7 @@ import {
   threadLines,
   threadMark,
 } from './format';
-import {
-  attachmentFilename,
-  attachmentIcon,
-  attachmentIndex,
-  calendarEventFor,
-  inviteDetail,
-  leavesListAfterSnooze,
-  sumUnread,
-  wantsReceipt,
-} from './rules';
+import { attachmentFilename, attachmentIcon, attachmentIndex, calendarEventFor, inviteDetail, leavesListAfterSnooze, sumUnread, wantsReceipt } from './rules';
 
 const NOW = new Date(2025, 5, 2, 10, 0).getTime();
 
@@ -77,8 +68,24 @@ describe('header texts', () => {
   });
 
   it.each([
-    ['both lists', [{ name: 'Ana', addr: 'a@x' }, { name: '', addr: 'b@x' }], [{ name: '', addr: 'c@x' }], 'À : Ana, b@x · Cc : c@x'],
-    ['empty entries dropped', [{ name: '', addr: '' }, { name: 'Bo', addr: 'b@x' }], [{ name: ' ', addr: '' }], 'À : Bo'],
+    [
+      'both lists',
+      [
+        { name: 'Ana', addr: 'a@x' },
+        { name: '', addr: 'b@x' },
+      ],
+      [{ name: '', addr: 'c@x' }],
+      'À : Ana, b@x · Cc : c@x',
+    ],
+    [
+      'empty entries dropped',
+      [
+        { name: '', addr: '' },
+        { name: 'Bo', addr: 'b@x' },
+      ],
+      [{ name: ' ', addr: '' }],
+      'À : Bo',
+    ],
     ['only copies', [], [{ name: 'Cy', addr: 'c@x' }], 'Cc : Cy'],
     ['nothing', [], [], ''],
   ])('recipients: %s', (_l, to, cc, out) => {
@@ -239,7 +246,11 @@ describe('attachments', () => {
   });
 
   it('saves each card as its own part, even when the server skipped an index', () => {
-    const atts = [{ idx: 1, filename: 'a.pdf', size: 1 }, { idx: 3, filename: 'b.pdf', size: 1 }, { filename: 'c.pdf', size: 1 }];
+    const atts = [
+      { idx: 1, filename: 'a.pdf', size: 1 },
+      { idx: 3, filename: 'b.pdf', size: 1 },
+      { filename: 'c.pdf', size: 1 },
+    ];
     expect(atts.map((a, i) => attachmentIndex(a, i))).toEqual([1, 3, 2]);
     expect(attachmentIndex({ idx: -1 }, 4)).toBe(4);
   });
@@ -258,7 +269,12 @@ describe('appointment card', () => {
   });
 
   it('falls back to "Rendez-vous" and to now when the message has no subject or date', () => {
-    expect(calendarEventFor({ subject: '', date: 0, from_name: 'Léa' }, NOW)).toMatchObject({ title: 'Rendez-vous', start: NOW, end: NOW + 3_600_000, description: 'De : Léa' });
+    expect(calendarEventFor({ subject: '', date: 0, from_name: 'Léa' }, NOW)).toMatchObject({
+      title: 'Rendez-vous',
+      start: NOW,
+      end: NOW + 3_600_000,
+      description: 'De : Léa',
+    });
   });
 
   it('shows the first 70 characters of the subject and the medium date', () => {

@@ -27,7 +27,9 @@ const DETAIL_SUBJECT_CHARS = 70;
 
 /** "{first 70 characters of the subject} · {medium date and time}". */
 export function inviteDetail(message: Partial<Pick<MessageDetail, 'subject' | 'date'>>): string {
-  const subject = Array.from(message.subject ?? '').slice(0, DETAIL_SUBJECT_CHARS).join('');
+  const subject = Array.from(message.subject ?? '')
+    .slice(0, DETAIL_SUBJECT_CHARS)
+    .join('');
   return `${subject} · ${mediumDate(message.date)}`;
 }
 

@@ -78,10 +78,7 @@ function buildView() {
     ]),
     h('div.rd-meta', [
       h('div.rd-avatar-slot@avatarSlot'),
-      h('div.rd-who', [
-        h('div.rd-from', [h('span.rd-from-name@fromName'), ' ', h('span.rd-from-addr@fromAddr')]),
-        h('div.rd-to@to'),
-      ]),
+      h('div.rd-who', [h('div.rd-from', [h('span.rd-from-name@fromName'), ' ', h('span.rd-from-addr@fromAddr')]), h('div.rd-to@to')]),
       h('time.rd-date@date'),
     ]),
     h('section.rd-thread@thread', { hidden: true, 'aria-label': READER_TEXTS.threadHeading }),
@@ -89,12 +86,16 @@ function buildView() {
     h('div.body-bar.receipt-bar@receipt', { role: 'status', hidden: true }, [
       $('span.bar-text', null, READER_TEXTS.receiptBar),
       h('button.bar-btn@receiptSend', { type: 'button', id: READER_IDS.receiptSend }, [READER_TEXTS.receiptSend]),
-      h('button.bar-btn.bar-close@receiptIgnore', {
-        type: 'button',
-        id: READER_IDS.receiptIgnore,
-        title: READER_TEXTS.receiptIgnore,
-        'aria-label': READER_TEXTS.receiptIgnore,
-      }, ['✕']),
+      h(
+        'button.bar-btn.bar-close@receiptIgnore',
+        {
+          type: 'button',
+          id: READER_IDS.receiptIgnore,
+          title: READER_TEXTS.receiptIgnore,
+          'aria-label': READER_TEXTS.receiptIgnore,
+        },
+        ['✕'],
+      ),
     ]),
     bodyBar.root,
     h('div.rd-quick', [
@@ -108,10 +109,7 @@ function buildView() {
       h('button.bar-btn.rd-invite-add@inviteAdd', { type: 'button', id: READER_IDS.addToCalendar }, [READER_TEXTS.inviteAdd]),
     ]),
     frame,
-    h('section.rd-attach@attach', { hidden: true }, [
-      $('h2.rd-attach-title', null, READER_TEXTS.attachments),
-      h('div.rd-attach-list@attachList'),
-    ]),
+    h('section.rd-attach@attach', { hidden: true }, [$('h2.rd-attach-title', null, READER_TEXTS.attachments), h('div.rd-attach-list@attachList')]),
   ]);
 
   return { ...v, actions, frame, imageBar: imageBar.root, showImages: imageBar.button, bodyBar: bodyBar.root, reloadBody: bodyBar.button };

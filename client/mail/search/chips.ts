@@ -68,7 +68,9 @@ export async function showSearchChips(): Promise<void> {
   if (mine !== drawn) return;
   // A saved search shown as it is needs no second copy.
   const savable = state.search !== '';
-  const save = savable ? $('button.search-save#saveSearchBtn', { type: 'button', title: 'Garder cette recherche dans la barre latérale' }, '☆ Enregistrer') : null;
+  const save = savable
+    ? $('button.search-save#saveSearchBtn', { type: 'button', title: 'Garder cette recherche dans la barre latérale' }, '☆ Enregistrer')
+    : null;
   reset(host, $('div.search-chip-list', { role: 'list', 'aria-label': 'Opérateurs compris' }, ...chips.map(chip)), save);
   host.hidden = chips.length === 0 && !save;
 }

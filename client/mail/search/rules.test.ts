@@ -42,7 +42,10 @@ describe('what is suggested', () => {
       { name: '', addr: 'hugo@exemple.fr' },
       { name: 'Hugo B.', addr: 'Hugo@exemple.fr' },
     ],
-    mailboxes: [{ name: 'Perso', email: 'alice@kov.test' }, { name: 'Travail', email: 'alice@work.test' }],
+    mailboxes: [
+      { name: 'Perso', email: 'alice@kov.test' },
+      { name: 'Travail', email: 'alice@work.test' },
+    ],
     folders: ['Projets', 'Envoyés', 'Envoyés (autre)'],
   };
   const labels = (text: string) => suggestionsFor(suggestContext(text, text.length)!, sources).map((s) => s.label);
@@ -61,7 +64,13 @@ describe('what is suggested', () => {
     expect(labels(text)).toEqual(expected);
   });
 
-  it.each([[0, ''], [1, '1'], [999, '999'], [1000, '999+'], [Number.NaN, '']])('count %s → %j', (n, text) => {
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [999, '999'],
+    [1000, '999+'],
+    [Number.NaN, ''],
+  ])('count %s → %j', (n, text) => {
     expect(savedCountText(n)).toBe(text);
   });
 });

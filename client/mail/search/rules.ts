@@ -35,9 +35,14 @@ export interface SuggestSources {
 }
 
 const KINDS: Readonly<Record<string, SuggestKind>> = {
-  de: 'people', from: 'people', a: 'people', to: 'people',
-  boite: 'mailbox', mailbox: 'mailbox',
-  dossier: 'folder', in: 'folder',
+  de: 'people',
+  from: 'people',
+  a: 'people',
+  to: 'people',
+  boite: 'mailbox',
+  mailbox: 'mailbox',
+  dossier: 'folder',
+  in: 'folder',
 };
 
 export const MAX_SUGGESTIONS = 8;
@@ -85,7 +90,8 @@ export function suggestionsFor(ctx: SuggestContext, sources: SuggestSources): Su
       if (p.addr && matches(ctx.partial, name, p.addr)) add({ label: name || p.addr, detail: name ? p.addr : '', value: p.addr });
     }
   } else if (ctx.kind === 'mailbox') {
-    for (const b of sources.mailboxes) if (matches(ctx.partial, b.name, b.email)) add({ label: b.name || b.email, detail: b.name ? b.email : '', value: b.name || b.email });
+    for (const b of sources.mailboxes)
+      if (matches(ctx.partial, b.name, b.email)) add({ label: b.name || b.email, detail: b.name ? b.email : '', value: b.name || b.email });
   } else {
     for (const name of [...Object.values(ROLE_LABELS), ...sources.folders]) if (matches(ctx.partial, name)) add({ label: name, detail: '', value: name });
   }

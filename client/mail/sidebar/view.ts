@@ -82,8 +82,7 @@ export function sidebarView(): SidebarView | null {
   if (!host) return null;
   const v = buildView();
   host.replaceChildren(v.root);
-  const fixed = (btn: HTMLElement, type: ViewType) =>
-    listen(btn, 'click', () => ops().selectView({ type, accountId: null, folder: INBOX }));
+  const fixed = (btn: HTMLElement, type: ViewType) => listen(btn, 'click', () => ops().selectView({ type, accountId: null, folder: INBOX }));
   fixed(v.all, 'all');
   fixed(v.flagged, 'flagged');
   fixed(v.snoozed, 'snoozed');

@@ -39,7 +39,11 @@ function tile(entry: AttachmentEntry): HTMLElement {
       null,
       $('span.att-name', null, filename),
       $('span.att-size', null, KMU.fmtSize(entry.size)),
-      $('span.att-from', null, senderLine(entry, (ms) => KMU.fmtDate(ms))),
+      $(
+        'span.att-from',
+        null,
+        senderLine(entry, (ms) => KMU.fmtDate(ms)),
+      ),
     ),
   );
   listen(el, 'click', () => void download(entry));
@@ -65,9 +69,7 @@ export async function loadAttachments(view: HTMLElement): Promise<void> {
       'div.mod-page.att-page',
       null,
       $('header.mod-head', null, $('h1.mod-title', null, '📎 Pièces jointes'), $('p.mod-sub', null, countLine(entries.length))),
-      entries.length === 0
-        ? $('p.att-empty', null, "Aucune pièce jointe pour l'instant.")
-        : $('div.att-grid', null, ...entries.map(tile)),
+      entries.length === 0 ? $('p.att-empty', null, "Aucune pièce jointe pour l'instant.") : $('div.att-grid', null, ...entries.map(tile)),
     ),
   );
 }

@@ -127,7 +127,16 @@ describe('which days an event covers', () => {
 });
 
 describe('the event dialog body', () => {
-  const base = { title: ' Réunion ', date: '2025-06-10', allDay: false, startTime: '18:00', endTime: '17:00', location: ' Salle A ', description: ' ', color: '#a78bfa' };
+  const base = {
+    title: ' Réunion ',
+    date: '2025-06-10',
+    allDay: false,
+    startTime: '18:00',
+    endTime: '17:00',
+    location: ' Salle A ',
+    description: ' ',
+    color: '#a78bfa',
+  };
 
   it('stores an end before the start as one hour after it', () => {
     expect(eventBody(base)).toEqual({
@@ -136,7 +145,9 @@ describe('the event dialog body', () => {
   });
 
   it('stores an all-day event from its midnight to the next, also across a clock change', () => {
-    expect(eventBody({ ...base, allDay: true, color: null })).toMatchObject({ body: { start: at(2025, 6, 10), end: at(2025, 6, 11), all_day: 1, color: null } });
+    expect(eventBody({ ...base, allDay: true, color: null })).toMatchObject({
+      body: { start: at(2025, 6, 10), end: at(2025, 6, 11), all_day: 1, color: null },
+    });
     const change = eventBody({ ...base, date: '2025-10-26', allDay: true });
     expect(change).toMatchObject({ body: { start: at(2025, 10, 26), end: at(2025, 10, 27) } });
   });

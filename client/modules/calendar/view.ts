@@ -76,14 +76,19 @@ function miniMonth(year: number, month: number, actions: CalActions): HTMLElemen
   const today = dayStart(Date.now());
   const cells = daysFrom(monthGridStart(year, month), 42).map((day) => {
     const d = new Date(day);
-    const cell = button('button.cal-mini-day', { 'aria-label': frDate(day, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }) }, String(d.getDate()), () => {
-      calState.ref = day;
-      calState.year = d.getFullYear();
-      calState.month = d.getMonth();
-      // Not stored: the chosen view stays the one picked with the view buttons.
-      if (calState.view === 'month') calState.view = 'day';
-      actions.reload();
-    });
+    const cell = button(
+      'button.cal-mini-day',
+      { 'aria-label': frDate(day, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }) },
+      String(d.getDate()),
+      () => {
+        calState.ref = day;
+        calState.year = d.getFullYear();
+        calState.month = d.getMonth();
+        // Not stored: the chosen view stays the one picked with the view buttons.
+        if (calState.view === 'month') calState.view = 'day';
+        actions.reload();
+      },
+    );
     if (d.getMonth() !== month) cell.classList.add('out');
     if (day === today) cell.classList.add('today');
     return cell;
@@ -173,10 +178,15 @@ function toolbar(actions: CalActions): HTMLElement {
 
 function chip(ev: CalendarEvent, actions: CalActions): HTMLElement {
   const time = isAllDay(ev) ? '' : `${hhmm(ev.start)} `;
-  const c = button('button.cal-chip', { title: ev.title || '', 'data-event': String(ev.id) }, `${isInvitation(ev) ? '📨 ' : ''}${time}${ev.title || ''}`, (e) => {
-    e.stopPropagation();
-    actions.openEvent(ev.id, ymd(ev.start));
-  });
+  const c = button(
+    'button.cal-chip',
+    { title: ev.title || '', 'data-event': String(ev.id) },
+    `${isInvitation(ev) ? '📨 ' : ''}${time}${ev.title || ''}`,
+    (e) => {
+      e.stopPropagation();
+      actions.openEvent(ev.id, ymd(ev.start));
+    },
+  );
   c.style.setProperty('--ev', colorOf(ev));
   return c;
 }

@@ -13,16 +13,7 @@ import { $, reset } from '../../shell/dom';
 import { avatarElement, KMU } from '../../shell/kmu';
 import { accById, state } from '../../shell/state';
 import { showModuleError } from '../nav';
-import {
-  avatarColors,
-  companyLine,
-  contactPayload,
-  countText,
-  displayName,
-  entryId,
-  findContact,
-  matchesFilter,
-} from './rows';
+import { avatarColors, companyLine, contactPayload, countText, displayName, entryId, findContact, matchesFilter } from './rows';
 
 /** The list last read (`contactRows`). */
 let contactRows: Contact[] = [];
@@ -33,8 +24,7 @@ let form: FormView | null = null;
 let readSeq = 0;
 
 function buildForm() {
-  const input = (id: string, placeholder: string, type = 'text') =>
-    $('input.mod-input', { id, type, placeholder, autocomplete: 'off', spellcheck: 'false' });
+  const input = (id: string, placeholder: string, type = 'text') => $('input.mod-input', { id, type, placeholder, autocomplete: 'off', spellcheck: 'false' });
   const field = (text: string, control: HTMLElement, cls = '') => $(`label.ct-field${cls}`, null, $('span.ct-label', null, text), control);
   const name = input('ctName', 'Camille Martin');
   const email = input('ctEmail', 'camille.martin@exemple.fr', 'email');
@@ -230,7 +220,13 @@ function draw(view: HTMLElement): void {
   form = f;
   listen(f.save, 'click', () => void saveContact());
   listen(f.cancel, 'click', () => resetContactForm());
-  const search = $('input.mod-input.ct-search#ctSearch', { type: 'search', placeholder: 'Filtrer un contact...', autocomplete: 'off', spellcheck: 'false', 'aria-label': 'Filtrer un contact' });
+  const search = $('input.mod-input.ct-search#ctSearch', {
+    type: 'search',
+    placeholder: 'Filtrer un contact...',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    'aria-label': 'Filtrer un contact',
+  });
   const cards = contactRows.map((c) => ({ c, el: card(c) }));
   listen(search, 'input', () => {
     for (const { c, el } of cards) el.hidden = !matchesFilter(c, search.value);

@@ -2,8 +2,31 @@ import { describe, expect, it } from 'vitest';
 import type { Contact } from '../../../shared/records';
 import { avatarColors, companyLine, contactPayload, countText, displayName, entryId, findContact, matchesFilter } from './rows';
 
-const learned: Contact = { addr: 'Lea.Martin@exemple.fr', name: '', count: 1, last: 0, account_id: 2, contact_id: 0, manual: false, company: '', phone: '', notes: '', favorite: 0 };
-const entry: Contact = { ...learned, addr: 'hugo@atelier.fr', name: 'Hugo Éloi', contact_id: 7, manual: true, company: 'Atelier Bois', phone: '+33 6 12 34 56 78', notes: 'Devis cuisine', favorite: 1, count: 2 };
+const learned: Contact = {
+  addr: 'Lea.Martin@exemple.fr',
+  name: '',
+  count: 1,
+  last: 0,
+  account_id: 2,
+  contact_id: 0,
+  manual: false,
+  company: '',
+  phone: '',
+  notes: '',
+  favorite: 0,
+};
+const entry: Contact = {
+  ...learned,
+  addr: 'hugo@atelier.fr',
+  name: 'Hugo Éloi',
+  contact_id: 7,
+  manual: true,
+  company: 'Atelier Bois',
+  phone: '+33 6 12 34 56 78',
+  notes: 'Devis cuisine',
+  favorite: 1,
+  count: 2,
+};
 
 describe('contacts', () => {
   it.each([
@@ -20,7 +43,7 @@ describe('contacts', () => {
     expect(matchesFilter(c, query)).toBe(shown);
   });
 
-  it('finds a card\'s contact by address in any case, else one with the address only', () => {
+  it("finds a card's contact by address in any case, else one with the address only", () => {
     expect(findContact([entry, learned], 'lea.martin@EXEMPLE.fr')).toBe(learned);
     expect(findContact([entry], 'inconnu@exemple.fr')).toEqual({ addr: 'inconnu@exemple.fr' });
   });
@@ -48,7 +71,12 @@ describe('contacts', () => {
     expect(avatarColors('#f472b6')).toEqual({ color: '#f472b6', background: '#f472b626' });
     expect(avatarColors(undefined)).toEqual({ color: '#22d3ee', background: '#22d3ee26' });
     expect(contactPayload({ name: ' Léa ', email: ' lea@exemple.fr ', company: '', phone: ' ', notes: ' x ', favorite: true })).toEqual({
-      name: 'Léa', email: 'lea@exemple.fr', company: '', phone: '', notes: 'x', favorite: true,
+      name: 'Léa',
+      email: 'lea@exemple.fr',
+      company: '',
+      phone: '',
+      notes: 'x',
+      favorite: true,
     });
   });
 });

@@ -5,7 +5,10 @@ export const DEFAULT_CONTACT_COLOR = '#22d3ee';
 
 /** The lower-cased text a card is filtered on: name, address, company, phone and notes. */
 export function contactSearchText(c: Partial<Contact>): string {
-  return [c.name, c.addr, c.company, c.phone, c.notes].map((p) => p ?? '').join(' ').toLowerCase();
+  return [c.name, c.addr, c.company, c.phone, c.notes]
+    .map((p) => p ?? '')
+    .join(' ')
+    .toLowerCase();
 }
 
 /** A plain substring test of the trimmed, lower-cased query (no accent folding). */

@@ -61,7 +61,12 @@ export function drawActivity(bars: HTMLElement, recent: readonly Pick<MessageSum
     ...activity(recent, now).map((b) => {
       const bar = $('span.dash-bar', { 'aria-hidden': 'true' });
       bar.style.height = `${b.height}px`;
-      return $('div.dash-bar-col', { role: 'listitem', title: b.tooltip, 'aria-label': b.tooltip, 'data-count': b.count }, bar, $('span.dash-bar-day', null, b.letter));
+      return $(
+        'div.dash-bar-col',
+        { role: 'listitem', title: b.tooltip, 'aria-label': b.tooltip, 'data-count': b.count },
+        bar,
+        $('span.dash-bar-day', null, b.letter),
+      );
     }),
   );
 }
@@ -72,7 +77,11 @@ export function drawCounters(host: HTMLElement, list: readonly Counter[] | null,
   reset(
     host,
     ...(list ?? []).map((c) => {
-      const inner = [$('span.dash-count-ico', { 'aria-hidden': 'true' }, c.icon), $('span.dash-count-val', null, c.value), $('span.dash-count-lbl', null, c.label)];
+      const inner = [
+        $('span.dash-count-ico', { 'aria-hidden': 'true' }, c.icon),
+        $('span.dash-count-val', null, c.value),
+        $('span.dash-count-lbl', null, c.label),
+      ];
       const action = c.action;
       const el = action
         ? clickable($('button.dash-count', { type: 'button', 'data-action': action }, ...inner), () => links.act(action))
@@ -86,28 +95,40 @@ export function drawCounters(host: HTMLElement, list: readonly Counter[] | null,
 
 /** The eight tiles before the reads have answered: the labels without values. */
 export function placeholderCounters(host: HTMLElement): void {
-  reset(host, ...['Non lus', 'Prioritaire', 'Autres', "Aujourd'hui", 'À suivre', 'Rappels', 'Programmés', 'Boîtes'].map((l) =>
-    $('div.dash-count.pending', { 'data-label': l }, $('span.dash-count-val', null, ''), $('span.dash-count-lbl', null, l)),
-  ));
+  reset(
+    host,
+    ...['Non lus', 'Prioritaire', 'Autres', "Aujourd'hui", 'À suivre', 'Rappels', 'Programmés', 'Boîtes'].map((l) =>
+      $('div.dash-count.pending', { 'data-label': l }, $('span.dash-count-val', null, ''), $('span.dash-count-lbl', null, l)),
+    ),
+  );
 }
 
 // --- "Ma journée" ------------------------------------------------------------------------
 
 export function drawAgenda(body: HTMLElement, items: readonly AgendaItem[], links: DashLinks): void {
   if (!items.length) {
-    reset(body, empty('Rien de prévu aujourd\'hui — journée libre 🎉'));
+    reset(body, empty("Rien de prévu aujourd'hui — journée libre 🎉"));
     return;
   }
   reset(
     body,
-    $('ul.dash-list.dash-agenda', null, ...items.map((it) => {
-      const parts = [$('span.dash-ag-time', null, it.timeText), $('span.dash-ag-ico', { 'aria-hidden': 'true' }, it.icon), $('span.dash-ag-label', null, it.label)];
-      const id = it.messageId;
-      const row = it.kind === 'reminder' && id !== undefined
-        ? clickable($('button.dash-row', { type: 'button' }, ...parts), () => links.openMessage(id))
-        : $('div.dash-row.static', null, ...parts);
-      return $('li', { 'data-kind': it.kind }, row);
-    })),
+    $(
+      'ul.dash-list.dash-agenda',
+      null,
+      ...items.map((it) => {
+        const parts = [
+          $('span.dash-ag-time', null, it.timeText),
+          $('span.dash-ag-ico', { 'aria-hidden': 'true' }, it.icon),
+          $('span.dash-ag-label', null, it.label),
+        ];
+        const id = it.messageId;
+        const row =
+          it.kind === 'reminder' && id !== undefined
+            ? clickable($('button.dash-row', { type: 'button' }, ...parts), () => links.openMessage(id))
+            : $('div.dash-row.static', null, ...parts);
+        return $('li', { 'data-kind': it.kind }, row);
+      }),
+    ),
   );
 }
 
@@ -120,21 +141,27 @@ export function drawTodo(body: HTMLElement, latest: readonly MessageSummary[], l
   }
   reset(
     body,
-    $('ul.dash-list.dash-todo', null, ...latest.map((m) => $(
-      'li',
-      { 'data-id': m.id },
-      clickable(
+    $(
+      'ul.dash-list.dash-todo',
+      null,
+      ...latest.map((m) =>
         $(
-          'button.dash-row',
-          { type: 'button' },
-          dot(links.mailboxColor(m.account_id)),
-          $('span.dash-todo-from', null, m.from_name || m.from_addr),
-          $('span.dash-todo-subject', null, m.subject || '(sans objet)'),
-          $('span.dash-todo-date', null, KMU.fmtDate(m.date, now)),
+          'li',
+          { 'data-id': m.id },
+          clickable(
+            $(
+              'button.dash-row',
+              { type: 'button' },
+              dot(links.mailboxColor(m.account_id)),
+              $('span.dash-todo-from', null, m.from_name || m.from_addr),
+              $('span.dash-todo-subject', null, m.subject || '(sans objet)'),
+              $('span.dash-todo-date', null, KMU.fmtDate(m.date, now)),
+            ),
+            () => links.openMessage(m.id),
+          ),
         ),
-        () => links.openMessage(m.id),
       ),
-    ))),
+    ),
   );
 }
 
@@ -147,27 +174,31 @@ export function drawBoxes(body: HTMLElement, accounts: readonly Account[], links
   }
   reset(
     body,
-    $('ul.dash-list.dash-boxes', null, ...accounts.map((a) => {
-      const share = unreadShare(a);
-      const fill = $('span.dash-box-fill');
-      fill.style.width = `${share}%`;
-      if (isHexColor(a.color)) fill.style.backgroundColor = a.color;
-      return $(
-        'li',
-        { 'data-id': a.id },
-        clickable(
-          $(
-            'button.dash-row',
-            { type: 'button' },
-            dot(a.color),
-            $('span.dash-box-name', null, a.name),
-            $('span.dash-box-bar', { role: 'img', 'aria-label': `${share} % non lus`, 'data-share': share }, fill),
-            $('span.dash-box-unread', null, Number(a.unread) || 0),
+    $(
+      'ul.dash-list.dash-boxes',
+      null,
+      ...accounts.map((a) => {
+        const share = unreadShare(a);
+        const fill = $('span.dash-box-fill');
+        fill.style.width = `${share}%`;
+        if (isHexColor(a.color)) fill.style.backgroundColor = a.color;
+        return $(
+          'li',
+          { 'data-id': a.id },
+          clickable(
+            $(
+              'button.dash-row',
+              { type: 'button' },
+              dot(a.color),
+              $('span.dash-box-name', null, a.name),
+              $('span.dash-box-bar', { role: 'img', 'aria-label': `${share} % non lus`, 'data-share': share }, fill),
+              $('span.dash-box-unread', null, Number(a.unread) || 0),
+            ),
+            () => links.openMailbox(a.id),
           ),
-          () => links.openMailbox(a.id),
-        ),
-      );
-    })),
+        );
+      }),
+    ),
   );
 }
 
@@ -176,11 +207,20 @@ export function drawBoxes(body: HTMLElement, accounts: readonly Account[], links
 export function drawQuickActions(body: HTMLElement, links: DashLinks): void {
   reset(
     body,
-    $('div.dash-actions', null, ...QUICK_ACTIONS.map((q) =>
-      clickable(
-        $('button.dash-action', { type: 'button', 'data-action': q.action }, $('span.dash-action-ico', { 'aria-hidden': 'true' }, q.icon), $('span', null, q.label)),
-        () => links.act(q.action),
+    $(
+      'div.dash-actions',
+      null,
+      ...QUICK_ACTIONS.map((q) =>
+        clickable(
+          $(
+            'button.dash-action',
+            { type: 'button', 'data-action': q.action },
+            $('span.dash-action-ico', { 'aria-hidden': 'true' }, q.icon),
+            $('span', null, q.label),
+          ),
+          () => links.act(q.action),
+        ),
       ),
-    )),
+    ),
   );
 }

@@ -17,17 +17,59 @@ const NOW = at(2026, 7, 14, 10, 30);
 let nextId = 1;
 function msg(p: Partial<MessageSummary> = {}): MessageSummary {
   return {
-    id: nextId++, account_id: 1, folder: 'INBOX', from_name: 'Léa', from_addr: 'lea@exemple.fr', subject: 'Sujet', snippet: '',
-    date: NOW - 3_600_000, seen: true, flagged: false, answered: false, has_attach: false, pinned: false, importance: 0,
-    snoozed_until: 0, rule_tag_key: '', rule_tag_color: '', ...p,
+    id: nextId++,
+    account_id: 1,
+    folder: 'INBOX',
+    from_name: 'Léa',
+    from_addr: 'lea@exemple.fr',
+    subject: 'Sujet',
+    snippet: '',
+    date: NOW - 3_600_000,
+    seen: true,
+    flagged: false,
+    answered: false,
+    has_attach: false,
+    pinned: false,
+    importance: 0,
+    snoozed_until: 0,
+    rule_tag_key: '',
+    rule_tag_color: '',
+    ...p,
   };
 }
-const send = (p: Partial<ScheduledMessage>): ScheduledMessage => ({ id: nextId++, status: 'pending', subject: 'Envoi', scheduled_at: NOW + 3_600_000, error: '', account_color: '', ...p });
-const event = (p: Partial<CalendarEvent>): CalendarEvent => ({ id: nextId++, title: 'Réunion', start: NOW, end: null, all_day: false, location: '', description: '', color: '', source: '', account_id: null, ...p });
+const send = (p: Partial<ScheduledMessage>): ScheduledMessage => ({
+  id: nextId++,
+  status: 'pending',
+  subject: 'Envoi',
+  scheduled_at: NOW + 3_600_000,
+  error: '',
+  account_color: '',
+  ...p,
+});
+const event = (p: Partial<CalendarEvent>): CalendarEvent => ({
+  id: nextId++,
+  title: 'Réunion',
+  start: NOW,
+  end: null,
+  all_day: false,
+  location: '',
+  description: '',
+  color: '',
+  source: '',
+  account_id: null,
+  ...p,
+});
 
 describe('greeting and date', () => {
   it.each([
-    [0, 'Bonne nuit'], [5, 'Bonne nuit'], [6, 'Bonjour'], [11, 'Bonjour'], [12, 'Bon après-midi'], [17, 'Bon après-midi'], [18, 'Bonsoir'], [23, 'Bonsoir'],
+    [0, 'Bonne nuit'],
+    [5, 'Bonne nuit'],
+    [6, 'Bonjour'],
+    [11, 'Bonjour'],
+    [12, 'Bon après-midi'],
+    [17, 'Bon après-midi'],
+    [18, 'Bonsoir'],
+    [23, 'Bonsoir'],
   ])('at %i h: %s', (hour, text) => {
     expect(greeting(hour)).toBe(text);
   });
@@ -47,12 +89,23 @@ describe('counters and sets', () => {
       // A reminder time that is not a number counts as none.
       msg({ date: at(2026, 7, 9), flagged: true, snoozed_until: 'demain' as unknown as number }),
     ];
-    const scheduled = [send({ status: 'failed', scheduled_at: at(2026, 7, 14, 7) }), send({ status: 'pending' }), send({ status: 'sending' }), send({ status: 'sent' })];
+    const scheduled = [
+      send({ status: 'failed', scheduled_at: at(2026, 7, 14, 7) }),
+      send({ status: 'pending' }),
+      send({ status: 'sending' }),
+      send({ status: 'sent' }),
+    ];
     const sets = dashSets(recent, scheduled, NOW);
     const values = counters({ focus: { focused_unread: 3 }, today: [], scheduled, recent }, sets, 12, 4).map((c) => [c.label, c.value, c.action]);
     expect(values).toEqual([
-      ['Non lus', 12, null], ['Prioritaire', 3, 'focused'], ['Autres', 0, 'other'], ["Aujourd'hui", 2, null],
-      ['À suivre', 2, 'flagged'], ['Rappels', 1, 'snoozed'], ['Programmés', 2, 'tasks'], ['Boîtes', 4, null],
+      ['Non lus', 12, null],
+      ['Prioritaire', 3, 'focused'],
+      ['Autres', 0, 'other'],
+      ["Aujourd'hui", 2, null],
+      ['À suivre', 2, 'flagged'],
+      ['Rappels', 1, 'snoozed'],
+      ['Programmés', 2, 'tasks'],
+      ['Boîtes', 4, null],
     ]);
   });
 
@@ -105,8 +158,13 @@ describe('activity strip', () => {
     ];
     const bars = activity(recent, NOW);
     expect(bars.map((b) => [b.letter, b.count, b.height, b.tooltip])).toEqual([
-      ['M', 1, 9, '1 mail(s)'], ['J', 0, 6, '0 mail(s)'], ['V', 0, 6, '0 mail(s)'], ['S', 0, 6, '0 mail(s)'],
-      ['D', 0, 6, '0 mail(s)'], ['L', 1, 9, '1 mail(s)'], ['M', 4, 34, '4 mail(s)'],
+      ['M', 1, 9, '1 mail(s)'],
+      ['J', 0, 6, '0 mail(s)'],
+      ['V', 0, 6, '0 mail(s)'],
+      ['S', 0, 6, '0 mail(s)'],
+      ['D', 0, 6, '0 mail(s)'],
+      ['L', 1, 9, '1 mail(s)'],
+      ['M', 4, 34, '4 mail(s)'],
     ]);
     expect(activity([], NOW).every((b) => b.height === 6)).toBe(true);
   });
@@ -130,8 +188,15 @@ describe('mailboxes and notes', () => {
   });
 
   it.each([
-    ['amber', '#fbbf24'], ['cyan', '#22d3ee'], ['violet', '#a78bfa'], ['green', '#34d399'], ['rose', '#f472b6'],
-    ['', null], ['#ff0000', null], ['constructor', null], ['toString', null],
+    ['amber', '#fbbf24'],
+    ['cyan', '#22d3ee'],
+    ['violet', '#a78bfa'],
+    ['green', '#34d399'],
+    ['rose', '#f472b6'],
+    ['', null],
+    ['#ff0000', null],
+    ['constructor', null],
+    ['toString', null],
   ])('note colour %s gives the edge %s', (color, edge) => {
     expect(noteEdge({ color })).toBe(edge);
   });
@@ -145,14 +210,23 @@ describe('mini calendar', () => {
     expect(grid.to).toBe(at(2026, 8, 10));
     expect(grid.days.filter((d) => d.today).map((d) => d.number)).toEqual([14]);
     expect(grid.days.filter((d) => d.inMonth)).toHaveLength(31);
-    expect(grid.days.slice(0, 3).map((d) => [d.number, d.inMonth])).toEqual([[29, false], [30, false], [1, true]]);
+    expect(grid.days.slice(0, 3).map((d) => [d.number, d.inMonth])).toEqual([
+      [29, false],
+      [30, false],
+      [1, true],
+    ]);
   });
 
   it('shows every day of the month of the autumn clock change once, with the dot of each event day', () => {
     const grid = miniGrid(at(2026, 10, 10), NOW);
     const october = grid.days.filter((d) => d.inMonth).map((d) => d.number);
     expect(october).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));
-    const marks = eventDays([{ start: at(2026, 10, 25, 2, 30) }, { start: at(2026, 10, 26, 0, 0) }, { start: at(2026, 10, 31, 23, 59) }, { start: Number.NaN }]);
+    const marks = eventDays([
+      { start: at(2026, 10, 25, 2, 30) },
+      { start: at(2026, 10, 26, 0, 0) },
+      { start: at(2026, 10, 31, 23, 59) },
+      { start: Number.NaN },
+    ]);
     expect([...marks].sort()).toEqual(['2026-10-25', '2026-10-26', '2026-10-31']);
     expect(grid.to).toBe(at(2026, 11, 9));
   });

@@ -2,13 +2,28 @@ import { describe, expect, it } from 'vitest';
 import { readBoard } from './board';
 
 const item = (over: Record<string, unknown>) => ({
-  id: 'x', status: 'connected', statusLabel: 'Connectée', icon: '📬', name: 'Perso', description: 'moi@exemple.fr', detail: '3 non lu(s)', meta: ['IMAP a:993'], ...over,
+  id: 'x',
+  status: 'connected',
+  statusLabel: 'Connectée',
+  icon: '📬',
+  name: 'Perso',
+  description: 'moi@exemple.fr',
+  detail: '3 non lu(s)',
+  meta: ['IMAP a:993'],
+  ...over,
 });
 
 describe('integrations board', () => {
   it('counts each status for the heading line, others only in the total', () => {
     const board = readBoard({
-      items: [item({}), item({ status: 'available' }), item({ status: 'planned' }), item({ status: 'error' }), item({ status: undefined }), item({ status: 'connected' })],
+      items: [
+        item({}),
+        item({ status: 'available' }),
+        item({ status: 'planned' }),
+        item({ status: 'error' }),
+        item({ status: undefined }),
+        item({ status: 'connected' }),
+      ],
       summary: { accounts: 3, unread: 12, events: 4, mail_24h: 7 },
     });
     expect(board.line).toBe('6 connecteur(s) suivis · 2 connecté(s) · 1 prêt(s) · 1 prévu(s)');
@@ -28,7 +43,9 @@ describe('integrations board', () => {
   });
 
   it('draws what is missing with its defaults', () => {
-    const [bare, labelled, strange] = readBoard({ items: [{}, item({ statusLabel: '', status: 'error' }), item({ status: 'paused', statusLabel: '', meta: 'IMAP' })] }).cards;
+    const [bare, labelled, strange] = readBoard({
+      items: [{}, item({ statusLabel: '', status: 'error' }), item({ status: 'paused', statusLabel: '', meta: 'IMAP' })],
+    }).cards;
     expect(bare).toEqual({ drawn: 'planned', icon: '•', name: 'Intégration', pill: 'Prévu', description: '', detail: '', meta: [] });
     expect(labelled.pill).toBe('error');
     expect(strange).toMatchObject({ drawn: 'planned', pill: 'paused', meta: [] });

@@ -20,13 +20,7 @@ function cardOf(c: BoardCard): HTMLElement {
   return $(
     'article.int-card',
     { 'data-status': c.drawn },
-    $(
-      'div.int-card-head',
-      null,
-      $('span.int-ico', { 'aria-hidden': 'true' }, c.icon),
-      $('h2.int-name', null, c.name),
-      $('span.int-pill', null, c.pill),
-    ),
+    $('div.int-card-head', null, $('span.int-ico', { 'aria-hidden': 'true' }, c.icon), $('h2.int-name', null, c.name), $('span.int-pill', null, c.pill)),
     c.description ? $('p.int-desc', null, c.description) : null,
     c.detail ? $('p.int-detail', null, c.detail) : null,
     c.meta.length ? $('div.int-meta', null, ...c.meta.map((m) => $('span.int-tag', null, m))) : null,

@@ -41,11 +41,15 @@ function boxCard(box: BoxStats): HTMLElement {
       $('span.st-box-name', null, box.name || ''),
       $('span.st-box-unread', { title: `${unread} non lu(s)` }, unread),
     ),
-    $('div.st-bars', { role: 'img', 'aria-label': `Mails reçus sur 7 jours : ${days.join(', ')}` }, ...days.map((v, i) => {
-      const bar = $('span.st-bar', { title: String(v) });
-      bar.style.height = `${heights[i]}px`;
-      return bar;
-    })),
+    $(
+      'div.st-bars',
+      { role: 'img', 'aria-label': `Mails reçus sur 7 jours : ${days.join(', ')}` },
+      ...days.map((v, i) => {
+        const bar = $('span.st-bar', { title: String(v) });
+        bar.style.height = `${heights[i]}px`;
+        return bar;
+      }),
+    ),
     $(
       'div.st-box-foot',
       null,

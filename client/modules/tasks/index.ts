@@ -114,10 +114,16 @@ function scheduledRow(page: Page, s: ScheduledMessage): HTMLElement {
   );
   const el = row(look.tone ? `.${look.tone}` : '', main, cancel, s.error ? $('span.tk-error', null, s.error) : null);
   el.dataset.id = String(s.id);
-  wireAction(page, el, cancel, () => API.cancelScheduledMessage(s.id), () => {
-    zoraruv().toast?.('Envoi programme annule');
-    KovModules.updateBadges();
-  });
+  wireAction(
+    page,
+    el,
+    cancel,
+    () => API.cancelScheduledMessage(s.id),
+    () => {
+      zoraruv().toast?.('Envoi programme annule');
+      KovModules.updateBadges();
+    },
+  );
   return el;
 }
 
@@ -134,11 +140,17 @@ function reminderRow(page: Page, m: MessageSummary): HTMLElement {
   listen(main, 'click', () => openInMail(m.id, 'snoozed'));
   const el = row('', main, clear);
   el.dataset.id = String(m.id);
-  wireAction(page, el, clear, () => API.snoozeMessage(m.id, 0), () => {
-    zoraruv().toast?.('Rappel retire');
-    refreshAccounts();
-    KovModules.updateBadges();
-  });
+  wireAction(
+    page,
+    el,
+    clear,
+    () => API.snoozeMessage(m.id, 0),
+    () => {
+      zoraruv().toast?.('Rappel retire');
+      refreshAccounts();
+      KovModules.updateBadges();
+    },
+  );
   return el;
 }
 
@@ -159,15 +171,23 @@ function followedRow(page: Page, m: MessageSummary): HTMLElement {
   listen(main, 'click', () => openInMail(m.id));
   const el = row('', main, done);
   el.dataset.id = String(m.id);
-  wireAction(page, el, done, () => API.setFlags(m.id, { flagged: false }), () => {
-    zoraruv().toast?.('Tache terminee');
-    refreshAccounts();
-  });
+  wireAction(
+    page,
+    el,
+    done,
+    () => API.setFlags(m.id, { flagged: false }),
+    () => {
+      zoraruv().toast?.('Tache terminee');
+      refreshAccounts();
+    },
+  );
   return el;
 }
 
 function section(id: string, heading: string | null, rows: HTMLElement[]): HTMLElement {
-  return $(`section.tk-section#${id}`, heading ? { 'aria-labelledby': `${id}Title` } : { 'aria-label': 'Mails suivis' },
+  return $(
+    `section.tk-section#${id}`,
+    heading ? { 'aria-labelledby': `${id}Title` } : { 'aria-label': 'Mails suivis' },
     heading ? $('h2.tk-heading', { id: `${id}Title` }, heading) : null,
     $('ul.tk-list', null, ...rows),
   );
@@ -183,11 +203,9 @@ export async function loadTasks(view: HTMLElement): Promise<void> {
   let scheduled: ScheduledMessage[];
   let reminders: MessageSummary[];
   try {
-    [followed, scheduled, reminders] = (await Promise.all([
-      fetchJSON<MessageSummary[]>(TASK_READS.followed),
-      API.scheduledMessages(),
-      fetchJSON<MessageSummary[]>(TASK_READS.reminders),
-    ])).map(asList) as [MessageSummary[], ScheduledMessage[], MessageSummary[]];
+    [followed, scheduled, reminders] = (
+      await Promise.all([fetchJSON<MessageSummary[]>(TASK_READS.followed), API.scheduledMessages(), fetchJSON<MessageSummary[]>(TASK_READS.reminders)])
+    ).map(asList) as [MessageSummary[], ScheduledMessage[], MessageSummary[]];
   } catch (err) {
     if (seq === readSeq) showModuleError(view, errorMessage(err));
     return;
@@ -204,9 +222,27 @@ export async function loadTasks(view: HTMLElement): Promise<void> {
   } else {
     reset(
       body,
-      scheduled.length ? section('tasksScheduled', 'Envois programmes', scheduled.map((s) => scheduledRow(page, s))) : null,
-      reminders.length ? section('tasksReminders', 'Rappels mail', reminders.map((m) => reminderRow(page, m))) : null,
-      followed.length ? section('tasksFollowed', null, followed.map((m) => followedRow(page, m))) : null,
+      scheduled.length
+        ? section(
+            'tasksScheduled',
+            'Envois programmes',
+            scheduled.map((s) => scheduledRow(page, s)),
+          )
+        : null,
+      reminders.length
+        ? section(
+            'tasksReminders',
+            'Rappels mail',
+            reminders.map((m) => reminderRow(page, m)),
+          )
+        : null,
+      followed.length
+        ? section(
+            'tasksFollowed',
+            null,
+            followed.map((m) => followedRow(page, m)),
+          )
+        : null,
     );
   }
   reset(view, root);

@@ -36,7 +36,15 @@ describe('text contrast in every skin and both modes', () => {
     const base = MODES[mode];
     // The plain surfaces, whatever the palette thinks it needs, plus every tinted one it lists.
     const backgrounds = [base.bg, base.bgRaised, base.bgSunken, base.panel, ...p.surfaces];
-    const texts = { text: p.text, textDim: p.textDim, textFaint: p.textFaint, accentText: p.accentText, accent2Text: p.accent2Text, danger: p.danger, warn: p.warn };
+    const texts = {
+      text: p.text,
+      textDim: p.textDim,
+      textFaint: p.textFaint,
+      accentText: p.accentText,
+      accent2Text: p.accent2Text,
+      danger: p.danger,
+      warn: p.warn,
+    };
     const worst = Object.entries(texts).map(([name, fg]) => [name, Math.min(...backgrounds.map((bg) => contrast(fg, bg)))] as const);
     for (const [name, ratio] of worst) expect(ratio, `${mode}/${skin} ${name}`).toBeGreaterThanOrEqual(TEXT_RATIO);
     // Text on the accent fill (primary buttons, switches) and on its hover shade.

@@ -13,7 +13,17 @@ import { createModal, showModal, type ModalWindow } from '../../shell/dialogs';
 import { listen } from '../../shell/disposable';
 import { $, byId, reset } from '../../shell/dom';
 import { readStore, writeStore } from '../../shell/state';
-import { CHANGELOG_FILE, EMPTY_CHANGELOG, SEEN_VERSION_KEY, dotShown, newestVersion, readChangelog, releaseDay, type ChangelogDoc, type ChangelogEntry } from './document';
+import {
+  CHANGELOG_FILE,
+  EMPTY_CHANGELOG,
+  SEEN_VERSION_KEY,
+  dotShown,
+  newestVersion,
+  readChangelog,
+  releaseDay,
+  type ChangelogDoc,
+  type ChangelogEntry,
+} from './document';
 
 export const CHANGELOG_MODAL_ID = 'changelogModal';
 export const CHANGELOG_BUTTON_ID = 'changelogBtn';

@@ -155,7 +155,7 @@ describe('apply', () => {
     expect(feed.requests).toEqual(['GET /dl/version.json']);
   });
 
-  it('gives the check\'s error when the feed cannot be read', async () => {
+  it("gives the check's error when the feed cannot be read", async () => {
     feed.answer({ status: 500 });
     const { u, calls } = updater();
     expect(await u.apply()).toMatchObject({ state: 'error', error: 'Serveur injoignable (500).' });
@@ -232,7 +232,15 @@ describe('the Android app shell', () => {
     { what: 'another native platform', scope: shell({ getPlatform: () => 'ios' }), found: false },
     { what: 'a shell without the plug-in', scope: shell({ Plugins: {} }), found: false },
     { what: 'a plug-in missing an operation', scope: shell({ Plugins: { KovUpdater: { ...ok, downloadAndInstall: undefined } } }), found: false },
-    { what: 'a shell whose report throws', scope: shell({ getPlatform: () => { throw new Error('x'); } }), found: false },
+    {
+      what: 'a shell whose report throws',
+      scope: shell({
+        getPlatform: () => {
+          throw new Error('x');
+        },
+      }),
+      found: false,
+    },
     { what: 'Android with the plug-in', scope: shell({}), found: true },
   ])('$what: updater $found', ({ scope, found }) => {
     expect(androidUpdaterPlugin(scope) !== null).toBe(found);

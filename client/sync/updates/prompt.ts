@@ -53,12 +53,7 @@ export function openUpdateModal(status?: UpdateStatus | null): void {
   const v = promptView();
   if (!v) return;
   const current = status.current || zoraruv().shownVersion?.() || '';
-  reset(
-    v.version,
-    $('b.upd-latest', null, `Kov Mail ${status.latest ?? ''}`),
-    ' est disponible',
-    current ? ` — vous avez la ${current}.` : '.',
-  );
+  reset(v.version, $('b.upd-latest', null, `Kov Mail ${status.latest ?? ''}`), ' est disponible', current ? ` — vous avez la ${current}.` : '.');
   v.notes.textContent = typeof status.notes === 'string' ? status.notes.trim() : '';
   v.install.textContent = INSTALL_LABEL;
   v.install.disabled = false;

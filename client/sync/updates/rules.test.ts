@@ -59,9 +59,30 @@ describe('progress window', () => {
   });
 
   it('draws each phase from its own report', () => {
-    expect(progressLook({ phase: 'download', pct: 130 })).toMatchObject({ icon: '⬇', subtitle: "Récupération de l'installeur…", fill: 100, moving: false, error: false, closable: false });
-    expect(progressLook({ phase: 'install' })).toMatchObject({ icon: '⚙', title: 'Installation en cours', fill: null, moving: true, figures: 'Ne fermez pas la fenêtre.', closable: false });
-    expect(progressLook({ phase: 'error', error: 'Disque plein' })).toMatchObject({ icon: '⚠', title: 'Échec de la mise à jour', fill: 100, error: true, figures: 'Disque plein', closable: true });
+    expect(progressLook({ phase: 'download', pct: 130 })).toMatchObject({
+      icon: '⬇',
+      subtitle: "Récupération de l'installeur…",
+      fill: 100,
+      moving: false,
+      error: false,
+      closable: false,
+    });
+    expect(progressLook({ phase: 'install' })).toMatchObject({
+      icon: '⚙',
+      title: 'Installation en cours',
+      fill: null,
+      moving: true,
+      figures: 'Ne fermez pas la fenêtre.',
+      closable: false,
+    });
+    expect(progressLook({ phase: 'error', error: 'Disque plein' })).toMatchObject({
+      icon: '⚠',
+      title: 'Échec de la mise à jour',
+      fill: 100,
+      error: true,
+      figures: 'Disque plein',
+      closable: true,
+    });
     expect(progressLook({ phase: 'error' })?.figures).toBe('Erreur inconnue.');
     expect(progressLook({ phase: 'paused' })).toBeNull();
     expect(FIRST_LOOK).toMatchObject({ subtitle: 'Préparation…', fill: 0, figures: '', closable: false });
@@ -80,10 +101,16 @@ describe('feed origin of a build', () => {
     expect(parseFeedOrigin(text)).toEqual({ origin });
   });
 
-  it.each(['http://maj.exemple.fr', 'ftp://maj.exemple.fr', 'https://maj.exemple.fr/dl', 'https://maj.exemple.fr?x=1', 'https://moi:secret@maj.exemple.fr', 'maj.exemple.fr', '', 'javascript:alert(1)'])(
-    '%j is refused',
-    (text) => {
-      expect(parseFeedOrigin(text)).toHaveProperty('error');
-    },
-  );
+  it.each([
+    'http://maj.exemple.fr',
+    'ftp://maj.exemple.fr',
+    'https://maj.exemple.fr/dl',
+    'https://maj.exemple.fr?x=1',
+    'https://moi:secret@maj.exemple.fr',
+    'maj.exemple.fr',
+    '',
+    'javascript:alert(1)',
+  ])('%j is refused', (text) => {
+    expect(parseFeedOrigin(text)).toHaveProperty('error');
+  });
 });

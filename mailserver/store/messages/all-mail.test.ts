@@ -21,7 +21,13 @@ describe('one row per message where folders are labels', () => {
 
   const insert = (m: NewMessage): number => repo.insertMany([m])[0] as number;
   const setEmailId = (id: number, emailId: string) => db.prepare('UPDATE messages SET email_id = ? WHERE id = ?').run(emailId, id);
-  const keys = (uid: number, over: Partial<{ emailId: string; messageId: string; size: number }> = {}) => ({ uid, emailId: '', messageId: '<a@test>', size: 1000, ...over });
+  const keys = (uid: number, over: Partial<{ emailId: string; messageId: string; size: number }> = {}) => ({
+    uid,
+    emailId: '',
+    messageId: '<a@test>',
+    size: 1000,
+    ...over,
+  });
 
   beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'kov-allmail-'));
@@ -29,8 +35,12 @@ describe('one row per message where folders are labels', () => {
     account = new AccountsRepo(db).insert({ name: 'Perso', email: 'alice@kov.test' });
     folders = new FoldersRepo(db);
     folders.replaceTree(account, [
-      folder('INBOX', 'inbox'), folder('Projets'), folder('[Gmail]', '', { selectable: false }),
-      folder('[Gmail]/All Mail', 'all'), folder('[Gmail]/Trash', 'trash'), folder('[Gmail]/Starred', 'flagged'),
+      folder('INBOX', 'inbox'),
+      folder('Projets'),
+      folder('[Gmail]', '', { selectable: false }),
+      folder('[Gmail]/All Mail', 'all'),
+      folder('[Gmail]/Trash', 'trash'),
+      folder('[Gmail]/Starred', 'flagged'),
     ]);
     inbox = folders.byPath(account, 'INBOX')!.id;
     label = folders.byPath(account, 'Projets')!.id;
@@ -45,8 +55,13 @@ describe('one row per message where folders are labels', () => {
   });
 
   it('syncs "All Mail" and shows it as the archive of a mailbox that has none', () => {
-    expect(folders.list(account).filter((f) => f.synced === 1).map((f) => f.path).sort())
-      .toEqual(['INBOX', 'Projets', '[Gmail]/All Mail', '[Gmail]/Trash']);
+    expect(
+      folders
+        .list(account)
+        .filter((f) => f.synced === 1)
+        .map((f) => f.path)
+        .sort(),
+    ).toEqual(['INBOX', 'Projets', '[Gmail]/All Mail', '[Gmail]/Trash']);
     insert(msg(all, account, { flags: { seen: true, flagged: false, answered: false, draft: false, keywords: '' } }));
     insert(msg(all, account));
     insert(msg(inbox, account));
@@ -59,7 +74,7 @@ describe('one row per message where folders are labels', () => {
   });
 
   it.each([
-    { name: 'the provider\'s id, whatever the Message-ID', row: { emailId: 'G1', messageId: '<x@test>' }, copy: { emailId: 'G1' }, linked: true },
+    { name: "the provider's id, whatever the Message-ID", row: { emailId: 'G1', messageId: '<x@test>' }, copy: { emailId: 'G1' }, linked: true },
     { name: 'two provider ids that differ, same Message-ID', row: { emailId: 'G1' }, copy: { emailId: 'G2' }, linked: false },
     { name: 'Message-ID and size, without provider ids', row: {}, copy: {}, linked: true },
     { name: 'Message-ID and size, the row without its id yet', row: {}, copy: { emailId: 'G1' }, linked: true },
@@ -101,7 +116,10 @@ describe('one row per message where folders are labels', () => {
     const gone = insert(msg(inbox, account, { uid: 12 }));
     const trashed = insert(msg(trash, account, { uid: 13 }));
     repo.setPinned(kept, true);
-    repo.allMail.link(all, [{ uid: 70, id: kept }, { uid: 71, id: trashed }]);
+    repo.allMail.link(all, [
+      { uid: 70, id: kept },
+      { uid: 71, id: trashed },
+    ]);
     expect(repo.deleteUids(inbox, [11, 12])).toBe(2);
     expect(repo.get(kept)).toMatchObject({ folder_id: all, uid: 70, pinned: 1 });
     expect(repo.get(gone)).toBeUndefined();
@@ -130,7 +148,9 @@ describe('one row per message where folders are labels', () => {
 
     // A new row filed in a label that is a message stored as archived: the older row moves there, with its state.
     repo.setPinned(alone, true);
-    const back = insert(msg(label, account, { uid: 3, message_id: '<b@test>', flags: { seen: true, flagged: false, answered: false, draft: false, keywords: '$Work' } }));
+    const back = insert(
+      msg(label, account, { uid: 3, message_id: '<b@test>', flags: { seen: true, flagged: false, answered: false, draft: false, keywords: '$Work' } }),
+    );
     const second = repo.allMail.settleNew(all, [back], new Map());
     expect(second.get(back)).toEqual({ id: alone, known: false });
     expect(repo.get(back)).toBeUndefined();

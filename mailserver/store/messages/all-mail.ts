@@ -151,20 +151,24 @@ export class AllMailCopies {
    */
   link(folderId: number, pairs: readonly { uid: number; id: number; emailId?: string }[]): void {
     if (!pairs.length) return;
-    this.db.transaction(() => {
-      for (const p of pairs) {
-        this.stmts.link.run(folderId, p.uid, p.id);
-        if (p.emailId) this.stmts.setEmailId.run(p.emailId, p.id);
-      }
-    }).immediate();
+    this.db
+      .transaction(() => {
+        for (const p of pairs) {
+          this.stmts.link.run(folderId, p.uid, p.id);
+          if (p.emailId) this.stmts.setEmailId.run(p.emailId, p.id);
+        }
+      })
+      .immediate();
   }
 
   /** Forgets "All Mail" UIDs that were links; answers how many were. */
   unlink(folderId: number, uids: readonly number[]): number {
     let n = 0;
-    this.db.transaction(() => {
-      for (const uid of uids) n += this.stmts.unlink.run(folderId, uid).changes;
-    }).immediate();
+    this.db
+      .transaction(() => {
+        for (const uid of uids) n += this.stmts.unlink.run(folderId, uid).changes;
+      })
+      .immediate();
     return n;
   }
 
@@ -224,33 +228,35 @@ export class AllMailCopies {
   settleNew(allFolderId: number, ids: readonly number[], emailIds: ReadonlyMap<number, string>): Map<number, SettledRow> {
     const out = new Map<number, SettledRow>();
     if (!ids.length) return out;
-    this.db.transaction(() => {
-      for (const [id, emailId] of emailIds) if (emailId) this.stmts.setEmailId.run(emailId, id);
-      const taken = new Set<number>(ids);
-      for (const id of ids) {
-        const row = this.stmts.row.get(id) as SettleRow | undefined;
-        if (!row) continue;
-        const keys: CopyKeys = { uid: row.uid, emailId: row.email_id, messageId: row.message_id, size: row.size };
-        if (row.folder_id === allFolderId) {
-          const filed = this.first(this.filedCandidates(row.account_id, keys), taken);
-          if (filed === undefined) continue;
+    this.db
+      .transaction(() => {
+        for (const [id, emailId] of emailIds) if (emailId) this.stmts.setEmailId.run(emailId, id);
+        const taken = new Set<number>(ids);
+        for (const id of ids) {
+          const row = this.stmts.row.get(id) as SettleRow | undefined;
+          if (!row) continue;
+          const keys: CopyKeys = { uid: row.uid, emailId: row.email_id, messageId: row.message_id, size: row.size };
+          if (row.folder_id === allFolderId) {
+            const filed = this.first(this.filedCandidates(row.account_id, keys), taken);
+            if (filed === undefined) continue;
+            this.stmts.deleteId.run(id);
+            this.stmts.link.run(allFolderId, row.uid, filed);
+            if (row.email_id) this.stmts.setEmailId.run(row.email_id, filed);
+            out.set(id, { id: filed, known: true });
+            continue;
+          }
+          if (!this.showsInAllMail(row.folder_id)) continue;
+          const archived = this.first(this.archivedCandidates(allFolderId, row.account_id, keys), taken);
+          if (archived === undefined) continue;
+          const older = this.stmts.row.get(archived) as SettleRow;
           this.stmts.deleteId.run(id);
-          this.stmts.link.run(allFolderId, row.uid, filed);
-          if (row.email_id) this.stmts.setEmailId.run(row.email_id, filed);
-          out.set(id, { id: filed, known: true });
-          continue;
+          this.stmts.takeFlags.run(row.folder_id, row.uid, row.seen, row.flagged, row.answered, row.draft, row.keywords, row.email_id, archived);
+          this.stmts.link.run(allFolderId, older.uid, archived);
+          taken.add(archived);
+          out.set(id, { id: archived, known: false });
         }
-        if (!this.showsInAllMail(row.folder_id)) continue;
-        const archived = this.first(this.archivedCandidates(allFolderId, row.account_id, keys), taken);
-        if (archived === undefined) continue;
-        const older = this.stmts.row.get(archived) as SettleRow;
-        this.stmts.deleteId.run(id);
-        this.stmts.takeFlags.run(row.folder_id, row.uid, row.seen, row.flagged, row.answered, row.draft, row.keywords, row.email_id, archived);
-        this.stmts.link.run(allFolderId, older.uid, archived);
-        taken.add(archived);
-        out.set(id, { id: archived, known: false });
-      }
-    }).immediate();
+      })
+      .immediate();
     return out;
   }
 }

@@ -23,21 +23,31 @@ export function listMessages(db: DB, query: ListQuery, folderIds: readonly numbe
   const inFolders = folderIds.length === 1 ? 'm.folder_id = ?' : `m.folder_id IN (${placeholders(folderIds.length)})`;
   const before = query.before !== undefined ? sortKeyBase(query.before) : null;
 
-  const rowsOf = (sql: string, args: unknown[]) => cachedStatement(db, sql).raw().all(...args) as ListRow[];
+  const rowsOf = (sql: string, args: unknown[]) =>
+    cachedStatement(db, sql)
+      .raw()
+      .all(...args) as ListRow[];
   const toRecords = (rows: ListRow[]) => rows.map((r) => listRecord(r, paths.get(r[LIST_FOLDER_ID]) ?? ''));
 
   // Pinned rows head the first page only; later pages (with `before`) never repeat them.
   let pinned: MessageSummary[] = [];
   if (before === null) {
-    const pinnedRows = match !== null
-      ? // Pinned messages are few: check each against the index rather than walk every hit.
-        rowsOf(`SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_pinned
+    const pinnedRows =
+      match !== null
+        ? // Pinned messages are few: check each against the index rather than walk every hit.
+          rowsOf(
+            `SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_pinned
           WHERE m.pinned = 1 AND ${inFolders} ${filters.map((f) => `AND ${f}`).join(' ')}
             AND EXISTS (SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? AND messages_fts.rowid = m.skey)
-          ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...params, match, limit])
-      : rowsOf(`SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_pinned
+          ORDER BY m.skey DESC LIMIT ?`,
+            [...folderIds, ...params, match, limit],
+          )
+        : rowsOf(
+            `SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_pinned
           WHERE m.pinned = 1 AND ${inFolders} ${filters.map((f) => `AND ${f}`).join(' ')}
-          ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...params, limit]);
+          ORDER BY m.skey DESC LIMIT ?`,
+            [...folderIds, ...params, limit],
+          );
     pinned = toRecords(pinnedRows);
     if (pinned.length >= limit) return pinned;
   }
@@ -54,9 +64,12 @@ export function listMessages(db: DB, query: ListQuery, folderIds: readonly numbe
       tail.push(`messages_fts.rowid ${op} ?`);
       tailParams.push(key);
     }
-    const rows = rowsOf(`SELECT ${ROW_COLS} FROM messages_fts CROSS JOIN messages m ON m.skey = messages_fts.rowid
+    const rows = rowsOf(
+      `SELECT ${ROW_COLS} FROM messages_fts CROSS JOIN messages m ON m.skey = messages_fts.rowid
         WHERE messages_fts MATCH ? AND ${inFolders} AND ${tail.join(' AND ')}
-        ORDER BY messages_fts.rowid DESC LIMIT ?`, [match, ...folderIds, ...tailParams, rest]);
+        ORDER BY messages_fts.rowid DESC LIMIT ?`,
+      [match, ...folderIds, ...tailParams, rest],
+    );
     return [...pinned, ...toRecords(rows)];
   }
   if (before !== null) {
@@ -65,12 +78,18 @@ export function listMessages(db: DB, query: ListQuery, folderIds: readonly numbe
   }
   if (query.snoozed) {
     // Few messages wait for a reminder: read them all through their own index.
-    const rows = rowsOf(`SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_snoozed
-        WHERE m.snoozed_until > 0 AND ${inFolders} AND ${tail.join(' AND ')} ORDER BY m.skey DESC LIMIT ?`, [...folderIds, ...tailParams, rest]);
+    const rows = rowsOf(
+      `SELECT ${ROW_COLS} FROM messages m INDEXED BY messages_snoozed
+        WHERE m.snoozed_until > 0 AND ${inFolders} AND ${tail.join(' AND ')} ORDER BY m.skey DESC LIMIT ?`,
+      [...folderIds, ...tailParams, rest],
+    );
     return [...pinned, ...toRecords(rows)];
   }
-  const stmt = cachedStatement(db, `SELECT ${ROW_COLS} FROM messages m WHERE m.folder_id = ? AND ${tail.join(' AND ')}
-      ORDER BY m.skey DESC LIMIT ?`).raw();
+  const stmt = cachedStatement(
+    db,
+    `SELECT ${ROW_COLS} FROM messages m WHERE m.folder_id = ? AND ${tail.join(' AND ')}
+      ORDER BY m.skey DESC LIMIT ?`,
+  ).raw();
   const merged: ListRow[] = [];
   for (const fid of folderIds) merged.push(...(stmt.all(fid, ...tailParams, rest) as ListRow[]));
   if (folderIds.length > 1) merged.sort((a, b) => b[LIST_SKEY] - a[LIST_SKEY]);
@@ -127,20 +146,32 @@ export function countMessages(db: DB, query: Omit<ListQuery, 'limit' | 'before'>
   const cond = where.filters.map((f) => `AND ${f}`).join(' ');
   const limit = Math.max(0, Math.floor(cap));
   if (where.match === null) {
-    return (cachedStatement(db, `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages m WHERE ${inFolders} ${cond} LIMIT ?)`)
-      .get(...folderIds, ...where.params, limit) as { n: number }).n;
+    return (
+      cachedStatement(db, `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages m WHERE ${inFolders} ${cond} LIMIT ?)`).get(
+        ...folderIds,
+        ...where.params,
+        limit,
+      ) as { n: number }
+    ).n;
   }
   const bounds = where.bounds.map(([op]) => `AND messages_fts.rowid ${op} ?`).join(' ');
-  return (cachedStatement(db, `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages_fts CROSS JOIN messages m ON m.skey = messages_fts.rowid
-      WHERE messages_fts MATCH ? ${bounds} AND ${inFolders} ${cond} LIMIT ?)`)
-    .get(where.match, ...where.bounds.map(([, key]) => key), ...folderIds, ...where.params, limit) as { n: number }).n;
+  return (
+    cachedStatement(
+      db,
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages_fts CROSS JOIN messages m ON m.skey = messages_fts.rowid
+      WHERE messages_fts MATCH ? ${bounds} AND ${inFolders} ${cond} LIMIT ?)`,
+    ).get(where.match, ...where.bounds.map(([, key]) => key), ...folderIds, ...where.params, limit) as { n: number }
+  ).n;
 }
 
 function folderPaths(db: DB, ids: readonly number[]): Map<number, string> {
   const map = new Map<number, string>();
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
-    const rows = cachedStatement(db, `SELECT id, path FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as { id: number; path: string }[];
+    const rows = cachedStatement(db, `SELECT id, path FROM folders WHERE id IN (${placeholders(chunk.length)})`).all(...chunk) as {
+      id: number;
+      path: string;
+    }[];
     for (const r of rows) map.set(r.id, r.path);
   }
   return map;

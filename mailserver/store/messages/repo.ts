@@ -3,8 +3,18 @@ import type { AttachmentInfo, FocusCounts, MessageDetail, MessageSummary, Thread
 import { cachedStatement, type DB } from '../db';
 import { visibleFileName } from '../../mail/file-name';
 import {
-  BODY_FAILED, BODY_PENDING, BODY_STORED, SLOTS, sortKeyBase,
-  type AttachmentRow, type FlagUpdate, type ListQuery, type LocalUidInfo, type MessageFlags, type MessageWithFolder, type NewMessage,
+  BODY_FAILED,
+  BODY_PENDING,
+  BODY_STORED,
+  SLOTS,
+  sortKeyBase,
+  type AttachmentRow,
+  type FlagUpdate,
+  type ListQuery,
+  type LocalUidInfo,
+  type MessageFlags,
+  type MessageWithFolder,
+  type NewMessage,
 } from './records';
 import { parseRecipients, placeholders, recipientsText, SUMMARY_COLS, toSummary, type SummaryRow } from './rows';
 import { countMessages, listMessages } from './lists';
@@ -14,7 +24,6 @@ import { AllMailCopies } from './all-mail';
 
 /** Bodies past this are indexed only in part: enough for search, no bloated index. */
 const FTS_BODY_MAX = 100_000;
-
 
 /**
  * Every read and write of messages. The sync engine, the routes and later features
@@ -84,28 +93,36 @@ export class MessagesRepo {
    */
   insertMany(list: NewMessage[]): (number | null)[] {
     const now = Date.now();
-    return this.db.transaction(() => {
-      const counts = new Map<number, { total: number; unseen: number }>();
-      const indexed: [skey: number, m: NewMessage][] = [];
-      const ids = list.map((m) => {
-        const id = this.insertOne(m, now, indexed);
-        if (id !== null) {
-          const c = counts.get(m.folder_id) ?? { total: 0, unseen: 0 };
-          c.total++;
-          if (!m.flags.seen) c.unseen++;
-          counts.set(m.folder_id, c);
+    return this.db
+      .transaction(() => {
+        const counts = new Map<number, { total: number; unseen: number }>();
+        const indexed: [skey: number, m: NewMessage][] = [];
+        const ids = list.map((m) => {
+          const id = this.insertOne(m, now, indexed);
+          if (id !== null) {
+            const c = counts.get(m.folder_id) ?? { total: 0, unseen: 0 };
+            c.total++;
+            if (!m.flags.seen) c.unseen++;
+            counts.set(m.folder_id, c);
+          }
+          return id;
+        });
+        // The full-text index takes a batch three times faster in ascending key order, and a
+        // sync stores newest (highest key) first.
+        indexed.sort((a, b) => a[0] - b[0]);
+        for (const [skey, m] of indexed) {
+          this.stmts.fts.run(
+            skey,
+            m.subject,
+            `${m.from.name} ${m.from.addr}`,
+            recipientsText([...m.to, ...m.cc, ...(m.bcc ?? [])]),
+            m.body_text.slice(0, FTS_BODY_MAX),
+          );
         }
-        return id;
-      });
-      // The full-text index takes a batch three times faster in ascending key order, and a
-      // sync stores newest (highest key) first.
-      indexed.sort((a, b) => a[0] - b[0]);
-      for (const [skey, m] of indexed) {
-        this.stmts.fts.run(skey, m.subject, `${m.from.name} ${m.from.addr}`, recipientsText([...m.to, ...m.cc, ...(m.bcc ?? [])]), m.body_text.slice(0, FTS_BODY_MAX));
-      }
-      for (const [folderId, c] of counts) this.stmts.addCounts.run(c.total, c.unseen, folderId);
-      return ids;
-    }).immediate();
+        for (const [folderId, c] of counts) this.stmts.addCounts.run(c.total, c.unseen, folderId);
+        return ids;
+      })
+      .immediate();
   }
 
   private insertOne(m: NewMessage, now: number, indexed: [number, NewMessage][]): number | null {
@@ -113,11 +130,36 @@ export class MessagesRepo {
     if (s.byUid.get(m.folder_id, m.uid)) return null;
     const skey = this.allocateSkey(m.date);
     const info = s.insert.run(
-      m.account_id, m.folder_id, m.uid, skey, m.date, m.message_id, m.in_reply_to, m.references.join(' '), m.subject, m.norm_subject,
-      m.from.name, m.from.addr, JSON.stringify(m.to), JSON.stringify(m.cc), m.reply_to, m.snippet,
-      m.flags.seen ? 1 : 0, m.flags.flagged ? 1 : 0, m.flags.answered ? 1 : 0, m.flags.draft ? 1 : 0, m.flags.keywords,
-      m.has_attach ? 1 : 0, m.focused ? 1 : 0, m.focus_auto ? 1 : 0, m.importance, m.dispo_notif_to, m.is_list ? 1 : 0, m.size,
-      m.body_complete ? BODY_STORED : BODY_PENDING, now,
+      m.account_id,
+      m.folder_id,
+      m.uid,
+      skey,
+      m.date,
+      m.message_id,
+      m.in_reply_to,
+      m.references.join(' '),
+      m.subject,
+      m.norm_subject,
+      m.from.name,
+      m.from.addr,
+      JSON.stringify(m.to),
+      JSON.stringify(m.cc),
+      m.reply_to,
+      m.snippet,
+      m.flags.seen ? 1 : 0,
+      m.flags.flagged ? 1 : 0,
+      m.flags.answered ? 1 : 0,
+      m.flags.draft ? 1 : 0,
+      m.flags.keywords,
+      m.has_attach ? 1 : 0,
+      m.focused ? 1 : 0,
+      m.focus_auto ? 1 : 0,
+      m.importance,
+      m.dispo_notif_to,
+      m.is_list ? 1 : 0,
+      m.size,
+      m.body_complete ? BODY_STORED : BODY_PENDING,
+      now,
     );
     if (info.changes === 0) return null;
     const id = Number(info.lastInsertRowid);
@@ -134,7 +176,16 @@ export class MessagesRepo {
     if (m.message_id) {
       const carried = s.claimCarried.get(m.account_id, m.message_id) as CarriedRow | undefined;
       if (carried) {
-        s.applyCarried.run(carried.pinned, carried.focused, carried.focus_auto, carried.snoozed_until, carried.rule_tag_key, carried.rule_tag_color, carried.receipt_sent, id);
+        s.applyCarried.run(
+          carried.pinned,
+          carried.focused,
+          carried.focus_auto,
+          carried.snoozed_until,
+          carried.rule_tag_key,
+          carried.rule_tag_color,
+          carried.receipt_sent,
+          id,
+        );
         s.dropCarried.run(m.account_id, m.message_id);
       }
     }
@@ -143,7 +194,15 @@ export class MessagesRepo {
 
   /** UID → local id and flags of every message of a folder. */
   uidMap(folderId: number): Map<number, LocalUidInfo> {
-    const rows = this.sql('SELECT uid, id, seen, flagged, answered, draft, keywords FROM messages WHERE folder_id = ?').raw().all(folderId) as [number, number, number, number, number, number, string][];
+    const rows = this.sql('SELECT uid, id, seen, flagged, answered, draft, keywords FROM messages WHERE folder_id = ?').raw().all(folderId) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      string,
+    ][];
     const map = new Map<number, LocalUidInfo>();
     for (const [uid, id, seen, flagged, answered, draft, keywords] of rows) map.set(uid, { id, seen, flagged, answered, draft, keywords });
     return map;
@@ -160,16 +219,18 @@ export class MessagesRepo {
   /** Applies flags read from the server; answers the ids whose flags changed. */
   applyFlags(folderId: number, updates: FlagUpdate[]): number[] {
     const changed: number[] = [];
-    this.db.transaction(() => {
-      for (const u of updates) {
-        const f = u.flags;
-        const r = this.stmts.setFlags.run(f.seen ? 1 : 0, f.flagged ? 1 : 0, f.answered ? 1 : 0, f.draft ? 1 : 0, f.keywords, folderId, u.uid);
-        if (r.changes) {
-          const row = this.stmts.byUid.get(folderId, u.uid) as { id: number } | undefined;
-          if (row) changed.push(row.id);
+    this.db
+      .transaction(() => {
+        for (const u of updates) {
+          const f = u.flags;
+          const r = this.stmts.setFlags.run(f.seen ? 1 : 0, f.flagged ? 1 : 0, f.answered ? 1 : 0, f.draft ? 1 : 0, f.keywords, folderId, u.uid);
+          if (r.changes) {
+            const row = this.stmts.byUid.get(folderId, u.uid) as { id: number } | undefined;
+            if (row) changed.push(row.id);
+          }
         }
-      }
-    }).immediate();
+      })
+      .immediate();
     return changed;
   }
 
@@ -179,11 +240,13 @@ export class MessagesRepo {
    */
   deleteUids(folderId: number, uids: number[]): number {
     let n = 0;
-    this.db.transaction(() => {
-      const gone = this.allMail.keepArchived(folderId, uids);
-      n = uids.length - gone.length;
-      for (const uid of gone) n += this.stmts.deleteUid.run(folderId, uid).changes;
-    }).immediate();
+    this.db
+      .transaction(() => {
+        const gone = this.allMail.keepArchived(folderId, uids);
+        n = uids.length - gone.length;
+        for (const uid of gone) n += this.stmts.deleteUid.run(folderId, uid).changes;
+      })
+      .immediate();
     return n;
   }
 
@@ -192,11 +255,13 @@ export class MessagesRepo {
    * (pin, reminder, priority choice, rule tag, receipt) to hand back when they come again.
    */
   resetFolder(folderId: number): void {
-    this.db.transaction(() => {
-      this.carryState('folder_id = ?', [folderId]);
-      this.sql('DELETE FROM messages WHERE folder_id = ?').run(folderId);
-      this.allMail.clear(folderId);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.carryState('folder_id = ?', [folderId]);
+        this.sql('DELETE FROM messages WHERE folder_id = ?').run(folderId);
+        this.allMail.clear(folderId);
+      })
+      .immediate();
   }
 
   /** The folder holds a message with this Message-ID. */
@@ -210,11 +275,13 @@ export class MessagesRepo {
   }
 
   private carryState(where: string, params: unknown[]): void {
-    this.sql(`INSERT OR REPLACE INTO carried_state (account_id, message_id, pinned, focused, focus_auto, snoozed_until,
+    this.sql(
+      `INSERT OR REPLACE INTO carried_state (account_id, message_id, pinned, focused, focus_auto, snoozed_until,
         rule_tag_key, rule_tag_color, receipt_sent, carried_at)
       SELECT account_id, message_id, pinned, focused, focus_auto, snoozed_until, rule_tag_key, rule_tag_color, receipt_sent, ?
       FROM messages WHERE ${where} AND message_id <> ''
-        AND (pinned = 1 OR focus_auto = 0 OR snoozed_until > 0 OR rule_tag_key <> '' OR receipt_sent = 1)`).run(Date.now(), ...params);
+        AND (pinned = 1 OR focus_auto = 0 OR snoozed_until > 0 OR rule_tag_key <> '' OR receipt_sent = 1)`,
+    ).run(Date.now(), ...params);
   }
 
   /** Drops carried state nobody claimed for a long time. */
@@ -224,28 +291,37 @@ export class MessagesRepo {
 
   /** Messages whose body is still to be fetched, newest first. */
   pendingBodies(accountId: number, limit: number): MessageWithFolder[] {
-    return this.sql(`SELECT m.*, f.path AS folder, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id
-      WHERE m.account_id = ? AND m.body_state = 0 ORDER BY m.skey DESC LIMIT ?`).all(accountId, limit) as MessageWithFolder[];
+    return this.sql(
+      `SELECT m.*, f.path AS folder, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id
+      WHERE m.account_id = ? AND m.body_state = 0 ORDER BY m.skey DESC LIMIT ?`,
+    ).all(accountId, limit) as MessageWithFolder[];
   }
 
   /** Stores a body fetched later (and indexes it). */
   setBody(id: number, body: { text: string; html: string; snippet: string; attachments?: NewMessage['attachments']; hasAttach?: boolean }): void {
     const row = this.get(id);
     if (!row) return;
-    this.db.transaction(() => {
-      this.sql('UPDATE message_content SET body_text = ?, body_html = ? WHERE message_id = ?').run(body.text, body.html, id);
-      this.sql(`UPDATE messages SET snippet = ?, body_state = ${BODY_STORED}, body_error = '' WHERE id = ?`).run(body.snippet, id);
-      if (body.attachments) {
-        this.sql('DELETE FROM attachments WHERE message_id = ?').run(id);
-        for (const a of body.attachments) {
-          this.stmts.attachment.run(id, a.idx, a.filename, a.content_type, a.size, a.content_id, a.inline ? 1 : 0, a.part);
+    this.db
+      .transaction(() => {
+        this.sql('UPDATE message_content SET body_text = ?, body_html = ? WHERE message_id = ?').run(body.text, body.html, id);
+        this.sql(`UPDATE messages SET snippet = ?, body_state = ${BODY_STORED}, body_error = '' WHERE id = ?`).run(body.snippet, id);
+        if (body.attachments) {
+          this.sql('DELETE FROM attachments WHERE message_id = ?').run(id);
+          for (const a of body.attachments) {
+            this.stmts.attachment.run(id, a.idx, a.filename, a.content_type, a.size, a.content_id, a.inline ? 1 : 0, a.part);
+          }
+          this.sql('UPDATE messages SET has_attach = ? WHERE id = ?').run(body.hasAttach ? 1 : 0, id);
         }
-        this.sql('UPDATE messages SET has_attach = ? WHERE id = ?').run(body.hasAttach ? 1 : 0, id);
-      }
-      this.stmts.ftsDelete.run(row.skey);
-      this.stmts.fts.run(row.skey, row.subject, `${row.from_name} ${row.from_addr}`,
-        recipientsText([...parseRecipients(row.to_json), ...parseRecipients(row.cc_json)]), body.text.slice(0, FTS_BODY_MAX));
-    }).immediate();
+        this.stmts.ftsDelete.run(row.skey);
+        this.stmts.fts.run(
+          row.skey,
+          row.subject,
+          `${row.from_name} ${row.from_addr}`,
+          recipientsText([...parseRecipients(row.to_json), ...parseRecipients(row.cc_json)]),
+          body.text.slice(0, FTS_BODY_MAX),
+        );
+      })
+      .immediate();
   }
 
   setBodyError(id: number, message: string): void {
@@ -254,12 +330,14 @@ export class MessagesRepo {
 
   /** After a MOVE the server gave the new UID: the same row moves, with all its local state. */
   moveLocal(id: number, folderId: number, uid: number): void {
-    this.db.transaction(() => {
-      // A copy the destination's sync already stored would be a duplicate: drop it.
-      const dup = this.stmts.byUid.get(folderId, uid) as { id: number } | undefined;
-      if (dup && dup.id !== id) this.sql('DELETE FROM messages WHERE id = ?').run(dup.id);
-      this.sql('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?').run(folderId, uid, id);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        // A copy the destination's sync already stored would be a duplicate: drop it.
+        const dup = this.stmts.byUid.get(folderId, uid) as { id: number } | undefined;
+        if (dup && dup.id !== id) this.sql('DELETE FROM messages WHERE id = ?').run(dup.id);
+        this.sql('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?').run(folderId, uid, id);
+      })
+      .immediate();
   }
 
   delete(id: number): void {
@@ -299,13 +377,17 @@ export class MessagesRepo {
   setFocused(id: number, focused: boolean): boolean {
     const row = this.get(id);
     if (!row) return false;
-    this.db.transaction(() => {
-      this.sql('UPDATE messages SET focused = ?, focus_auto = 0 WHERE id = ?').run(focused ? 1 : 0, id);
-      if (row.from_addr) {
-        this.sql(`INSERT INTO sender_prefs (addr, focused, updated_at) VALUES (?, ?, ?)
-          ON CONFLICT(addr) DO UPDATE SET focused = excluded.focused, updated_at = excluded.updated_at`).run(row.from_addr.toLowerCase(), focused ? 1 : 0, Date.now());
-      }
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.sql('UPDATE messages SET focused = ?, focus_auto = 0 WHERE id = ?').run(focused ? 1 : 0, id);
+        if (row.from_addr) {
+          this.sql(
+            `INSERT INTO sender_prefs (addr, focused, updated_at) VALUES (?, ?, ?)
+          ON CONFLICT(addr) DO UPDATE SET focused = excluded.focused, updated_at = excluded.updated_at`,
+          ).run(row.from_addr.toLowerCase(), focused ? 1 : 0, Date.now());
+        }
+      })
+      .immediate();
     return true;
   }
 
@@ -323,11 +405,13 @@ export class MessagesRepo {
 
   /** Reminders due at `now`: cleared, and their ids answered. */
   wakeSnoozes(now: number): number[] {
-    return this.db.transaction(() => {
-      const ids = (this.sql('SELECT id FROM messages WHERE snoozed_until > 0 AND snoozed_until <= ?').all(now) as { id: number }[]).map((r) => r.id);
-      if (ids.length) this.sql('UPDATE messages SET snoozed_until = 0 WHERE snoozed_until > 0 AND snoozed_until <= ?').run(now);
-      return ids;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const ids = (this.sql('SELECT id FROM messages WHERE snoozed_until > 0 AND snoozed_until <= ?').all(now) as { id: number }[]).map((r) => r.id);
+        if (ids.length) this.sql('UPDATE messages SET snoozed_until = 0 WHERE snoozed_until > 0 AND snoozed_until <= ?').run(now);
+        return ids;
+      })
+      .immediate();
   }
 
   /** The next reminder time after `now`, or null. */
@@ -338,8 +422,10 @@ export class MessagesRepo {
 
   /** Automatic priority decisions revised once the Sent folders told who the user writes to. */
   promoteCorrespondents(accountId: number): number {
-    return this.sql(`UPDATE messages SET focused = 1 WHERE account_id = ? AND focused = 0 AND focus_auto = 1
-      AND from_addr IN (SELECT addr FROM correspondents) AND from_addr NOT IN (SELECT addr FROM sender_prefs)`).run(accountId).changes;
+    return this.sql(
+      `UPDATE messages SET focused = 1 WHERE account_id = ? AND focused = 0 AND focus_auto = 1
+      AND from_addr IN (SELECT addr FROM correspondents) AND from_addr NOT IN (SELECT addr FROM sender_prefs)`,
+    ).run(accountId).changes;
   }
 
   senderChoice(addr: string): boolean | undefined {
@@ -368,8 +454,7 @@ export class MessagesRepo {
 
   content(id: number): { headers: string; body_text: string; body_html: string } | undefined {
     return this.sql('SELECT headers, body_text, body_html FROM message_content WHERE message_id = ?').get(id) as
-      | { headers: string; body_text: string; body_html: string }
-      | undefined;
+      { headers: string; body_text: string; body_html: string } | undefined;
   }
 
   /** The raw header block as received. */
@@ -436,12 +521,25 @@ export class MessagesRepo {
   }
 
   /** The newest messages of some folders with what automatic rules read (sender, subject, text). */
-  forRules(folderIds: readonly number[], limit: number): { id: number; from_name: string; from_addr: string; subject: string; snippet: string; body_text: string; to_text: string }[] {
+  forRules(
+    folderIds: readonly number[],
+    limit: number,
+  ): { id: number; from_name: string; from_addr: string; subject: string; snippet: string; body_text: string; to_text: string }[] {
     if (!folderIds.length) return [];
-    const rows = this.sql(`SELECT m.id, m.from_name, m.from_addr, m.subject, m.snippet, m.to_json, m.cc_json, c.body_text
+    const rows = this.sql(
+      `SELECT m.id, m.from_name, m.from_addr, m.subject, m.snippet, m.to_json, m.cc_json, c.body_text
       FROM messages m LEFT JOIN message_content c ON c.message_id = m.id
-      WHERE m.folder_id IN (${placeholders(folderIds.length)}) ORDER BY m.skey DESC LIMIT ?`).all(...folderIds, limit) as
-      { id: number; from_name: string; from_addr: string; subject: string; snippet: string; to_json: string; cc_json: string; body_text: string | null }[];
+      WHERE m.folder_id IN (${placeholders(folderIds.length)}) ORDER BY m.skey DESC LIMIT ?`,
+    ).all(...folderIds, limit) as {
+      id: number;
+      from_name: string;
+      from_addr: string;
+      subject: string;
+      snippet: string;
+      to_json: string;
+      cc_json: string;
+      body_text: string | null;
+    }[];
     return rows.map((r) => ({
       id: r.id,
       from_name: r.from_name,

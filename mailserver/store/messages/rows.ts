@@ -10,9 +10,27 @@ export const ROW_COLS = `m.id, m.account_id, m.folder_id, m.skey, m.from_name, m
   m.seen, m.flagged, m.answered, m.has_attach, m.pinned, m.focused, m.importance, m.snoozed_until,
   m.rule_tag_key, m.rule_tag_color`;
 /** One row of `ROW_COLS`, as read in raw mode. */
-export type ListRow = [id: number, account_id: number, folder_id: number, skey: number, from_name: string, from_addr: string, subject: string,
-  snippet: string, date: number, seen: number, flagged: number, answered: number, has_attach: number, pinned: number, focused: number,
-  importance: number, snoozed_until: number, rule_tag_key: string, rule_tag_color: string];
+export type ListRow = [
+  id: number,
+  account_id: number,
+  folder_id: number,
+  skey: number,
+  from_name: string,
+  from_addr: string,
+  subject: string,
+  snippet: string,
+  date: number,
+  seen: number,
+  flagged: number,
+  answered: number,
+  has_attach: number,
+  pinned: number,
+  focused: number,
+  importance: number,
+  snoozed_until: number,
+  rule_tag_key: string,
+  rule_tag_color: string,
+];
 export const LIST_FOLDER_ID = 2;
 export const LIST_SKEY = 3;
 

@@ -8,8 +8,11 @@ import { placeholders } from './rows';
 /** Unread priority and other mail of the given inboxes (pending reminders left out). */
 export function focusCounts(db: DB, inboxIds: number[], now = Date.now()): FocusCounts {
   if (!inboxIds.length) return { focused_unread: 0, other_unread: 0 };
-  const rows = cachedStatement(db, `SELECT focused, COUNT(*) AS n FROM messages WHERE folder_id IN (${placeholders(inboxIds.length)})
-    AND seen = 0 AND snoozed_until <= ? GROUP BY focused`).all(...inboxIds, now) as { focused: number; n: number }[];
+  const rows = cachedStatement(
+    db,
+    `SELECT focused, COUNT(*) AS n FROM messages WHERE folder_id IN (${placeholders(inboxIds.length)})
+    AND seen = 0 AND snoozed_until <= ? GROUP BY focused`,
+  ).all(...inboxIds, now) as { focused: number; n: number }[];
   let focused = 0;
   let other = 0;
   for (const r of rows) {

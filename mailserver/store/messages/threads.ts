@@ -15,13 +15,15 @@ export function threadOf(db: DB, self: MessageWithFolder, accountNames: Map<numb
   const id = self.id;
   const ids = new Set<number>([id]);
   const known = new Set<string>();
-  let frontier = (cachedStatement(db, 'SELECT ref FROM message_refs WHERE message_id = ?').pluck().all(id) as string[]);
+  let frontier = cachedStatement(db, 'SELECT ref FROM message_refs WHERE message_id = ?').pluck().all(id) as string[];
   for (let round = 0; round < 8 && frontier.length && ids.size < THREAD_MAX; round++) {
     frontier.forEach((r) => known.add(r));
     const found = new Set<number>();
     for (let i = 0; i < frontier.length; i += 400) {
       const chunk = frontier.slice(i, i + 400);
-      const rows = cachedStatement(db, `SELECT DISTINCT message_id FROM message_refs WHERE ref IN (${placeholders(chunk.length)}) LIMIT ?`).pluck().all(...chunk, THREAD_MAX) as number[];
+      const rows = cachedStatement(db, `SELECT DISTINCT message_id FROM message_refs WHERE ref IN (${placeholders(chunk.length)}) LIMIT ?`)
+        .pluck()
+        .all(...chunk, THREAD_MAX) as number[];
       rows.forEach((r) => {
         if (!ids.has(r)) found.add(r);
       });
@@ -32,7 +34,9 @@ export function threadOf(db: DB, self: MessageWithFolder, accountNames: Map<numb
     const next = new Set<string>();
     for (let i = 0; i < list.length; i += 400) {
       const chunk = list.slice(i, i + 400);
-      const refs = cachedStatement(db, `SELECT ref FROM message_refs WHERE message_id IN (${placeholders(chunk.length)})`).pluck().all(...chunk) as string[];
+      const refs = cachedStatement(db, `SELECT ref FROM message_refs WHERE message_id IN (${placeholders(chunk.length)})`)
+        .pluck()
+        .all(...chunk) as string[];
       refs.forEach((r) => {
         if (!known.has(r)) next.add(r);
       });
@@ -41,8 +45,13 @@ export function threadOf(db: DB, self: MessageWithFolder, accountNames: Map<numb
   }
   if (ids.size === 1 && self.norm_subject) {
     // Only a reply joins by subject: two unrelated "Votre facture" stay apart.
-    const rows = cachedStatement(db, `SELECT id, subject FROM messages WHERE norm_subject = ? AND date BETWEEN ? AND ? AND id <> ? LIMIT ?`)
-      .all(self.norm_subject, self.date - SUBJECT_WINDOW_MS, self.date + SUBJECT_WINDOW_MS, id, 50) as { id: number; subject: string }[];
+    const rows = cachedStatement(db, `SELECT id, subject FROM messages WHERE norm_subject = ? AND date BETWEEN ? AND ? AND id <> ? LIMIT ?`).all(
+      self.norm_subject,
+      self.date - SUBJECT_WINDOW_MS,
+      self.date + SUBJECT_WINDOW_MS,
+      id,
+      50,
+    ) as { id: number; subject: string }[];
     const selfReply = REPLY_SUBJECT.test(self.subject);
     for (const r of rows) if (selfReply || REPLY_SUBJECT.test(r.subject)) ids.add(r.id);
   }
@@ -50,8 +59,12 @@ export function threadOf(db: DB, self: MessageWithFolder, accountNames: Map<numb
   const rows: (MessageRow & { folder_role: FolderRole })[] = [];
   for (let i = 0; i < list.length; i += 400) {
     const chunk = list.slice(i, i + 400);
-    rows.push(...(cachedStatement(db, `SELECT m.*, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id IN (${placeholders(chunk.length)})`)
-      .all(...chunk) as (MessageRow & { folder_role: FolderRole })[]));
+    rows.push(
+      ...(cachedStatement(
+        db,
+        `SELECT m.*, f.role AS folder_role FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.id IN (${placeholders(chunk.length)})`,
+      ).all(...chunk) as (MessageRow & { folder_role: FolderRole })[]),
+    );
   }
   // One entry per Message-ID: the copy asked for, else one of the same mailbox, else one
   // not in the trash.

@@ -50,13 +50,25 @@ function fillVersion6(db: DB): void {
   `);
   // The deleted rows: the highest ids of several tables. Message 9, named by a scheduled
   // reply, is gone too (it was the highest message id once).
-  db.exec('DELETE FROM accounts WHERE id = 3; DELETE FROM messages WHERE id = 4; DELETE FROM notes WHERE id = 2; DELETE FROM rules WHERE id = 2; DELETE FROM scheduled_messages WHERE id = 2;');
+  db.exec(
+    'DELETE FROM accounts WHERE id = 3; DELETE FROM messages WHERE id = 4; DELETE FROM notes WHERE id = 2; DELETE FROM rules WHERE id = 2; DELETE FROM scheduled_messages WHERE id = 2;',
+  );
 }
 
 /** Every row of every table, and every index and trigger definition. */
 function snapshot(db: DB) {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sqlite_sequence', 'schema_migrations') ORDER BY name").pluck().all() as string[];
-  const rows = Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT * FROM "${t}"`).all() as unknown[]).map((r) => JSON.stringify(r, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v))).sort()]));
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sqlite_sequence', 'schema_migrations') ORDER BY name")
+    .pluck()
+    .all() as string[];
+  const rows = Object.fromEntries(
+    tables.map((t) => [
+      t,
+      (db.prepare(`SELECT * FROM "${t}"`).all() as unknown[])
+        .map((r) => JSON.stringify(r, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)))
+        .sort(),
+    ]),
+  );
   const schema = db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') ORDER BY name").all();
   return { rows, schema };
 }
@@ -71,7 +83,10 @@ describe('migration to ids that are never given twice', () => {
 
   beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'kov-migrate-'));
-    const old = openDatabase(dir, MIGRATIONS.filter((m) => m.version <= 6));
+    const old = openDatabase(
+      dir,
+      MIGRATIONS.filter((m) => m.version <= 6),
+    );
     fillVersion6(old);
     before = snapshot(old);
     old.close();
@@ -86,7 +101,7 @@ describe('migration to ids that are never given twice', () => {
     expect(schemaVersion(db)).toBe(7);
     expect(snapshot(db)).toEqual(before);
     for (const t of REBUILT) {
-      expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = ?").pluck().get(t)).toMatch(/\bid\s+INTEGER\s+PRIMARY\s+KEY AUTOINCREMENT/);
+      expect(db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(t)).toMatch(/\bid\s+INTEGER\s+PRIMARY\s+KEY AUTOINCREMENT/);
     }
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -100,7 +115,8 @@ describe('migration to ids that are never given twice', () => {
       messages: () => run('INSERT INTO messages (account_id, folder_id, uid, skey, date) VALUES (1, 1, ?, ?, 0)', 100 + n, 100 + n),
       folders: () => run("INSERT INTO folders (account_id, path, name) VALUES (1, ?, 'f')", `F${n}`),
       rules: () => run("INSERT INTO rules (name, created_at) VALUES ('n', 0)"),
-      scheduled_messages: () => run("INSERT INTO scheduled_messages (account_id, payload, scheduled_at, next_attempt_at, created_at) VALUES (1, '{}', 0, 0, 0)"),
+      scheduled_messages: () =>
+        run("INSERT INTO scheduled_messages (account_id, payload, scheduled_at, next_attempt_at, created_at) VALUES (1, '{}', 0, 0, 0)"),
       contacts: () => run('INSERT INTO contacts (addr, addr_key, created_at, updated_at) VALUES (?, ?, 0, 0)', `c${n}`, `c${n}`),
       notes: () => run("INSERT INTO notes (body, created_at, updated_at) VALUES ('n', 0, 0)"),
       events: () => run("INSERT INTO events (title, start_at, created_at, updated_at) VALUES ('n', 0, 0, 0)"),
@@ -154,7 +170,10 @@ describe('migration to ids that are never given twice', () => {
 
 describe('the table definition with AUTOINCREMENT', () => {
   it.each([
-    ['CREATE TABLE notes (\n  id          INTEGER PRIMARY KEY,\n  body TEXT)', 'CREATE TABLE "notes_v7" (\n  id          INTEGER PRIMARY KEY AUTOINCREMENT,\n  body TEXT)'],
+    [
+      'CREATE TABLE notes (\n  id          INTEGER PRIMARY KEY,\n  body TEXT)',
+      'CREATE TABLE "notes_v7" (\n  id          INTEGER PRIMARY KEY AUTOINCREMENT,\n  body TEXT)',
+    ],
     ['CREATE TABLE "rules" (id INTEGER PRIMARY KEY, x INTEGER)', 'CREATE TABLE "rules_v7" (id INTEGER PRIMARY KEY AUTOINCREMENT, x INTEGER)'],
   ])('%s', (sql, expected) => {
     expect(withAutoincrement(sql, sql.includes('notes') ? 'notes_v7' : 'rules_v7')).toBe(expected);

@@ -107,7 +107,9 @@ describe('card order and card preferences', () => {
     // The chooser shows the hidden mailbox again; "Réinitialiser" brings back the defaults.
     await page.click('#cardsAddBtn');
     await page.waitForSelector('#addBoxModal:not([hidden])');
-    const chooser = await page.$$eval('#addBoxModal .ab-row', (els) => els.map((e) => [e.querySelector('.ab-name')?.textContent, e.querySelector('.ab-action')?.textContent]));
+    const chooser = await page.$$eval('#addBoxModal .ab-row', (els) =>
+      els.map((e) => [e.querySelector('.ab-name')?.textContent, e.querySelector('.ab-action')?.textContent]),
+    );
     expect(chooser).toEqual([
       ['Perso', '✓ Affichée · Masquer'],
       ['Travail', '✓ Affichée · Masquer'],

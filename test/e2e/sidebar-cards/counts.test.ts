@@ -3,7 +3,24 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freePort, screenshot } from '../../harness/index';
 import { installBridgeDouble } from '../../support/bridge-double';
-import { accounts, BOXES, card, cardOrder, client, dovecot, ids, newPage, openWindow, pressEntry, raw, server, sideRow, USERS, useSidebarWorld, type User } from './world';
+import {
+  accounts,
+  BOXES,
+  card,
+  cardOrder,
+  client,
+  dovecot,
+  ids,
+  newPage,
+  openWindow,
+  pressEntry,
+  raw,
+  server,
+  sideRow,
+  USERS,
+  useSidebarWorld,
+  type User,
+} from './world';
 
 useSidebarWorld();
 

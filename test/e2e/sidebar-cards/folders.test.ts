@@ -3,7 +3,22 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from '../../harness/index';
 import { CTX_WATCH_MS } from '../../../client/mail/menus/ctx-menu';
-import { confirmDialog, dovecot, folderPaths, ids, menuShot, messageId, notice, onDovecot, openMenu, openWindow, pressEntry, server, sideRow, useSidebarWorld } from './world';
+import {
+  confirmDialog,
+  dovecot,
+  folderPaths,
+  ids,
+  menuShot,
+  messageId,
+  notice,
+  onDovecot,
+  openMenu,
+  openWindow,
+  pressEntry,
+  server,
+  sideRow,
+  useSidebarWorld,
+} from './world';
 
 useSidebarWorld();
 
@@ -42,12 +57,14 @@ describe('folders of the chosen mailbox', () => {
     // The inbox row stands for the mailbox's own view.
     expect(await page.$eval(folderRow('INBOX'), (el) => el.classList.contains('active'))).toBe(true);
     await page.click(folderRow('Projets'));
-    await expect.poll(() => page.evaluate(() => window.__zoraruv!.state.view)).toMatchObject({
-      type: 'folder',
-      accountId: ids.alice,
-      folder: 'Projets',
-      folderName: 'Projets',
-    });
+    await expect
+      .poll(() => page.evaluate(() => window.__zoraruv!.state.view))
+      .toMatchObject({
+        type: 'folder',
+        accountId: ids.alice,
+        folder: 'Projets',
+        folderName: 'Projets',
+      });
     expect(await page.$eval(folderRow('Projets'), (el) => el.classList.contains('active'))).toBe(true);
     await page.click(folderRow('INBOX'));
     await expect.poll(() => page.evaluate(() => window.__zoraruv!.state.view)).toMatchObject({ type: 'account', accountId: ids.alice });

@@ -1,6 +1,22 @@
 /** Menus near the window edges and Escape, overlapping reloads, and the mailbox menu's actions. */
 import { describe, expect, it } from 'vitest';
-import { accounts, card, confirmDialog, dovecot, ids, menuShot, messageId, notice, openMenu, openWindow, pressEntry, server, sideRow, holdFirstAnswer, useSidebarWorld } from './world';
+import {
+  accounts,
+  card,
+  confirmDialog,
+  dovecot,
+  ids,
+  menuShot,
+  messageId,
+  notice,
+  openMenu,
+  openWindow,
+  pressEntry,
+  server,
+  sideRow,
+  holdFirstAnswer,
+  useSidebarWorld,
+} from './world';
 
 useSidebarWorld();
 
@@ -24,7 +40,16 @@ describe('menus near the window edges, and Escape', () => {
     const r = (await box.boundingBox())!;
     await page.mouse.click(Math.min(r.x + r.width - 3, w - 3), r.y + 20, { button: 'right' });
     let m = await openMenu(page);
-    expect(m.items).toEqual(['Banque', 'Ouvrir cette boîte', 'Relever cette boîte', 'Renommer…', 'Monter dans la liste', 'Modifier…', "Copier l'adresse", 'Supprimer la boîte']);
+    expect(m.items).toEqual([
+      'Banque',
+      'Ouvrir cette boîte',
+      'Relever cette boîte',
+      'Renommer…',
+      'Monter dans la liste',
+      'Modifier…',
+      "Copier l'adresse",
+      'Supprimer la boîte',
+    ]);
     expect(m.right).toBeCloseTo(m.vw - 8, 0);
     inside(m);
     await menuShot(page, `menu-mailbox-${w}`);
@@ -70,7 +95,12 @@ describe('menus near the window edges, and Escape', () => {
           const z = window.__zoraruv!;
           const acc = z.accById(id)!;
           const folders = await z.API.folders(id);
-          z.openFolderCtx!(acc, folders.find((f) => f.path === 'Projets')!, px, py);
+          z.openFolderCtx!(
+            acc,
+            folders.find((f) => f.path === 'Projets')!,
+            px,
+            py,
+          );
         },
         [ids.alice, x, y] as const,
       );

@@ -78,7 +78,13 @@ const ALICE_OWN: Seed[] = [
 
 export const BOXES = {
   alice: { name: 'Perso', color: '#22d3ee', icon: '🏠', category: 'Perso', inbox: [...batch('alice', 11, 5, SUBJECTS), ...ALICE_OWN] },
-  bob: { name: 'Travail', color: '#f472b6', icon: '💼', category: 'Pro', inbox: batch('bob', 10, 3, ['Revue du sprint', 'Contrat client Dupont', 'Budget 2025', 'Réunion lundi']) },
+  bob: {
+    name: 'Travail',
+    color: '#f472b6',
+    icon: '💼',
+    category: 'Pro',
+    inbox: batch('bob', 10, 3, ['Revue du sprint', 'Contrat client Dupont', 'Budget 2025', 'Réunion lundi']),
+  },
   carol: { name: 'Asso', color: '#fbbf24', icon: '🤝', category: 'Pro', inbox: batch('carol', 6, 0, ['Assemblée générale', 'Cotisations']) },
   dave: { name: 'Banque', color: '#a78bfa', icon: '🧾', category: '', inbox: batch('dave', 4, 1, ['Relevé de compte', 'Nouvelle carte']) },
 } as const;
@@ -190,9 +196,7 @@ export async function openMenu(page: Page, selector = '.ctx-menu:not(.move-menu)
 
 /** A screenshot once the open menus have finished fading in. */
 export async function menuShot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.ctx-menu')].every((m) => m.getAnimations().every((a) => a.playState === 'finished')),
-  );
+  await page.waitForFunction(() => [...document.querySelectorAll('.ctx-menu')].every((m) => m.getAnimations().every((a) => a.playState === 'finished')));
   await screenshot(page, name);
 }
 
@@ -253,9 +257,17 @@ async function setUp(): Promise<void> {
   }
   const alice = dovecot.address('alice');
   const junk = batch('spam', 3, 3, ['Gagnez un iPhone', 'Crédit immédiat', 'Votre colis est bloqué']);
-  await dovecot.writeMaildir('alice', dovecot.folders.junk, junk.map((s) => ({ raw: raw(s, alice), flags: [], date: new Date(now - s.hoursAgo * HOUR) })));
+  await dovecot.writeMaildir(
+    'alice',
+    dovecot.folders.junk,
+    junk.map((s) => ({ raw: raw(s, alice), flags: [], date: new Date(now - s.hoursAgo * HOUR) })),
+  );
   const projets = batch('projets', 2, 0, ['Maquette du site', 'Cahier des charges']);
-  await dovecot.writeMaildir('alice', 'Projets', projets.map((s) => ({ raw: raw(s, alice), flags: ['\\Seen'], date: new Date(now - s.hoursAgo * HOUR) })));
+  await dovecot.writeMaildir(
+    'alice',
+    'Projets',
+    projets.map((s) => ({ raw: raw(s, alice), flags: ['\\Seen'], date: new Date(now - s.hoursAgo * HOUR) })),
+  );
   await dovecot.writeMaildir('alice', 'Projets/2025', [{ raw: raw({ ...projets[0], key: 'p2025', subject: 'Lancement 2025' }, alice), flags: [] }]);
 
   server = await startTempServer({ clientDir: CLIENT_DIR, subsystems: [mailSubsystem({ parseWorkers: 1, timing: FAST_TIMING })] });

@@ -1,8 +1,54 @@
-import { CRLF, DAY_NAMES, MONTH_NAMES, type Header, type Part, base64Lines, binaryPart, encodeWords, entity, escapeHtml, formatAddress, headerText, icsDate, icsFold, icsText, isAscii, multipart, parisOffset, render, rfc2822Date, textPart, toLatin1, wrapText } from './mime';
+import {
+  CRLF,
+  DAY_NAMES,
+  MONTH_NAMES,
+  type Header,
+  type Part,
+  base64Lines,
+  binaryPart,
+  encodeWords,
+  entity,
+  escapeHtml,
+  formatAddress,
+  headerText,
+  icsDate,
+  icsFold,
+  icsText,
+  isAscii,
+  multipart,
+  parisOffset,
+  render,
+  rfc2822Date,
+  textPart,
+  toLatin1,
+  wrapText,
+} from './mime';
 import { fakeDocx, fakePdf, pngs } from './payloads';
 import { type Random, chance, hex, int, pick, seededRandom } from './random';
 import type { CorpusAttachment, CorpusInvitation, CorpusKind, CorpusMessage, CorpusOptions } from './types';
-import { EN_DAYS, EN_FILES, EN_GREETINGS, EN_PLACES, EN_SENTENCES, EN_SIGNOFFS, EN_SUBJECTS, EN_TOPICS, FR_DAYS, FR_FILES, FR_GREETINGS, FR_PLACES, FR_SENTENCES, FR_SIGNOFFS, FR_SUBJECTS, LISTS, type MailingList, PEOPLE_EN, PEOPLE_FR, type Person, ROOMS } from './words';
+import {
+  EN_DAYS,
+  EN_FILES,
+  EN_GREETINGS,
+  EN_PLACES,
+  EN_SENTENCES,
+  EN_SIGNOFFS,
+  EN_SUBJECTS,
+  EN_TOPICS,
+  FR_DAYS,
+  FR_FILES,
+  FR_GREETINGS,
+  FR_PLACES,
+  FR_SENTENCES,
+  FR_SIGNOFFS,
+  FR_SUBJECTS,
+  LISTS,
+  type MailingList,
+  PEOPLE_EN,
+  PEOPLE_FR,
+  type Person,
+  ROOMS,
+} from './words';
 
 // ---- the generator ------------------------------------------------------------------------------
 
@@ -35,9 +81,10 @@ function firstName(name: string): string {
 
 function fillTemplate(rnd: Random, template: string, date: Date, lang: 'fr' | 'en'): string {
   const d = new Date(date.getTime() + int(rnd, 1, 20) * 86_400_000);
-  const dateText = lang === 'fr'
-    ? `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}`
-    : `${MONTH_NAMES[d.getUTCMonth()]} ${d.getUTCDate()}`;
+  const dateText =
+    lang === 'fr'
+      ? `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}`
+      : `${MONTH_NAMES[d.getUTCMonth()]} ${d.getUTCDate()}`;
   return template
     .replace('{jour}', pick(rnd, lang === 'fr' ? FR_DAYS : EN_DAYS))
     .replace('{heure}', `${int(rnd, 8, 18)}h${pick(rnd, ['00', '15', '30', '45'])}`)
@@ -89,7 +136,7 @@ export function* iterateCorpus(options: CorpusOptions): Generator<CorpusMessage>
   if (!Number.isInteger(count) || count < 0) throw new Error('generateCorpus: count must be a whole number');
   const rnd = seededRandom(options.seed ?? 1);
   const seedTag = hex(seededRandom(`tag:${options.seed ?? 1}`), 8);
-  const toName = options.toName ?? (to.split('@')[0].charAt(0).toUpperCase() + to.split('@')[0].slice(1));
+  const toName = options.toName ?? to.split('@')[0].charAt(0).toUpperCase() + to.split('@')[0].slice(1);
   const start = (options.startDate ?? new Date('2024-01-01T08:00:00Z')).getTime();
   const spanMs = (options.spanDays ?? 730) * 86_400_000;
   const threads: ThreadEntry[] = [];
@@ -130,7 +177,11 @@ export function* iterateCorpus(options: CorpusOptions): Generator<CorpusMessage>
     let baseSubject: string;
     if (parent) baseSubject = parent.baseSubject;
     else if (list) baseSubject = fillTemplate(rnd, pick(rnd, list.subjects), date, lang);
-    else if (kind === 'invitation') baseSubject = lang === 'fr' ? `Invitation : ${pick(rnd, ['Point budget', 'Réunion de rentrée', 'Atelier déménagement', 'Bilan trimestriel'])}` : `Invitation: ${pick(rnd, ['Budget review', 'Kick-off meeting', 'Quarterly check-in'])}`;
+    else if (kind === 'invitation')
+      baseSubject =
+        lang === 'fr'
+          ? `Invitation : ${pick(rnd, ['Point budget', 'Réunion de rentrée', 'Atelier déménagement', 'Bilan trimestriel'])}`
+          : `Invitation: ${pick(rnd, ['Budget review', 'Kick-off meeting', 'Quarterly check-in'])}`;
     else baseSubject = fillTemplate(rnd, pick(rnd, lang === 'fr' ? FR_SUBJECTS : EN_SUBJECTS), date, lang);
     baseSubject = fitCharset(baseSubject);
     const subject = parent ? `${lang === 'fr' && chance(rnd, 0.3) ? 'RE: ' : 'Re: '}${baseSubject}` : baseSubject;
@@ -150,7 +201,10 @@ export function* iterateCorpus(options: CorpusOptions): Generator<CorpusMessage>
         lang === 'fr'
           ? `Le ${two(p.getUTCDate())}/${two(p.getUTCMonth() + 1)}/${p.getUTCFullYear()} à ${two(p.getUTCHours())}:${two(p.getUTCMinutes())}, ${parent.sender.name} a écrit :`
           : `On ${DAY_NAMES[p.getUTCDay()]}, ${MONTH_NAMES[p.getUTCMonth()]} ${p.getUTCDate()}, ${p.getUTCFullYear()}, ${parent.sender.name} wrote:`;
-      quoteBlock = `\n\n${fitCharset(intro)}\n${wrapText(parent.quote, 70).split('\n').map((l) => `> ${l}`).join('\n')}`;
+      quoteBlock = `\n\n${fitCharset(intro)}\n${wrapText(parent.quote, 70)
+        .split('\n')
+        .map((l) => `> ${l}`)
+        .join('\n')}`;
     }
     let invitation: CorpusInvitation | null = null;
     if (kind === 'invitation') {
@@ -164,7 +218,11 @@ export function* iterateCorpus(options: CorpusOptions): Generator<CorpusMessage>
         start: startAt,
         end: new Date(startAt.getTime() + pick(rnd, [30, 60, 90]) * 60_000),
       };
-      paras.unshift(lang === 'fr' ? `Je t’invite à « ${invitation.summary} » (${invitation.location}).` : `You are invited to "${invitation.summary}" (${invitation.location}).`);
+      paras.unshift(
+        lang === 'fr'
+          ? `Je t’invite à « ${invitation.summary} » (${invitation.location}).`
+          : `You are invited to "${invitation.summary}" (${invitation.location}).`,
+      );
     }
     let unsubscribeUrl: string | null = null;
     if (list) {
@@ -244,10 +302,12 @@ export function* iterateCorpus(options: CorpusOptions): Generator<CorpusMessage>
           parts.push(render(binaryPart(png, 'image/png', filename, cid, style)));
           attachments.push({ filename, contentType: 'image/png', size: png.length, cid });
         }
-        const related = multipart('related', boundary(2), [
-          render(textPart(htmlDocument(htmlInner(imgTags.join('\n'))), 'html', 'utf-8', 'quoted-printable')),
-          ...parts,
-        ], '; type="text/html"');
+        const related = multipart(
+          'related',
+          boundary(2),
+          [render(textPart(htmlDocument(htmlInner(imgTags.join('\n'))), 'html', 'utf-8', 'quoted-printable')), ...parts],
+          '; type="text/html"',
+        );
         const alt = multipart('alternative', boundary(1), [
           render(textPart(text, 'plain', 'utf-8', 'quoted-printable')),
           entity(related.headers, related.body),
@@ -278,7 +338,10 @@ export function* iterateCorpus(options: CorpusOptions): Generator<CorpusMessage>
               : contentType === 'image/png'
                 ? pick(rnd, pngs())
                 : contentType.startsWith('text/')
-                  ? Buffer.from(contentType === 'text/csv' ? 'date;libellé;montant\n2024-03-02;Boulangerie;4,20\n2024-03-03;Péage A84;12,80\n' : `${paras.join('\n')}\n`, 'utf8')
+                  ? Buffer.from(
+                      contentType === 'text/csv' ? 'date;libellé;montant\n2024-03-02;Boulangerie;4,20\n2024-03-03;Péage A84;12,80\n' : `${paras.join('\n')}\n`,
+                      'utf8',
+                    )
                   : fakeDocx(rnd);
           const part = binaryPart(bytes, contentType.startsWith('text/') ? `${contentType}; charset=utf-8` : contentType, filename, null, style);
           parts.push(render(part));
@@ -290,30 +353,31 @@ export function* iterateCorpus(options: CorpusOptions): Generator<CorpusMessage>
       }
       case 'invitation': {
         const inv = invitation as CorpusInvitation;
-        const ics = [
-          'BEGIN:VCALENDAR',
-          'PRODID:-//Kov Mail//Corpus de test//FR',
-          'VERSION:2.0',
-          'CALSCALE:GREGORIAN',
-          'METHOD:REQUEST',
-          'BEGIN:VEVENT',
-          `UID:${inv.uid}`,
-          `DTSTAMP:${icsDate(date)}`,
-          `DTSTART:${icsDate(inv.start)}`,
-          `DTEND:${icsDate(inv.end)}`,
-          `SUMMARY:${icsText(inv.summary)}`,
-          `DESCRIPTION:${icsText(paras.join('\n'))}`,
-          `LOCATION:${icsText(inv.location)}`,
-          `ORGANIZER;CN="${sender.name.replace(/"/g, '')}":mailto:${sender.address}`,
-          `ATTENDEE;CN="${toName.replace(/"/g, '')}";ROLE=REQ-PARTICIPANT;PARTSTAT=NEEDS-ACTION;RSVP=TRUE:mailto:${to}`,
-          'SEQUENCE:0',
-          'STATUS:CONFIRMED',
-          'TRANSP:OPAQUE',
-          'END:VEVENT',
-          'END:VCALENDAR',
-        ]
-          .map(icsFold)
-          .join(CRLF) + CRLF;
+        const ics =
+          [
+            'BEGIN:VCALENDAR',
+            'PRODID:-//Kov Mail//Corpus de test//FR',
+            'VERSION:2.0',
+            'CALSCALE:GREGORIAN',
+            'METHOD:REQUEST',
+            'BEGIN:VEVENT',
+            `UID:${inv.uid}`,
+            `DTSTAMP:${icsDate(date)}`,
+            `DTSTART:${icsDate(inv.start)}`,
+            `DTEND:${icsDate(inv.end)}`,
+            `SUMMARY:${icsText(inv.summary)}`,
+            `DESCRIPTION:${icsText(paras.join('\n'))}`,
+            `LOCATION:${icsText(inv.location)}`,
+            `ORGANIZER;CN="${sender.name.replace(/"/g, '')}":mailto:${sender.address}`,
+            `ATTENDEE;CN="${toName.replace(/"/g, '')}";ROLE=REQ-PARTICIPANT;PARTSTAT=NEEDS-ACTION;RSVP=TRUE:mailto:${to}`,
+            'SEQUENCE:0',
+            'STATUS:CONFIRMED',
+            'TRANSP:OPAQUE',
+            'END:VEVENT',
+            'END:VCALENDAR',
+          ]
+            .map(icsFold)
+            .join(CRLF) + CRLF;
         const icsBytes = Buffer.from(ics, 'utf8');
         const calendarPart: Part = {
           headers: [

@@ -41,6 +41,9 @@ export const pick = <T>(rnd: Random, list: readonly T[]): T => list[Math.floor(r
 export const chance = (rnd: Random, p: number): boolean => rnd() < p;
 export const hex = (rnd: Random, length: number): string => {
   let out = '';
-  while (out.length < length) out += Math.floor(rnd() * 0x100000000).toString(16).padStart(8, '0');
+  while (out.length < length)
+    out += Math.floor(rnd() * 0x100000000)
+      .toString(16)
+      .padStart(8, '0');
   return out.slice(0, length);
 };

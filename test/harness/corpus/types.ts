@@ -1,15 +1,6 @@
 // ---- public types ------------------------------------------------------------------------------
 
-export const CORPUS_KINDS = [
-  'plain',
-  'alternative',
-  'inline-image',
-  'attachments',
-  'invitation',
-  'newsletter',
-  'latin1',
-  'base64',
-] as const;
+export const CORPUS_KINDS = ['plain', 'alternative', 'inline-image', 'attachments', 'invitation', 'newsletter', 'latin1', 'base64'] as const;
 export type CorpusKind = (typeof CORPUS_KINDS)[number];
 
 export interface CorpusAttachment {

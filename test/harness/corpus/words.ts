@@ -71,7 +71,11 @@ export const LISTS: readonly MailingList[] = [
     id: 'gazette.quartier-saint-michel.example',
     from: { name: 'La Gazette du quartier', address: 'lettre@quartier-saint-michel.example', lang: 'fr', offset: 60, paris: true },
     lang: 'fr',
-    subjects: ['La Gazette n°{n} : fête des voisins, travaux rue de Siam', 'Vos rendez-vous de la semaine au quartier', 'Spécial été : marchés nocturnes et concerts'],
+    subjects: [
+      'La Gazette n°{n} : fête des voisins, travaux rue de Siam',
+      'Vos rendez-vous de la semaine au quartier',
+      'Spécial été : marchés nocturnes et concerts',
+    ],
   },
   {
     name: 'Mutuelle Horizon — infos adhérents',
@@ -92,7 +96,11 @@ export const LISTS: readonly MailingList[] = [
     id: 'weekly.devnews.example',
     from: { name: 'Dev Weekly', address: 'digest@devnews.example', lang: 'en', offset: -300, paris: false },
     lang: 'en',
-    subjects: ['Dev Weekly #{n}: faster builds and safer parsers', 'Dev Weekly #{n}: what changed in TLS this year', 'Dev Weekly #{n}: testing against real servers'],
+    subjects: [
+      'Dev Weekly #{n}: faster builds and safer parsers',
+      'Dev Weekly #{n}: what changed in TLS this year',
+      'Dev Weekly #{n}: testing against real servers',
+    ],
   },
   {
     name: 'Lakeside Alumni News',

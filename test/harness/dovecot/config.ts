@@ -78,7 +78,9 @@ export const LABEL_VIEWS: readonly LabelView[] = [
 ];
 
 /** The hidden mailboxes behind the views (the views that show their own). */
-export const LABEL_STORES: readonly string[] = LABEL_VIEWS.filter((v) => v.shows === 'own').map((v) => v.name).concat('All Mail');
+export const LABEL_STORES: readonly string[] = LABEL_VIEWS.filter((v) => v.shows === 'own')
+  .map((v) => v.name)
+  .concat('All Mail');
 
 /**
  * The `dovecot-virtual` file of a view: the mailboxes it shows, then its search. A line
@@ -86,19 +88,20 @@ export const LABEL_STORES: readonly string[] = LABEL_VIEWS.filter((v) => v.shows
  */
 export function virtualDefinition(view: LabelView): string {
   const everything = ['INBOX', '*', `${LABEL_STORE}All Mail`, `${LABEL_STORE}Sent Mail`, `${LABEL_STORE}Drafts`];
-  const lines = view.shows === 'own'
-    ? [`!${LABEL_STORE}${view.name}`]
-    : view.shows === 'all' ? [`!${LABEL_STORE}All Mail`, ...everything.filter((m) => m !== `${LABEL_STORE}All Mail`)] : everything;
+  const lines =
+    view.shows === 'own'
+      ? [`!${LABEL_STORE}${view.name}`]
+      : view.shows === 'all'
+        ? [`!${LABEL_STORE}All Mail`, ...everything.filter((m) => m !== `${LABEL_STORE}All Mail`)]
+        : everything;
   return `${lines.join('\n')}\n  ${view.shows === 'flagged' ? 'flagged' : 'all'}\n`;
 }
 
 /** The two namespaces of the label views, for a configuration whose inbox namespace uses "/". */
 export function labelNamespaces(d: string, specialUse: boolean): string {
-  const views = LABEL_VIEWS.map((v) => [
-    `  mailbox ${quoteConfig(v.name)} {`,
-    ...(specialUse ? [`    special_use = ${v.specialUse}`] : []),
-    '  }',
-  ].join('\n')).join('\n');
+  const views = LABEL_VIEWS.map((v) =>
+    [`  mailbox ${quoteConfig(v.name)} {`, ...(specialUse ? [`    special_use = ${v.specialUse}`] : []), '  }'].join('\n'),
+  ).join('\n');
   return `namespace labels {
   separator = /
   prefix = ${LABEL_STORE}

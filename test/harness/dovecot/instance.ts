@@ -9,12 +9,30 @@ import { lmtpDeliver } from '../lmtp';
 import { encodeMailboxName } from '../mutf7';
 import { freePort } from '../ports';
 import {
-  LABEL_PREFIX, LABEL_STORES, LABEL_VIEWS, type MailboxPlan, OAUTH2_CONFIG_FILE, checkOAuth2, labelNamespaces, oauth2Mechanisms, oauth2Passdb,
-  planFolders, quoteConfig, virtualDefinition,
+  LABEL_PREFIX,
+  LABEL_STORES,
+  LABEL_VIEWS,
+  type MailboxPlan,
+  OAUTH2_CONFIG_FILE,
+  checkOAuth2,
+  labelNamespaces,
+  oauth2Mechanisms,
+  oauth2Passdb,
+  planFolders,
+  quoteConfig,
+  virtualDefinition,
 } from './config';
 import { alive, execFileAsync, installExitHook, live, probe, processTree, readPid, runDaemonizing, sleep, startGuard, waitGone } from './processes';
 import { accountIds, checkUserName, dovecotBinaries, hashPassword, mailIds, verifyHash } from './system';
-import { capabilitiesWithout, type DovecotFolders, type DovecotInstance, type DovecotOAuth2, type DovecotOptions, type DovecotProfile, type MaildirMessage } from './types';
+import {
+  capabilitiesWithout,
+  type DovecotFolders,
+  type DovecotInstance,
+  type DovecotOAuth2,
+  type DovecotOptions,
+  type DovecotProfile,
+  type MaildirMessage,
+} from './types';
 
 // ---- the instance ----------------------------------------------------------------------------
 
@@ -262,11 +280,7 @@ export class DovecotServer implements DovecotInstance {
     return new Map([...byName].map(([name, id]) => [name, String.fromCharCode(97 + id)]));
   }
 
-  async writeMaildir(
-    user: string,
-    folder: string,
-    messages: Iterable<MaildirMessage> | AsyncIterable<MaildirMessage>,
-  ): Promise<number> {
+  async writeMaildir(user: string, folder: string, messages: Iterable<MaildirMessage> | AsyncIterable<MaildirMessage>): Promise<number> {
     checkUserName(user);
     if (!this.passwords.has(user)) throw new Error(`unknown test user ${user}`);
     const dir = this.folderDir(user, folder);
@@ -329,12 +343,7 @@ export class DovecotServer implements DovecotInstance {
     const d = this.dir;
     const mailboxes = this.mailboxes
       .map((m) =>
-        [
-          `  mailbox ${quoteConfig(m.name)} {`,
-          ...(m.specialUse ? [`    special_use = ${m.specialUse}`] : []),
-          '    auto = subscribe',
-          '  }',
-        ].join('\n'),
+        [`  mailbox ${quoteConfig(m.name)} {`, ...(m.specialUse ? [`    special_use = ${m.specialUse}`] : []), '    auto = subscribe', '  }'].join('\n'),
       )
       .join('\n');
     let capabilities = this.profile.capabilities;
@@ -411,10 +420,7 @@ service lmtp {
       const pid = readPid(this.pidFile);
       if (pid !== null && alive(pid)) {
         this.pid = pid;
-        const ready =
-          (await probe(this.port, true)) &&
-          (this.sslPort === null || (await probe(this.sslPort, false))) &&
-          existsSync(this.lmtpSocket);
+        const ready = (await probe(this.port, true)) && (this.sslPort === null || (await probe(this.sslPort, false))) && existsSync(this.lmtpSocket);
         if (ready) break;
       }
       if (Date.now() > deadline) throw new Error(`dovecot did not become ready\n${await this.logTail()}`);
@@ -530,16 +536,29 @@ service lmtp {
     const sslDir = join(this.dir, 'ssl');
     await mkdir(sslDir, { mode: 0o700 });
     await execFileAsync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', join(sslDir, 'key.pem'), '-out', join(sslDir, 'cert.pem'), '-days', '2',
-      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      join(sslDir, 'key.pem'),
+      '-out',
+      join(sslDir, 'cert.pem'),
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
     ]);
     this.certPem = await readFile(join(sslDir, 'cert.pem'), 'utf8');
   }
 }
 
 class DovecotStartError extends Error {
-
   get addressInUse(): boolean {
     return /address already in use/i.test(this.message);
   }

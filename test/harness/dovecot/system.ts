@@ -27,7 +27,9 @@ export function dovecotBinaries(): { dovecot: string; doveadm: string } {
 }
 
 export function accountIds(name: string, file: '/etc/passwd' | '/etc/group'): number {
-  const line = readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith(`${name}:`));
+  const line = readFileSync(file, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${name}:`));
   if (!line) throw new Error(`${name} missing from ${file}`);
   return Number(line.split(':')[2]);
 }

@@ -5,12 +5,44 @@ import type { ImapFlowOptions } from 'imapflow';
  * poorer provider start from this list and drop entries (see `capabilitiesWithout`).
  */
 export const DOVECOT_CAPABILITIES = [
-  'IMAP4rev1', 'SASL-IR', 'LOGIN-REFERRALS', 'ID', 'ENABLE', 'IDLE', 'SORT', 'SORT=DISPLAY',
-  'THREAD=REFERENCES', 'THREAD=REFS', 'THREAD=ORDEREDSUBJECT', 'MULTIAPPEND', 'URL-PARTIAL',
-  'CATENATE', 'UNSELECT', 'CHILDREN', 'NAMESPACE', 'UIDPLUS', 'LIST-EXTENDED', 'I18NLEVEL=1',
-  'CONDSTORE', 'QRESYNC', 'ESEARCH', 'ESORT', 'SEARCHRES', 'WITHIN', 'CONTEXT=SEARCH',
-  'LIST-STATUS', 'BINARY', 'MOVE', 'SNIPPET=FUZZY', 'PREVIEW=FUZZY', 'PREVIEW', 'STATUS=SIZE',
-  'SAVEDATE', 'LITERAL+', 'NOTIFY', 'SPECIAL-USE',
+  'IMAP4rev1',
+  'SASL-IR',
+  'LOGIN-REFERRALS',
+  'ID',
+  'ENABLE',
+  'IDLE',
+  'SORT',
+  'SORT=DISPLAY',
+  'THREAD=REFERENCES',
+  'THREAD=REFS',
+  'THREAD=ORDEREDSUBJECT',
+  'MULTIAPPEND',
+  'URL-PARTIAL',
+  'CATENATE',
+  'UNSELECT',
+  'CHILDREN',
+  'NAMESPACE',
+  'UIDPLUS',
+  'LIST-EXTENDED',
+  'I18NLEVEL=1',
+  'CONDSTORE',
+  'QRESYNC',
+  'ESEARCH',
+  'ESORT',
+  'SEARCHRES',
+  'WITHIN',
+  'CONTEXT=SEARCH',
+  'LIST-STATUS',
+  'BINARY',
+  'MOVE',
+  'SNIPPET=FUZZY',
+  'PREVIEW=FUZZY',
+  'PREVIEW',
+  'STATUS=SIZE',
+  'SAVEDATE',
+  'LITERAL+',
+  'NOTIFY',
+  'SPECIAL-USE',
 ] as const;
 
 /** The default capability list minus the given names (case-insensitive). */
@@ -150,11 +182,7 @@ export interface DovecotInstance {
    * Accepts a generator (e.g. iterateCorpus) to seed large folders without holding them in memory.
    * Returns how many were written.
    */
-  writeMaildir(
-    user: string,
-    folder: string,
-    messages: Iterable<MaildirMessage> | AsyncIterable<MaildirMessage>,
-  ): Promise<number>;
+  writeMaildir(user: string, folder: string, messages: Iterable<MaildirMessage> | AsyncIterable<MaildirMessage>): Promise<number>;
   /** `doveadm -c <config> …args`, resolves with stdout. */
   doveadm(args: readonly string[]): Promise<string>;
   /** Flags per UID of a folder, read by doveadm (independently of any IMAP session). */
