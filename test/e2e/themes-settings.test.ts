@@ -123,7 +123,7 @@ describe('themes', () => {
         expect(contrast, `${mode}/${skin.id}`).toEqual([]);
       }
     }
-    // The spec's own examples: the ocean accent stays in light mode, the default skin's changes.
+    // The documented examples: the ocean accent stays in light mode, the default skin's changes.
     await page.evaluate(() => window.__zoraruv!.applyThemeSkin!('torv'));
     expect(await rootVar(page, '--accent')).toBe('#1f9d18');
     await page.click('#themesBtn');
