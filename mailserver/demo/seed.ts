@@ -1,3 +1,4 @@
+import { parsedFields } from '../mail/parsed-record';
 import type { ServerContext } from '../context';
 import type { Services } from '../services';
 import { parseMessage } from '../mail/parse';
@@ -86,28 +87,10 @@ export async function seedDemo(ctx: ServerContext, services: Services, now = Dat
           date: p.date ?? m.date,
           flags: { seen: m.seen, flagged: m.flagged, answered: m.answered, draft: false, keywords: '' },
           size: m.raw.length,
-          message_id: p.messageId,
-          in_reply_to: p.inReplyTo,
-          references: p.references,
-          subject: p.subject,
-          norm_subject: p.normSubject,
-          from: p.from,
-          to: p.to,
-          cc: p.cc,
-          bcc: p.bcc,
-          reply_to: p.replyTo,
-          snippet: p.snippet,
-          has_attach: p.hasAttach,
+          ...parsedFields(p),
           focused: !bulk,
           focus_auto: true,
-          importance: p.importance,
-          dispo_notif_to: p.dispoNotifTo,
-          is_list: p.isList,
-          headers: p.headers,
-          body_text: p.text,
-          body_html: p.html,
           body_complete: true,
-          attachments: p.attachments,
           sent: folder.role === 'sent',
         },
       });

@@ -1,48 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SavedSearch, SearchParse } from '../../shared/search';
 import { startMailServer, type MailTestServer } from '../../test/support/mail-server';
-import type { FolderListing } from '../store/folders';
+import { DAY, folder, msg as storeMsg } from '../../test/support/store';
 import type { NewMessage } from '../store/messages';
 
-const DAY = 86_400_000;
-
-function folder(path: string, role: FolderListing['role'] = ''): FolderListing {
-  return { path, name: path, delimiter: '/', parentPath: '', level: 0, specialUse: '', role, selectable: true };
-}
-
-let uid = 1;
+/** A message of the search tests: the store's fixture, dated a day ago from now (the date words count from today). */
 function msg(accountId: number, folderId: number, over: Partial<NewMessage> = {}): NewMessage {
-  return {
-    account_id: accountId,
-    folder_id: folderId,
-    uid: uid++,
+  return storeMsg(folderId, accountId, {
     date: Date.now() - DAY,
-    flags: { seen: false, flagged: false, answered: false, draft: false, keywords: '' },
     size: 500,
-    message_id: `<s${uid}@test>`,
-    in_reply_to: '',
-    references: [],
-    subject: 'Sujet',
-    norm_subject: 'sujet',
     from: { name: 'Jean', addr: 'jean@exemple.fr' },
     to: [{ name: '', addr: 'alice@kov.test' }],
-    cc: [],
-    reply_to: '',
-    snippet: '',
-    has_attach: false,
-    focused: true,
-    focus_auto: true,
-    importance: 0,
-    dispo_notif_to: '',
-    is_list: false,
     headers: '',
     body_text: 'Bonjour',
-    body_html: '',
-    body_complete: true,
-    attachments: [],
-    sent: false,
     ...over,
-  };
+  });
 }
 const seen = { seen: true, flagged: false, answered: false, draft: false, keywords: '' };
 

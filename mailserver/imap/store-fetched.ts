@@ -1,3 +1,4 @@
+import { parsedFields } from '../mail/parsed-record';
 import { classifyFocus, type FocusKnowledge } from '../mail/classify';
 import { parseHeaderOnly, parseMessages, type ParsedMessage } from '../mail/parse';
 import { isCalendarPart, planFromStructure } from '../mail/structure';
@@ -69,28 +70,9 @@ export function toNewMessage(d: SyncDeps, folder: FolderRow, m: FetchedMessage, 
     date: messageDate(p.date, m.internalDate),
     flags: m.flags,
     size: m.size,
-    message_id: p.messageId,
-    in_reply_to: p.inReplyTo,
-    references: p.references,
-    subject: p.subject,
-    norm_subject: p.normSubject,
-    from: p.from,
-    to: p.to,
-    cc: p.cc,
-    bcc: p.bcc,
-    reply_to: p.replyTo,
-    snippet: p.snippet,
-    has_attach: p.hasAttach,
+    ...parsedFields(p),
     focused: focus.focused,
     focus_auto: focus.auto,
-    importance: p.importance,
-    dispo_notif_to: p.dispoNotifTo,
-    is_list: p.isList,
-    headers: p.headers,
-    body_text: p.text,
-    body_html: p.html,
-    body_complete: p.bodyComplete,
-    attachments: p.attachments,
     sent: folder.role === 'sent',
   };
 }

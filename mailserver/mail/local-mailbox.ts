@@ -1,3 +1,4 @@
+import { parsedFields } from './parsed-record';
 import type { UndoMove } from '../../shared/records';
 import type { ServerContext } from '../context';
 import { KovError, notFound } from '../errors';
@@ -122,28 +123,10 @@ export class LocalMailboxes {
         date: p.date ?? Date.now(),
         flags: { seen, flagged: false, answered: false, draft: false, keywords: '' },
         size: raw.length,
-        message_id: p.messageId,
-        in_reply_to: p.inReplyTo,
-        references: p.references,
-        subject: p.subject,
-        norm_subject: p.normSubject,
-        from: p.from,
-        to: p.to,
-        cc: p.cc,
-        bcc: p.bcc,
-        reply_to: p.replyTo,
-        snippet: p.snippet,
-        has_attach: p.hasAttach,
+        ...parsedFields(p),
         focused: !(p.isList || isNoReplyAddress(p.from.addr)),
         focus_auto: true,
-        importance: p.importance,
-        dispo_notif_to: p.dispoNotifTo,
-        is_list: p.isList,
-        headers: p.headers,
-        body_text: p.text,
-        body_html: p.html,
         body_complete: true,
-        attachments: p.attachments,
         sent: role === 'sent',
       },
     ]);
