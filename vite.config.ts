@@ -48,6 +48,9 @@ export default defineConfig({
     // The pages' content policy allows scripts from the server only: no inline
     // module-preload helper, everything as files.
     modulePreload: { polyfill: false },
+    // Fonts stay files: a face is fetched only when the page shows its characters, never
+    // carried inside every page's style sheet.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     rolldownOptions: {
       input: {
         index: path.join(client, 'index.html'),

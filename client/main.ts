@@ -1,19 +1,22 @@
 /**
- * Entry of the main window. The parts are loaded (each builds its own pane and wires its
- * own controls), then their operations are put together once: `setOps` for the parts
- * themselves, `__zoraruv` for the side modules. Only then does the window start.
+ * Entry of the main window. The parts that draw the mail are loaded (each builds its own
+ * pane and wires its own controls), then their operations are put together once: `setOps`
+ * for the parts themselves, `__zoraruv` for the side modules. Only then does the window
+ * start. The compose window and the account windows (wizard, settings, management,
+ * transfer) arrive on first use (`shell/lazy.ts`), like the side modules, the palette, the
+ * sync panel and the update windows: their operations here load them, then run.
  */
 import './shell/base.css';
 import './shell/themes';
-import { accounts } from './accounts';
-import { Compose } from './compose';
+import { pickedValue, pickerRow } from './accounts/pickers';
 import { Cards } from './mail/cards';
 import { MessageList } from './mail/list';
 import { Menus } from './mail/menus';
 import { Reader } from './mail/reader';
 import { Search } from './mail/search';
 import { Sidebar } from './mail/sidebar';
-import { registerApp } from './shell/app';
+import { errorMessage } from './server';
+import { registerApp, registerOnFirstUse } from './shell/app';
 import './sync';
 import './modules';
 import './palette';
@@ -23,7 +26,34 @@ import { hideModals, kovConfirm, kovPrompt, showModal, toast } from './shell/dia
 import { listen } from './shell/disposable';
 import { contactColor } from './shell/kmu';
 import { setListing, setReading } from './shell/layout';
-import { setOps, type AppOps } from './shell/ops';
+import { lazyPart, whenLoaded } from './shell/lazy';
+import { setOps, type AppOps, type ComposeOps } from './shell/ops';
+
+/** A part that could not be fetched says so; the next use tries again. */
+const unreachable = (err: unknown) => toast(errorMessage(err));
+
+const compose = lazyPart(async () => {
+  const { Compose: c } = await import('./compose');
+  const own: ComposeOps = {
+    openCompose: c.openCompose,
+    composeTo: c.composeTo,
+    ensureComposeEditor: c.ensureComposeEditor,
+    composeGetText: c.composeGetText,
+    composeSetText: c.composeSetText,
+    renderComposeContactList: c.renderComposeContactList,
+  };
+  // From now on the window calls the compose window's own operations.
+  Object.assign(ops, own);
+  registerApp(own);
+  return c;
+});
+
+const accounts = lazyPart(async () => {
+  const m = await import('./accounts');
+  ops.openAccountModal = m.openAccountModal;
+  registerApp({ openAccountModal: m.openAccountModal });
+  return m;
+});
 
 const ops: AppOps = {
   loadMessages: MessageList.loadMessages,
@@ -89,20 +119,42 @@ const ops: AppOps = {
   setCardsHidden: Cards.setCardsHidden,
   setCardsLocked: Cards.setCardsLocked,
 
-  openCompose: Compose.openCompose,
-  composeTo: Compose.composeTo,
-  ensureComposeEditor: Compose.ensureComposeEditor,
-  composeGetText: Compose.composeGetText,
-  composeSetText: Compose.composeSetText,
-  renderComposeContactList: Compose.renderComposeContactList,
+  openCompose: whenLoaded(compose, (c, mode) => c.openCompose(mode), unreachable),
+  composeTo: whenLoaded(compose, (c, name, addr) => c.composeTo(name, addr), unreachable),
+  // Before the compose window has arrived there is no editor, no text and no list to draw.
+  ensureComposeEditor: () => compose.now()?.ensureComposeEditor(),
+  composeGetText: () => compose.now()?.composeGetText() ?? '',
+  composeSetText: (text) => compose.now()?.composeSetText(text),
+  renderComposeContactList: () => compose.now()?.renderComposeContactList(),
 
-  openAccountModal: accounts.openAccountModal,
-  pickerRow: accounts.pickerRow,
-  pickedValue: accounts.pickedValue,
+  openAccountModal: whenLoaded(accounts, (m, accountId) => m.openAccountModal(accountId), unreachable),
+  pickerRow,
+  pickedValue,
 };
 
 setOps(ops);
 registerApp({ ...ops, toast, kovConfirm, kovPrompt, showModal, hideModals, setListing, setReading, contactColor });
+registerOnFirstUse(
+  accounts,
+  [
+    'openSettings',
+    'setSettingsCat',
+    'startOAuth',
+    'revealMsAppPassword',
+    'openAccountManager',
+    'loadAccountsList',
+    'loadSignatures',
+    'persistAccountOrder',
+    'moveAccount',
+    'reorderAround',
+    'saveAccountName',
+    'renameAccountPrompt',
+    'reconnectAccount',
+    'qrTransferExport',
+    'startQrScan',
+  ],
+  ['stopQrScan', 'stopQrFrameCycle', 'syncSettingsAppearance', 'setUpdStatus', 'shownVersion'],
+);
 
 function start(): void {
   // boot never leaves the splash up, and each read shows its own failure; an error

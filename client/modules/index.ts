@@ -1,30 +1,72 @@
 /**
  * The side modules and the rail that reaches them. `KovModules` exists as soon as this
- * code has run; the rail, the event dialog and the live listener are wired when the
- * page has loaded.
+ * code has run; the rail and the live listener are wired when the page has loaded. Each
+ * side module is its own file, fetched the first time it is shown (its view says
+ * "Chargement…" meanwhile); the calendar's event dialog is built when the calendar arrives.
  */
 import './modules.css';
+import { errorMessage } from '../server';
 import { listen } from '../shell/disposable';
 import { registerApp } from '../shell/app';
-import { gotoCalDay, loadCalendarMonth, renderCalendar, wireCalendar } from './calendar';
-import { dashboardModule } from './dashboard';
-import { showContacts } from './contacts';
-import { tasksModule } from './tasks';
-import { loadAttachments } from './attachments';
-import { loadStats } from './stats';
-import { renderIntegrations } from './integrations';
+import { $, reset } from '../shell/dom';
+import { lazyPart, type LazyPart } from '../shell/lazy';
 import { current, go, KovModules, moduleView, registerModule, showModuleError, wireModuleEvents, wireRail, type SideModule } from './nav';
+import type { ModuleId } from './table';
 
-registerModule('calendar', { show: renderCalendar, live: () => loadCalendarMonth() });
-registerModule('contacts', { show: showContacts });
-registerModule('dashboard', dashboardModule);
-registerModule('tasks', tasksModule);
-registerModule('attachments', { show: loadAttachments });
-registerModule('stats', { show: loadStats });
-registerModule('integrations', { show: renderIntegrations });
+const calendar = lazyPart(async () => {
+  const m = await import('./calendar');
+  m.wireCalendar();
+  return m;
+});
+
+/**
+ * A side module whose code arrives on its first visit: the view shows a short loading
+ * state, then the module draws itself as it always does. Leaving and live events before
+ * it has arrived have nothing to act on.
+ */
+function onFirstVisit(part: LazyPart<SideModule>): SideModule {
+  return {
+    async show(view) {
+      const loaded = part.now();
+      if (loaded) return loaded.show(view);
+      if (!view.firstChild) reset(view, $('div.module-loading', { role: 'status' }, 'Chargement…'));
+      return (await part()).show(view);
+    },
+    leave: () => part.now()?.leave?.(),
+    live(type, view) {
+      const loaded = part.now();
+      if (!loaded) return undefined;
+      return loaded.live ? loaded.live(type, view) : loaded.show(view);
+    },
+  };
+}
+
+const SIDE_MODULES: Record<Exclude<ModuleId, 'cockpit' | 'settings'>, () => Promise<SideModule>> = {
+  calendar: async () => {
+    const m = await calendar();
+    return { show: m.renderCalendar, live: () => m.loadCalendarMonth() };
+  },
+  contacts: async () => ({ show: (await import('./contacts')).showContacts }),
+  dashboard: async () => (await import('./dashboard')).dashboardModule,
+  tasks: async () => (await import('./tasks')).tasksModule,
+  attachments: async () => ({ show: (await import('./attachments')).loadAttachments }),
+  stats: async () => ({ show: (await import('./stats')).loadStats }),
+  integrations: async () => ({ show: (await import('./integrations')).renderIntegrations }),
+};
+
+for (const [id, load] of Object.entries(SIDE_MODULES)) registerModule(id as ModuleId, onFirstVisit(lazyPart(load)));
 
 /** The jump to a day of the calendar (the dashboard's mini calendar uses it too). */
-export const showCalendarDay = gotoCalDay;
+export function showCalendarDay(day: number): void {
+  calendar().then(
+    (m) => m.gotoCalDay(day),
+    (err: unknown) => {
+      go('calendar');
+      const view = moduleView('calendar');
+      if (view) showModuleError(view, errorMessage(err));
+    },
+  );
+}
 
 declare module '../shell/app' {
   interface ZoraruvMembers {
@@ -37,7 +79,6 @@ registerApp({ go, showCalendarDay });
 
 function wire(): void {
   wireRail();
-  wireCalendar();
   wireModuleEvents();
 }
 

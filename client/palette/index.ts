@@ -1,11 +1,60 @@
-/** The command palette: every command and every sidebar entry from the keyboard. */
+/**
+ * The command palette: every command and every sidebar entry from the keyboard. Its code
+ * arrives the first time it is opened; until then this front holds its place: the
+ * opening chord (Ctrl+Shift+P / Cmd+Shift+P, seen before the window's shortcuts), the
+ * top bar's "⌘" (a delegated click: the top bar may draw it later) and `KovPalette`.
+ */
 import { listen } from '../shell/disposable';
-import { KovPalette, wirePalette } from './palette';
+import { lazyPart } from '../shell/lazy';
 
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'complete') wirePalette();
-  else listen(window, 'load', wirePalette, { once: true });
+/** The top bar's "⌘" button. */
+export const PALETTE_BUTTON_ID = 'paletteBtn';
+
+const part = lazyPart(async () => {
+  const m = await import('./palette');
+  m.wirePalette();
+  return m;
+});
+
+function openPalette(): void {
+  part().then(
+    (m) => m.open(),
+    () => {},
+  );
 }
 
-export { KovPalette, wirePalette };
-export { FIXED_COMMANDS, filterCommands, norm, tokens, type PaletteCommand } from './commands';
+function toggleChord(e: KeyboardEvent): boolean {
+  return (e.ctrlKey || e.metaKey) && e.shiftKey && !e.altKey && e.key.toLowerCase() === 'p';
+}
+
+function onKey(e: KeyboardEvent): void {
+  const loaded = part.now();
+  if (loaded) return loaded.paletteKey(e);
+  if (e.isComposing || !toggleChord(e)) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  openPalette();
+}
+
+/** `KovPalette` until the palette's own arrives (which replaces it). */
+const front = {
+  open: openPalette,
+  close: (): void => part.now()?.close(),
+  isOpen: (): boolean => part.now()?.isOpen() ?? false,
+  _count: (): number => part.now()?.KovPalette._count() ?? 0,
+};
+
+let wired = false;
+
+/** Wires the chord and the button, once. */
+export function wirePalette(): void {
+  if (wired) return;
+  wired = true;
+  listen(window, 'keydown', onKey, { capture: true });
+  listen(document, 'click', (e: MouseEvent) => {
+    if (e.target instanceof Element && e.target.closest(`#${PALETTE_BUTTON_ID}`)) openPalette();
+  });
+  window.KovPalette ??= front;
+}
+
+if (typeof document !== 'undefined') wirePalette();

@@ -12,8 +12,6 @@ import { ESCAPE_LAYERS, onEscape } from '../shell/escape';
 import { Scheduler } from '../shell/scheduler';
 import { FIXED_COMMANDS, filterCommands, moveSelection, sidebarCommands, type AppOps, type FixedCommand, type PaletteCommand } from './commands';
 
-/** The top bar's "⌘" button. */
-export const PALETTE_BUTTON_ID = 'paletteBtn';
 export const PLACEHOLDER = 'Tape une commande…  (nouveau, sync, calendrier, thème…)';
 /** The palette stands in front of the dialogs and the menus: Escape closes it first. */
 export const PALETTE_ESCAPE_RANK = ESCAPE_LAYERS.palette;
@@ -247,19 +245,20 @@ declare global {
 
 let wired = false;
 
-/** Wires the button, the input, the backdrop and the keys, then publishes `KovPalette`. */
+/**
+ * Builds the palette and its Escape layer, then publishes `KovPalette`. The window's key
+ * and click listeners are the front's (`palette/index.ts`), which hands them `paletteKey`.
+ */
 export function wirePalette(): void {
   if (wired || !palette()) return;
   wired = true;
-  listen(window, 'keydown', onKey, { capture: true });
   onEscape(PALETTE_ESCAPE_RANK, () => {
     if (!isOpen()) return false;
     close();
     return true;
   });
-  // Delegated: the top bar may draw its buttons after this runs. The button only opens.
-  listen(document, 'click', (e: MouseEvent) => {
-    if (e.target instanceof Element && e.target.closest(`#${PALETTE_BUTTON_ID}`)) open();
-  });
   window.KovPalette = KovPalette;
 }
+
+/** The palette's keys, seen before every other key handler of the window. */
+export const paletteKey = onKey;

@@ -115,3 +115,24 @@ export function sideModules(): KovModulesLink | undefined {
   const modules: unknown = (globalThis as { KovModules?: unknown }).KovModules;
   return typeof modules === 'object' && modules !== null ? (modules as KovModulesLink) : undefined;
 }
+
+/**
+ * Members of a feature whose code arrives on first use (`shell/lazy.ts`): until then each
+ * name is a stand-in that loads the feature, which registers its own members, then calls
+ * the real one. Names in `untilLoaded` answer `undefined` without loading anything: they
+ * act on what only the feature draws (stopping its camera, syncing its panel), so there
+ * is nothing to do while it is not there.
+ */
+export function registerOnFirstUse(load: () => Promise<unknown>, names: readonly FeatureName[], untilLoaded: readonly FeatureName[] = []): void {
+  const members = registry as unknown as Record<string, unknown>;
+  for (const name of names) {
+    const standIn = (...args: unknown[]) =>
+      load().then(() => {
+        const real = members[name];
+        if (real !== standIn && typeof real === 'function') return (real as (...a: unknown[]) => unknown)(...args);
+        return undefined;
+      });
+    members[name] = standIn;
+  }
+  for (const name of untilLoaded) members[name] = () => undefined;
+}

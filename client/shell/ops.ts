@@ -122,7 +122,8 @@ export interface ComposeOps {
   openCompose(mode?: ComposeMode): void;
   /** A new message to one person. */
   composeTo(name: string, addr: string): void;
-  ensureComposeEditor(): KovEditor;
+  /** The compose window's editor; none before the compose window has first been opened. */
+  ensureComposeEditor(): KovEditor | undefined;
   composeGetText(): string;
   composeSetText(text: string): void;
   /** Rebuilds the address suggestions from the contacts in memory. */

@@ -1,7 +1,8 @@
 /**
- * The top bar's own controls. The search box belongs to the message list, the mode,
- * themes and settings buttons to their features (each wires its own when it loads), and
- * "⌘" to the palette, which listens for it; what is left is wired here, once.
+ * The top bar's own controls. The search box belongs to the message list, the mode and
+ * themes buttons to the look (which wires them when it loads), and "⌘" to the palette,
+ * which listens for it; what is left is wired here, once. The settings window arrives on
+ * its first opening, so "⚙️" is wired here too and asks for it through `__zoraruv`.
  */
 import { feature } from './app';
 import { toast } from './dialogs';
@@ -16,6 +17,7 @@ export const TOPBAR_IDS = {
   refresh: 'refreshBtn',
   changelog: 'changelogBtn',
   changelogDot: 'changelogDot',
+  settings: 'settingsBtn',
 } as const;
 
 export const REFRESHED_NOTICE = 'Actualisé';
@@ -34,7 +36,7 @@ function onClick(id: string, fn: () => void): void {
 
 let wired = false;
 
-/** Wires "+ Nouveau", "⇅", "⟳" and "📜" (once per window). */
+/** Wires "+ Nouveau", "⇅", "⟳", "📜" and "⚙️" (once per window). */
 export function wireTopBar(): void {
   if (wired || typeof document === 'undefined') return;
   wired = true;
@@ -43,6 +45,7 @@ export function wireTopBar(): void {
   onClick(TOPBAR_IDS.sync, () => safely(() => feature('syncAllMail')?.()));
   onClick(TOPBAR_IDS.refresh, refreshAll);
   onClick(TOPBAR_IDS.changelog, () => safely(() => feature('openChangelog')?.()));
+  onClick(TOPBAR_IDS.settings, () => safely(() => feature('openSettings')?.()));
 }
 
 /** The changelog's dot, when the changelog is in this window. */

@@ -1,54 +1,69 @@
 /**
  * Synchronisation seen from the window: the chooser that starts a sync and the panel
- * that follows the server's reports (`sync_start`, `sync_progress`, `sync_done`).
+ * that follows the server's reports (`sync_start`, `sync_progress`, `sync_done`), and the
+ * update windows. Both arrive on first use: the panel with the first report or the first
+ * "⇅", the update windows when a host offers an update (the desktop shell's prompt, the
+ * Android app shell's updater) or the about panel asks. Reports that come while the panel
+ * is on its way are applied in order once it is there.
  */
 import './changelog';
-import './updates';
-import { registerApp } from '../shell/app';
+import { registerApp, registerOnFirstUse } from '../shell/app';
+import { setBootHooks } from '../shell/boot';
 import { setLiveHooks } from '../shell/events';
-import {
-  closeSyncPanel,
-  finishSyncPanel,
-  launchSync,
-  openSyncChooser,
-  openSyncPanel,
-  showSyncPanel,
-  syncAllMail,
-  syncPanelShown,
-  updateSyncRow,
-} from './panel';
+import { lazyPart } from '../shell/lazy';
+
+const panel = lazyPart(async () => {
+  const m = await import('./panel');
+  registerApp({
+    syncAllMail: m.syncAllMail,
+    openSyncChooser: m.openSyncChooser,
+    launchSync: m.launchSync,
+    openSyncPanel: m.openSyncPanel,
+    updateSyncRow: m.updateSyncRow,
+    finishSyncPanel: m.finishSyncPanel,
+    closeSyncPanel: m.closeSyncPanel,
+  });
+  return m;
+});
+
+type Panel = typeof import('./panel');
 
 declare module '../shell/app' {
   interface ZoraruvMembers {
-    syncAllMail: typeof syncAllMail;
-    openSyncChooser: typeof openSyncChooser;
-    launchSync: typeof launchSync;
-    openSyncPanel: typeof openSyncPanel;
-    updateSyncRow: typeof updateSyncRow;
-    finishSyncPanel: typeof finishSyncPanel;
-    closeSyncPanel: typeof closeSyncPanel;
+    syncAllMail: Panel['syncAllMail'];
+    openSyncChooser: Panel['openSyncChooser'];
+    launchSync: Panel['launchSync'];
+    openSyncPanel: Panel['openSyncPanel'];
+    updateSyncRow: Panel['updateSyncRow'];
+    finishSyncPanel: Panel['finishSyncPanel'];
+    closeSyncPanel: Panel['closeSyncPanel'];
   }
 }
 
-registerApp({ syncAllMail, openSyncChooser, launchSync, openSyncPanel, updateSyncRow, finishSyncPanel, closeSyncPanel });
+registerOnFirstUse(panel, ['syncAllMail', 'openSyncChooser', 'launchSync', 'openSyncPanel', 'updateSyncRow', 'finishSyncPanel'], ['closeSyncPanel']);
+
+/** Runs `fn` on the panel once it is there; a panel that cannot be fetched shows nothing. */
+function onPanel(fn: (m: Panel) => unknown): void {
+  panel().then(fn, () => {});
+}
 
 setLiveHooks({
-  syncStart: (accounts) => openSyncPanel(accounts),
-  syncProgress: (event) => updateSyncRow(event.id, event.status, event),
-  syncDone: (ok) => finishSyncPanel({ ok }),
+  syncStart: (accounts) => onPanel((m) => m.openSyncPanel(accounts)),
+  syncProgress: (event) => onPanel((m) => m.updateSyncRow(event.id, event.status, event)),
+  syncDone: (ok) => onPanel((m) => m.finishSyncPanel({ ok })),
 });
 
-export const SyncPanel = {
-  syncAllMail,
-  openSyncChooser,
-  launchSync,
-  openSyncPanel,
-  updateSyncRow,
-  finishSyncPanel,
-  closeSyncPanel,
-  showSyncPanel,
-  syncPanelShown,
-} as const;
+const updates = lazyPart(() => import('./updates'));
+
+registerOnFirstUse(updates, ['openUpdateModal', 'openUpdateProgress', 'setUpdateProgress', 'startUpdate', 'checkForUpdate', 'updHumanBytes'], ['updatePromptShown', 'closeUpdateModal']);
+// The desktop shell prompts and reports by itself once the first start has registered these.
+setBootHooks({
+  updateAvailable: (status) => void updates().then((m) => m.openUpdateModal(status), () => {}),
+  updateProgress: (progress) => void updates().then((m) => m.setUpdateProgress(progress), () => {}),
+});
+
+// In the Android app shell the updater checks at start: its code comes at once there.
+if (typeof window !== 'undefined' && typeof (globalThis as { Capacitor?: unknown }).Capacitor === 'object') void updates().catch(() => {});
+
 export { SYNC_STEPS, syncStep } from './steps';
 export { loadChangelog, openChangelog, refreshChangelogBadge, SEEN_VERSION_KEY } from './changelog';
-export { syncAllMail, openSyncChooser, launchSync, openSyncPanel, updateSyncRow, finishSyncPanel, closeSyncPanel };

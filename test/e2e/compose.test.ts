@@ -290,7 +290,7 @@ describe('compose window', () => {
     expect(await page.locator('#composeTo').inputValue()).toBe('pas une adresse');
 
     const html = await page.evaluate(() => {
-      const ed = window.__zoraruv!.ensureComposeEditor!();
+      const ed = window.__zoraruv!.ensureComposeEditor!()!;
       ed.setHtml(
         '<b>gras</b><img alt="" onerror="window.__ran=1" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><script>window.__ran=2</script><a href="java\tscript:window.__ran=3">x</a>',
       );

@@ -245,7 +245,7 @@ describe('rich text editor', () => {
     const withCanary = (p: string) => p.replace(/\b(?:alert|prompt|confirm)(\s*[(`])/g, (_m, open: string) => `${CANARY_CALL}${open.trim()}`);
     const bad = await page.evaluate(
       async (payloads) => {
-        const ed = window.__zoraruv!.ensureComposeEditor!();
+        const ed = window.__zoraruv!.ensureComposeEditor!()!;
         const target = ed.area;
         const FORBIDDEN =
           'script, style, iframe, frame, object, embed, svg, math, form, input, button, meta, link, base, template, noscript, textarea, video, audio';

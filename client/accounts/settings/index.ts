@@ -1,9 +1,9 @@
 /**
- * The settings window: built once with the page, opened from the top bar, the
- * "Réglages" advice, the unreachable-server card, the palette and `__zoraruv`.
+ * The settings window: built once when the account part arrives (at its first use),
+ * opened from the top bar, the "Réglages" advice, the unreachable-server card, the
+ * palette and `__zoraruv`.
  */
 import { registerApp } from '../../shell/app';
-import { listen } from '../../shell/disposable';
 import { byId } from '../../shell/dom';
 import { buildAbout, restUpdStatus } from './about';
 import { buildAppearance, syncSettingsAppearance } from './appearance';
@@ -65,9 +65,4 @@ declare module '../../shell/app' {
 
 registerApp({ openSettings, setSettingsCat, syncSettingsAppearance });
 
-if (typeof document !== 'undefined' && byId('modalLayer')) {
-  // Built with the page: the status bar copies the about panel's version at the start.
-  buildOnce();
-  const btn = byId('settingsBtn');
-  if (btn) listen(btn, 'click', () => void openSettings());
-}
+if (typeof document !== 'undefined' && byId('modalLayer')) buildOnce();
