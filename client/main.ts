@@ -61,11 +61,13 @@ const ops: AppOps = {
   focusViewActive: MessageList.focusViewActive,
   setFocusEnabled: MessageList.setFocusEnabled,
   renderList: MessageList.renderList,
+  showOpenRow: MessageList.showOpenRow,
   renderFocusTabs: MessageList.renderFocusTabs,
   scrollRowIntoView: MessageList.scrollRowIntoView,
   setUnreadFilterCount: MessageList.setUnreadFilterCount,
 
   openMessage: Reader.openMessage,
+  prepareReader: Reader.prepareReader,
   closeReader: Reader.closeReader,
   navMessage: Reader.navMessage,
   updateReaderActions: Reader.updateReaderActions,

@@ -3,6 +3,7 @@
  * the reader's message. A local change is applied to every copy; the list and the reader
  * redraw from them.
  */
+import { forgetAhead } from './ahead';
 import type { MessageDetail, MessageSummary } from '../../shared/records';
 import { state } from '../shell/state';
 
@@ -19,6 +20,7 @@ export function rowsOf(id: number): MessageSummary[] {
 
 /** Applies a local change to the open message and to its rows. */
 export function patchMessage(id: number, patch: Partial<MessageDetail>): void {
+  forgetAhead(id);
   const current = currentIs(id);
   if (current) Object.assign(current, patch);
   for (const row of rowsOf(id)) Object.assign(row, patch);

@@ -118,6 +118,7 @@ export async function boot(restart: boolean): Promise<void> {
     splash(SPLASH_STEPS[3]);
     // Rows take their colours and tags from the mailboxes, which may have come after them.
     if (state.messages.length > 0) ops().renderList();
+    ops().prepareReader();
     splash(SPLASH_STEPS[4]);
   } finally {
     // Whatever failed above, the splash must never stay over the window.

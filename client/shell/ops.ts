@@ -25,6 +25,8 @@ export interface ListOps {
   loadMessages(append?: boolean): Promise<void>;
   /** Makes the view current: cards and sidebar redrawn, first page loaded. */
   selectView(view: ViewInput): void;
+  /** Marks the row of the message just opened at once; the list is redrawn when the window is idle. */
+  showOpenRow(id: number): void;
   /** Whether the "Prioritaire" / "Autres" split applies to what the list shows. */
   focusViewActive(): boolean;
   setFocusEnabled(on: boolean): void;
@@ -39,6 +41,8 @@ export interface ListOps {
 /** The reader (mail/reader). */
 export interface ReaderOps {
   openMessage(id: number, options?: OpenOptions): Promise<void>;
+  /** Readies what a first opening needs, once the window is idle after its first rows. */
+  prepareReader(): void;
   closeReader(): void;
   /** Opens the next (+1) or previous (−1) row. */
   navMessage(direction: number): void;

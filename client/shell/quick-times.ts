@@ -87,7 +87,9 @@ export function quickTimeChoices(now: number, minLeadMs = 0): QuickTimeChoice[] 
   return out;
 }
 
-const DAY_FORMAT = new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'short' });
+let dayFormat: Intl.DateTimeFormat | null = null;
+/** Made on first use: the start has no need of the locale data. */
+const DAY_FORMAT = () => (dayFormat ??= new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'short' }));
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -103,5 +105,5 @@ export function quickTimeDetail(t: number, now: number): string {
   tomorrow.setDate(tomorrow.getDate() + 1);
   if (day.getTime() === today.getTime()) return `aujourd’hui ${time}`;
   if (day.getTime() === tomorrow.getTime()) return `demain ${time}`;
-  return `${DAY_FORMAT.format(d)} ${time}`;
+  return `${DAY_FORMAT().format(d)} ${time}`;
 }

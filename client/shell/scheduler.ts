@@ -55,3 +55,13 @@ export class Scheduler {
     this.cancel();
   }
 }
+
+/**
+ * Runs `fn` once the window has nothing else to do (within `timeout` ms at the latest), or
+ * soon after where the browser cannot tell: work that must not stand between a press and
+ * what it shows.
+ */
+export function whenIdle(fn: () => void, timeout = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout });
+  else globalThis.setTimeout(fn, 50);
+}

@@ -6,7 +6,9 @@ import type { Account, MessageSummary } from '../../../shared/records';
 
 export type CardAccount = Pick<Account, 'id'> & Partial<Pick<Account, 'name' | 'unread' | 'total' | 'category' | 'recent' | 'spark' | 'color'>>;
 
-const collator = new Intl.Collator('fr');
+let frCollator: Intl.Collator | null = null;
+/** Made on first use: the start has no need of the locale data. */
+const collator = () => (frCollator ??= new Intl.Collator('fr'));
 
 function newestDate(a: CardAccount): number {
   const d = Number(a.recent?.[0]?.date);
@@ -23,7 +25,7 @@ export function sortAccountsForCards<T extends CardAccount>(list: readonly T[], 
     case 'unread':
       return out.sort((a, b) => (Number(b.unread) || 0) - (Number(a.unread) || 0));
     case 'name':
-      return out.sort((a, b) => collator.compare(a.name ?? '', b.name ?? ''));
+      return out.sort((a, b) => collator().compare(a.name ?? '', b.name ?? ''));
     case 'activity':
       return out.sort((a, b) => newestDate(b) - newestDate(a));
     default:

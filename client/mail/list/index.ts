@@ -2,6 +2,7 @@
  * The message list: the middle pane of the mail module. `client/main.ts` offers its
  * operations to the rest of the window from `MessageList`; its files are its own business.
  */
+import { askAhead } from '../ahead';
 import './list.css';
 import type { MessageSummary } from '../../../shared/records';
 import { listen } from '../../shell/disposable';
@@ -27,11 +28,11 @@ import { renderFocusTabs, splitActive } from './focus';
 import { navList } from './keys';
 import { loadMessages } from './load';
 import { msgParams, viewTitle } from './query';
-import { focusRow, renderList, scrollRowIntoView, setUnreadFilterCount } from './render';
+import { focusRow, renderList, scrollRowIntoView, setUnreadFilterCount, showOpenRow } from './render';
 import { wireSearch } from './search';
 import { listPane } from './view';
 
-export { loadMessages, renderList, renderFocusTabs, selectView, setFocusEnabled, scrollRowIntoView, setUnreadFilterCount };
+export { loadMessages, renderList, showOpenRow, renderFocusTabs, selectView, setFocusEnabled, scrollRowIntoView, setUnreadFilterCount };
 export type { ViewInput } from './query';
 
 /** Drag data type of a row: the message id as text, dropped on a folder row of the sidebar. */
@@ -88,6 +89,11 @@ export function wireList(): void {
     }
     safely(() => ops().openMessage(hit.id));
   });
+  // The press comes some tens of milliseconds before the click: the message is asked for then.
+  listen(p.rows, 'pointerdown', (e: PointerEvent) => {
+    const hit = e.button === 0 ? rowOf(e.target) : null;
+    if (hit && !inCheckbox(e.target)) askAhead(hit.id);
+  });
   // From the keyboard: the arrows move between rows, Enter opens, Space ticks.
   listen(p.rows, 'keydown', (e: KeyboardEvent) => {
     const hit = rowOf(e.target);
@@ -138,6 +144,7 @@ export function wireList(): void {
 
 /** The message list as the rest of the client sees it. */
 export const MessageList = {
+  showOpenRow,
   DRAG_TYPE,
   wireList,
   loadMessages,

@@ -4,6 +4,7 @@
  * `data-id`; the pane's listeners (wired once, see index.ts) find the row from there,
  * so a redraw never adds or leaks a listener.
  */
+import { whenIdle } from '../../shell/scheduler';
 import type { Account, MessageSummary } from '../../../shared/records';
 import { updateStatusBar } from '../../shell/conn';
 import { $, reset, setText } from '../../shell/dom';
@@ -194,6 +195,30 @@ export function renderList(): void {
     firstDrawMarked = true;
     performance.mark('kov:first-list');
   }
+}
+
+let redrawWhenIdle = false;
+
+/**
+ * The row of the message just opened shows it at once (open, read); the whole list is
+ * redrawn from `state` once the window is idle, so that the body is not kept waiting.
+ */
+export function showOpenRow(id: number): void {
+  const p = listPane();
+  if (p) {
+    const seen = state.messages.find((m) => Number(m.id) === id)?.seen;
+    for (const row of p.rows.querySelectorAll<HTMLElement>('.msg-row')) {
+      const open = Number(row.dataset.id) === id;
+      row.classList.toggle('active', open);
+      if (open && seen) row.classList.remove('unread');
+    }
+  }
+  if (redrawWhenIdle) return;
+  redrawWhenIdle = true;
+  whenIdle(() => {
+    redrawWhenIdle = false;
+    renderList();
+  });
 }
 
 /** The row element of message `id`, when drawn. */

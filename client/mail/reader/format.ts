@@ -84,16 +84,24 @@ export function recipientLine(m: Partial<Pick<MessageDetail, 'to' | 'cc'>>): str
   return parts.join(' · ');
 }
 
-const LONG_DATE = new Intl.DateTimeFormat('fr-FR', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+/**
+ * A formatter made on first use: the first one a page makes loads the browser's locale
+ * data (some 15 ms), which is no work for the start; the reader asks for them once the
+ * first rows are drawn (`warmDateFormats`), so the first message opened does not wait either.
+ */
+function formatter(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeFormat {
+  let made: Intl.DateTimeFormat | null = null;
+  return () => (made ??= new Intl.DateTimeFormat('fr-FR', options));
+}
 
-const MEDIUM_DATE = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'medium', timeStyle: 'short' });
+const LONG_DATE = formatter({ weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+const MEDIUM_DATE = formatter({ dateStyle: 'medium', timeStyle: 'short' });
+
+/** Makes the reader's formatters now (when the window is idle after its first draw). */
+export function warmDateFormats(): void {
+  LONG_DATE();
+  MEDIUM_DATE();
+}
 
 function validTime(ts: unknown): ts is number {
   return typeof ts === 'number' && Number.isFinite(ts) && Math.abs(ts) <= 8.64e15;
@@ -101,12 +109,12 @@ function validTime(ts: unknown): ts is number {
 
 /** "lundi 2 juin 2025 à 14:05": the reader's date line. */
 export function longDate(ts: number | null | undefined): string {
-  return validTime(ts) ? LONG_DATE.format(ts) : '';
+  return validTime(ts) ? LONG_DATE().format(ts) : '';
 }
 
 /** "2 juin 2025, 14:05": the appointment card's date. */
 export function mediumDate(ts: number | null | undefined): string {
-  return validTime(ts) ? MEDIUM_DATE.format(ts) : '';
+  return validTime(ts) ? MEDIUM_DATE().format(ts) : '';
 }
 
 /** The importance marker: "‼" for high, "↓" for low, nothing otherwise. */

@@ -24,7 +24,7 @@ import { totalUnread, updateUnreadBadge } from './badge';
 import { openHeaders } from './headers-window';
 import { addCurrentToCalendar, looksLikeInvite, updateActionCard } from './invite-card';
 import { attachmentIcon, calendarEventFor, leavesListAfterSnooze } from './rules';
-import { closeReader, navMessage, openMessage, reloadBody, renderBody, renderThread, showRemoteImages, type OpenOptions } from './open';
+import { closeReader, navMessage, openMessage, prepareReader, reloadBody, renderBody, renderThread, showRemoteImages, type OpenOptions } from './open';
 import { ignoreReceipt, sendReceiptForCurrent, updateReceiptBar } from './receipt';
 import { ACTION_BUTTONS, READER_IDS, readerView } from './view';
 import './reader.css';
@@ -32,6 +32,7 @@ import './reader.css';
 /** The reader's operations, for the parts of the window that drive it. */
 export const Reader = {
   openMessage,
+  prepareReader,
   closeReader,
   navMessage,
   renderThread,

@@ -24,6 +24,9 @@ import { renderThreadInto } from './thread';
 import { fill, longDate, navTarget, READER_NOTICES, recipientLine, senderName, subjectText } from './format';
 import { updateReaderActions } from './actions-state';
 import { emptyPlaceholder, readerView } from './view';
+import { askAhead, messageFor } from '../ahead';
+import { whenIdle } from '../../shell/scheduler';
+import { warmDateFormats } from './format';
 
 export interface OpenOptions {
   /** Makes the server fetch the body again from the mail server. */
@@ -88,9 +91,9 @@ function holdPrevious(): void {
   v.bodyBar.hidden = true;
 }
 
-function drawRest(m: MessageDetail, rows: readonly ThreadEntry[]): void {
+function drawRest(m: MessageDetail, rows: readonly ThreadEntry[] | null): void {
   const v = readerView();
-  renderThread(m, rows);
+  if (rows) renderThread(m, rows);
   renderAttachments(v.attach, v.attachList, m);
   renderBody(m);
   updateReaderActions();
@@ -116,14 +119,15 @@ function showPane(): void {
 /** Opens message `id` in the reader (and marks it read on the server when it was not). */
 export async function openMessage(id: number, options: OpenOptions = {}): Promise<void> {
   const seq = ++openSeq;
-  // The conversation is asked for beside the message, not after it: the body waits for both.
+  // The conversation is asked for beside the message, not after it, and drawn when it
+  // comes: the body never waits for it.
   const thread: Promise<ThreadEntry[]> = API.messageThread(id).then(
     (answer) => (Array.isArray(answer) ? answer : []),
     () => [],
   );
   let message: MessageDetail;
   try {
-    message = await API.message(id, options.refetch === true);
+    message = await messageFor(id, options.refetch === true);
     if (!message || typeof message !== 'object') throw new Error('HTTP 200');
   } catch (err) {
     if (!isCurrent(seq)) return;
@@ -145,15 +149,17 @@ export async function openMessage(id: number, options: OpenOptions = {}): Promis
   showPane();
   drawHeader(message);
 
-  const rows = await thread;
-  if (!isCurrent(seq)) return;
-  drawRest(message, rows);
+  drawRest(message, null);
+  void thread.then((rows) => {
+    if (isCurrent(seq)) renderThread(message, rows);
+  });
+  readNextAhead(message.id);
 
   if (!message.seen) {
     patchMessage(message.id, { seen: true });
     // The read button must show the state the message is now in.
     updateReaderActions();
-    ops().renderList();
+    ops().showOpenRow(message.id);
     API.setFlags(message.id, { seen: true }).then(
       () => ops().refreshAccounts(),
       () => {
@@ -161,8 +167,23 @@ export async function openMessage(id: number, options: OpenOptions = {}): Promis
       },
     );
   } else {
-    ops().renderList();
+    ops().showOpenRow(message.id);
   }
+}
+
+/** Once the window is idle, the row below the open message is asked for: it is most often read next. */
+function readNextAhead(id: number): void {
+  whenIdle(() => {
+    if (state.current?.id !== id) return;
+    const ids = state.messages.map((m) => m.id);
+    const next = navTarget(ids, id, 1);
+    if (next !== null && ids[next] !== id) askAhead(ids[next]);
+  });
+}
+
+/** After the first rows are drawn: the reader's date formats are made while nothing else runs. */
+export function prepareReader(): void {
+  whenIdle(warmDateFormats);
 }
 
 /** Empties the reader: placeholder back, reading state left, list without active row. */

@@ -236,7 +236,17 @@ function textOnAccent(accent: string): string {
 }
 
 /** The palette of `mode` with skin `skinId` (the default skin when unknown). */
+const computed = new Map<string, Palette>();
+
+/** The palette of a mode and skin (each pair worked out once: the contrast search is not free). */
 export function paletteFor(mode: ThemeMode, skinId: string): Palette {
+  const key = `${mode} ${skinId}`;
+  let palette = computed.get(key);
+  if (!palette) computed.set(key, (palette = makePalette(mode, skinId)));
+  return palette;
+}
+
+function makePalette(mode: ThemeMode, skinId: string): Palette {
   const skin = skinById(skinId) ?? skinById(DEFAULT_SKIN)!;
   const base = MODES[mode];
   const accent = (mode === 'light' && skin.lightAccent) || skin.accent;
