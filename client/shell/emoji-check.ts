@@ -9,6 +9,12 @@ import { listen } from './disposable';
 
 export const MONO_EMOJI_CLASS = 'mono-emoji';
 const PROBE = '📬';
+/**
+ * The family that draws the window's own emoji (an installed colour emoji font first, else
+ * the shipped glyphs, see fonts.css). Loading the probe in it fetches only its small face;
+ * the shipped family's whole subset would be fetched for nothing.
+ */
+const COLOUR_FAMILY = "'Kov Icons'";
 const SIZE = 32;
 
 /** True when some pixel of the picture is visibly coloured (not grey, not transparent). */
@@ -30,7 +36,7 @@ function drawsColour(): boolean {
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   // No canvas to ask: keep the colour face rather than guess.
   if (!ctx) return true;
-  ctx.font = `${SIZE - 6}px 'Noto Color Emoji'`;
+  ctx.font = `${SIZE - 6}px ${COLOUR_FAMILY}`;
   ctx.textBaseline = 'top';
   ctx.fillStyle = '#000';
   ctx.fillText(PROBE, 2, 2);
@@ -41,7 +47,7 @@ function drawsColour(): boolean {
 export async function checkColourEmoji(): Promise<void> {
   if (typeof document === 'undefined' || !document.fonts) return;
   try {
-    await document.fonts.load(`${SIZE}px 'Noto Color Emoji'`, PROBE);
+    await document.fonts.load(`${SIZE}px ${COLOUR_FAMILY}`, PROBE);
   } catch {
     // Not loadable: the check below then sees no colour and switches.
   }

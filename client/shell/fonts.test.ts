@@ -1,43 +1,33 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { facesOf } from '../../test/support/fonts';
+import { clientSources, facesOf, ICON_STACKS, iconFaces, INVISIBLE, clientCharacters } from '../../test/support/fonts';
 
 const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Characters drawn by whatever the machine has, not by our faces: joiners and selectors. */
-const INVISIBLE = new Set([0x200d, 0xfe0e, 0xfe0f]);
 /**
  * The full-width plus of "＋ Configurer une nouvelle adresse" and the folder button: no
  * face we ship has it (only CJK faces do), so it is drawn by the machine's fonts.
  */
 const KNOWN_GAPS = new Set([0xff0b]);
 
-function sources(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const file = path.join(dir, name);
-    if (statSync(file).isDirectory()) return name === 'public' ? [] : sources(file);
-    return /\.(ts|html|css)$/.test(name) && !name.endsWith('.test.ts') ? [file] : [];
-  });
-}
-
 describe('shipped fonts', () => {
   const faces = facesOf(path.join(CLIENT, 'shell', 'fonts.css'));
 
   it('declare the text, mono, emoji and symbol faces', () => {
     expect(new Set(faces.map((f) => f.family))).toEqual(
-      new Set(['Inter', 'JetBrains Mono', 'Noto Color Emoji', 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols']),
+      new Set(['Inter', 'JetBrains Mono', 'Noto Color Emoji', 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols', 'Kov Icons', 'Kov Icons Mono']),
     );
   });
 
   it.each([
-    ['colour', ['Noto Emoji']],
-    ['outline', ['Noto Color Emoji']],
+    ['colour', ['Noto Emoji', 'Kov Icons Mono']],
+    ['outline', ['Noto Color Emoji', 'Kov Icons']],
   ])('draw every character the pages show (icons included) with the %s emoji and no font of the machine', (_kind, without) => {
     const shipped = faces.filter((f) => !without.includes(f.family));
     const missing = new Map<string, string[]>();
-    for (const file of sources(CLIENT)) {
+    for (const file of clientSources(CLIENT)) {
       for (const ch of new Set(readFileSync(file, 'utf8'))) {
         const cp = ch.codePointAt(0)!;
         if (cp < 0x80 || INVISIBLE.has(cp) || KNOWN_GAPS.has(cp)) continue;
@@ -50,10 +40,27 @@ describe('shipped fonts', () => {
 
   it('put the shipped faces first in the text and mono stacks', () => {
     const fonts = readFileSync(path.join(CLIENT, 'shell', 'fonts.css'), 'utf8');
-    expect(fonts).toMatch(/:root { --font-icons: 'Noto Color Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; }/);
-    expect(fonts).toMatch(/:root\.mono-emoji { --font-icons: 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; }/);
+    expect(fonts).toMatch(/:root { --font-icons: 'Kov Icons', 'Noto Color Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; }/);
+    expect(fonts).toMatch(/:root\.mono-emoji { --font-icons: 'Kov Icons Mono', 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; }/);
     const css = readFileSync(path.join(CLIENT, 'shell', 'base.css'), 'utf8');
     expect(css).toMatch(/--font-sans:\s*'Inter', var\(--font-icons\),/);
     expect(css).toMatch(/--font-mono:\s*'JetBrains Mono', var\(--font-icons\),/);
   });
+
+  it.each(Object.entries(ICON_STACKS))(
+    'draw the window’s own characters in the %s stack from its own small faces, cut from the faces that draw them (else: npm run fonts:icons)',
+    (_kind, { own, families }) => {
+      const shipped = faces.filter((f) => !f.family.startsWith('Kov Icons'));
+      const ours = faces.filter((f) => f.family === own);
+      const wrong: string[] = [];
+      for (const [face, codes] of iconFaces(shipped, clientCharacters(CLIENT), families)) {
+        const cut = `icons-${path.basename(face.file).replace(/-400-normal\.woff$/, '')}.woff`;
+        for (const cp of codes) {
+          const drawing = ours.filter((f) => f.has(cp)).pop();
+          if (!drawing || path.basename(drawing.file) !== cut) wrong.push(`${String.fromCodePoint(cp)} (${path.basename(face.file)})`);
+        }
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
 });

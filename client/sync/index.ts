@@ -55,11 +55,23 @@ setLiveHooks({
 
 const updates = lazyPart(() => import('./updates'));
 
-registerOnFirstUse(updates, ['openUpdateModal', 'openUpdateProgress', 'setUpdateProgress', 'startUpdate', 'checkForUpdate', 'updHumanBytes'], ['updatePromptShown', 'closeUpdateModal']);
+registerOnFirstUse(
+  updates,
+  ['openUpdateModal', 'openUpdateProgress', 'setUpdateProgress', 'startUpdate', 'checkForUpdate', 'updHumanBytes'],
+  ['updatePromptShown', 'closeUpdateModal'],
+);
 // The desktop shell prompts and reports by itself once the first start has registered these.
 setBootHooks({
-  updateAvailable: (status) => void updates().then((m) => m.openUpdateModal(status), () => {}),
-  updateProgress: (progress) => void updates().then((m) => m.setUpdateProgress(progress), () => {}),
+  updateAvailable: (status) =>
+    void updates().then(
+      (m) => m.openUpdateModal(status),
+      () => {},
+    ),
+  updateProgress: (progress) =>
+    void updates().then(
+      (m) => m.setUpdateProgress(progress),
+      () => {},
+    ),
 });
 
 // In the Android app shell the updater checks at start: its code comes at once there.

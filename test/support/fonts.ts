@@ -4,7 +4,7 @@
  * the character map of its WOFF file. A character counts as drawn by a face only when
  * both say so, as in the browser.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
@@ -112,4 +112,59 @@ export function facesOf(cssFile: string): Face[] {
     faces.push({ family, file, has: (c) => codes.has(c) && ranges.some(([a, b]) => c >= a && c <= b) });
   }
   return faces;
+}
+
+/** Characters drawn by whatever the machine has, not by our faces: joiners and selectors. */
+export const INVISIBLE = new Set([0x200d, 0xfe0e, 0xfe0f]);
+
+/** The client's own sources (pages, scripts, styles; tests and shipped data left out). */
+export function clientSources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    if (statSync(file).isDirectory()) return name === 'public' || name === 'icon-fonts' ? [] : clientSources(file);
+    return /\.(ts|html|css)$/.test(name) && !name.endsWith('.test.ts') ? [file] : [];
+  });
+}
+
+/** Every character beyond ASCII that the client's sources hold, joiners and selectors left out. */
+export function clientCharacters(dir: string): Set<number> {
+  const out = new Set<number>();
+  for (const file of clientSources(dir)) {
+    for (const ch of readFileSync(file, 'utf8')) {
+      const cp = ch.codePointAt(0)!;
+      if (cp >= 0x80 && !INVISIBLE.has(cp)) out.add(cp);
+    }
+  }
+  return out;
+}
+
+/**
+ * The icon stacks of fonts.css: the family of the window's own characters first (cut by
+ * scripts/icon-fonts.ts), then the shipped families for every other character, in the
+ * order the page tries them.
+ */
+export const ICON_STACKS = {
+  colour: { own: 'Kov Icons', families: ['Noto Color Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'] },
+  outline: { own: 'Kov Icons Mono', families: ['Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'] },
+} as const;
+
+/**
+ * For each character of `chars` that the text face does not draw, the shipped face that
+ * draws it in the shipped families of `stack`, as the browser picks it: the families in
+ * stack order and, within a family, the last declared face whose range and glyphs cover
+ * it. Keyed by face, in first-use order.
+ */
+export function iconFaces(faces: readonly Face[], chars: Iterable<number>, stack: readonly string[], textFamily = 'Inter'): Map<Face, Set<number>> {
+  const out = new Map<Face, Set<number>>();
+  for (const cp of chars) {
+    if (faces.some((f) => f.family === textFamily && f.has(cp))) continue;
+    for (const family of stack) {
+      const face = faces.filter((f) => f.family === family && f.has(cp)).pop();
+      if (!face) continue;
+      if (!out.has(face)) out.set(face, new Set());
+      out.get(face)!.add(cp);
+      break;
+    }
+  }
+  return out;
 }
