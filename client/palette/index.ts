@@ -16,10 +16,21 @@ const part = lazyPart(async () => {
   return m;
 });
 
+/** Keys typed between the chord and the palette's arrival: none is lost, they go to it once there. */
+let typedAhead: string[] | null = null;
+
 function openPalette(): void {
+  typedAhead ??= [];
   part().then(
-    (m) => m.open(),
-    () => {},
+    (m) => {
+      const keys = typedAhead ?? [];
+      typedAhead = null;
+      m.open();
+      m.typeInto(keys);
+    },
+    () => {
+      typedAhead = null;
+    },
   );
 }
 
@@ -30,10 +41,20 @@ function toggleChord(e: KeyboardEvent): boolean {
 function onKey(e: KeyboardEvent): void {
   const loaded = part.now();
   if (loaded) return loaded.paletteKey(e);
-  if (e.isComposing || !toggleChord(e)) return;
+  if (e.isComposing) return;
+  if (toggleChord(e)) {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    // The chord again before the palette came closes it, as it would have.
+    if (typedAhead) typedAhead.push('Escape');
+    else openPalette();
+    return;
+  }
+  if (!typedAhead || e.ctrlKey || e.metaKey || e.altKey) return;
+  // The palette is on its way: what is typed is its own.
   e.preventDefault();
   e.stopImmediatePropagation();
-  openPalette();
+  typedAhead.push(e.key);
 }
 
 /** `KovPalette` until the palette's own arrives (which replaces it). */

@@ -262,3 +262,24 @@ export function wirePalette(): void {
 
 /** The palette's keys, seen before every other key handler of the window. */
 export const paletteKey = onKey;
+
+/**
+ * Keys typed while the palette was on its way, in order: characters go into the line,
+ * Backspace takes one back, the arrows and Enter act as they would have, Escape closes.
+ */
+export function typeInto(keys: readonly string[]): void {
+  const v = view;
+  if (!v || !keys.length) return;
+  for (const key of keys) {
+    if (key === 'Escape') return close();
+    if (key.length === 1) v.input.value += key;
+    else if (key === 'Backspace') v.input.value = v.input.value.slice(0, -1);
+    else if (key === 'Enter' || key === 'ArrowDown' || key === 'ArrowUp') {
+      applyFilter();
+      onKey(new KeyboardEvent('keydown', { key }));
+      if (!isOpen()) return;
+      continue;
+    } else continue;
+    applyFilter();
+  }
+}

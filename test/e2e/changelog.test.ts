@@ -115,7 +115,10 @@ describe('changelog', () => {
 
   it("takes the window's version text from the newest entry: status bar and about panel", async () => {
     expect(await page.textContent('#sbVersion')).toBe(`Kov Mail v${NEWEST}`);
+    // The settings window (and its about panel) is made the first time it opens.
+    await page.click('#settingsBtn');
     expect(await page.textContent('#aboutVersion')).toBe(NEWEST);
+    await page.keyboard.press('Escape');
   });
 
   it.each([

@@ -381,13 +381,15 @@ describe('opening', () => {
 
   it('keeps the open message when an opening fails, with the notice', async () => {
     const id = ids.get('slow')!;
-    await page.route(new RegExp(`/api/messages/${id}$`), (r) =>
+    const detailUrl = new RegExp(`/api/messages/${id}(\\?.*)?$`);
+    await page.route(detailUrl, (r) =>
       r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Boîte en panne.', kind: 'internal' }) }),
     );
-    await row('Réponse lente').click();
+    // Asked again from the mail server: an answer read ahead before the failure cannot stand in.
+    await page.evaluate((m) => window.__zoraruv!.openMessage!(m, { refetch: true }), id);
     await textIs(notice(), 'Lecture impossible : Boîte en panne.');
     expect(await readerText('.rd-subject')).toBe('Réponse rapide');
-    await page.unroute(new RegExp(`/api/messages/${id}$`));
+    await page.unroute(detailUrl);
   });
 
   it('shows the body bar when the body could not be fetched, and "Recharger" asks again with refetch', async () => {

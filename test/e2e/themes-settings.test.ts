@@ -187,7 +187,10 @@ describe('settings window', () => {
     expect(await page.locator('#setPanel-apropos .set-upd-status').textContent()).toBe(`Kov Mail v${SERVER_VERSION}`);
     expect(await page.locator('#sbVersion').textContent()).toBe(`Kov Mail v${SERVER_VERSION}`);
     await page.click('#updCheckBtn');
-    expect(await page.locator('#setPanel-apropos .set-upd-status').textContent()).toBe("Mises à jour disponibles uniquement dans l'app de bureau.");
+    // The updates' code arrives with this first check.
+    await expect
+      .poll(() => page.locator('#setPanel-apropos .set-upd-status').textContent(), { timeout: 10_000 })
+      .toBe("Mises à jour disponibles uniquement dans l'app de bureau.");
     await screenshot(page, 'settings-wide-about');
 
     await page.setViewportSize({ width: 640, height: 860 });

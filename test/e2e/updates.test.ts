@@ -378,7 +378,8 @@ describe('in a plain browser', () => {
     expect(feed.requests).toEqual([]);
     await openAbout(page);
     await page.click('#updCheckBtn');
-    expect(await aboutStatus(page)).toEqual({ text: "Mises à jour disponibles uniquement dans l'app de bureau.", kind: 'warn' });
+    // The updates' code arrives with this first check.
+    await expect.poll(() => aboutStatus(page), { timeout: 10_000 }).toEqual({ text: "Mises à jour disponibles uniquement dans l'app de bureau.", kind: 'warn' });
     expect(await shown(page, 'updInstallBtn')).toBe(false);
     await page.evaluate(() => window.__zoraruv?.startUpdate?.());
     expect(await progress(page)).toMatchObject({ icon: '⚠', figures: 'Indisponible hors application de bureau.', close: true });
