@@ -379,7 +379,9 @@ describe('in a plain browser', () => {
     await openAbout(page);
     await page.click('#updCheckBtn');
     // The updates' code arrives with this first check.
-    await expect.poll(() => aboutStatus(page), { timeout: 10_000 }).toEqual({ text: "Mises à jour disponibles uniquement dans l'app de bureau.", kind: 'warn' });
+    await expect
+      .poll(() => aboutStatus(page), { timeout: 10_000 })
+      .toEqual({ text: "Mises à jour disponibles uniquement dans l'app de bureau.", kind: 'warn' });
     expect(await shown(page, 'updInstallBtn')).toBe(false);
     await page.evaluate(() => window.__zoraruv?.startUpdate?.());
     expect(await progress(page)).toMatchObject({ icon: '⚠', figures: 'Indisponible hors application de bureau.', close: true });
