@@ -31,6 +31,21 @@ if ('error' in updateFeed) throw new Error(`KOV_UPDATE_FEED : ${updateFeed.error
 /** The mail server the dev server forwards `/api` and `/ws` to. */
 const devServer = (process.env.KOV_DEV_SERVER || 'http://127.0.0.1:3810').replace(/\/+$/, '');
 
+/**
+ * Every browser the client runs in reads WOFF2: the WOFF copies the font packages name
+ * after it are never fetched, only carried in every first load's style sheet.
+ */
+const woff2Only = {
+  postcssPlugin: 'kov-woff2-only',
+  AtRule: {
+    'font-face': (rule: { walkDecls(prop: string, fn: (decl: { value: string }) => void): void }) => {
+      rule.walkDecls('src', (decl) => {
+        decl.value = decl.value.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]?woff['"]?\)/g, '');
+      });
+    },
+  },
+};
+
 export default defineConfig({
   root: client,
   base: '/',
@@ -41,6 +56,7 @@ export default defineConfig({
     __KOV_UPDATE_FEED__: JSON.stringify(updateFeed.origin),
   },
   plugins: [precompress()],
+  css: { postcss: { plugins: [woff2Only] } },
   build: {
     outDir: path.join(here, 'dist/client'),
     emptyOutDir: true,

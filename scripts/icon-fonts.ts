@@ -75,13 +75,14 @@ async function main(): Promise<void> {
         const text = String.fromCodePoint(...codes, ...INVISIBLE);
         const source = readFileSync(face.file);
         writeFileSync(path.join(OUT, `${name}.woff2`), await subsetFont(source, text, { targetFormat: 'woff2' }));
+        // The WOFF twin is for the fonts test, which reads character maps from WOFF files.
         writeFileSync(path.join(OUT, `${name}.woff`), await subsetFont(source, text, { targetFormat: 'woff' }));
         made.set(name, face.family);
       }
       const local = face.family === 'Noto Color Emoji' ? INSTALLED_EMOJI : '';
       rules.push(
         `@font-face {\n  font-family: '${own}';\n  font-style: normal;\n  font-display: swap;\n  font-weight: 400;\n` +
-          `  src: ${local}url('./icon-fonts/${name}.woff2') format('woff2'), url('./icon-fonts/${name}.woff') format('woff');\n` +
+          `  src: ${local}url('./icon-fonts/${name}.woff2') format('woff2');\n` +
           `  unicode-range: ${unicodeRange(codes)};\n}`,
       );
       count += codes.size;

@@ -98,16 +98,18 @@ export async function boot(restart: boolean): Promise<void> {
   try {
     splash(SPLASH_STEPS[0]);
     if (!keepTokenFromAddress()) await API.init();
-    // Only the page-load start wires, and only once: a second load-time call (or the
-    // restart after a settings save) must never register anything twice.
-    if (!restart && !wired) wireOnce();
-    splash(SPLASH_STEPS[1]);
-    // Both reads run at once; neither raises (each shows its own failure).
+    // Both reads run at once, asked for before anything else is done; neither raises
+    // (each shows its own failure).
     const accounts = accountsThenCategory().catch(() => false);
-    splash(SPLASH_STEPS[2]);
     const firstPage = ops()
       .loadMessages()
       .catch(() => {});
+    // Only the page-load start wires, and only once: a second load-time call (or the
+    // restart after a settings save) must never register anything twice. The controls
+    // are wired while the answers are on their way.
+    if (!restart && !wired) wireOnce();
+    splash(SPLASH_STEPS[1]);
+    splash(SPLASH_STEPS[2]);
     const [switched] = await Promise.all([accounts, firstPage]);
     if (switched)
       await ops()

@@ -6,6 +6,7 @@
  * face that every engine draws. An installed colour emoji font passes the test.
  */
 import { listen } from './disposable';
+import { whenIdle } from './scheduler';
 
 export const MONO_EMOJI_CLASS = 'mono-emoji';
 const PROBE = '📬';
@@ -54,10 +55,13 @@ export async function checkColourEmoji(): Promise<void> {
   document.documentElement.classList.toggle(MONO_EMOJI_CLASS, !drawsColour());
 }
 
-/** Runs the check when the page has loaded (the face may still be on its way before). */
+/**
+ * Runs the check when the page has loaded (the face may still be on its way before) and
+ * the window is idle: the first rows do not wait for a canvas.
+ */
 export function watchColourEmoji(): void {
   if (typeof document === 'undefined') return;
-  const run = () => void checkColourEmoji().catch(() => {});
+  const run = () => whenIdle(() => void checkColourEmoji().catch(() => {}));
   if (document.readyState === 'complete') run();
   else listen(window, 'load', run, { once: true });
 }

@@ -198,15 +198,22 @@ export function wholeRowsHeight(cards: readonly CardBox[], limit: number, padBot
 
 let fitFrame = 0;
 
-/** Sets the grid's height to whole rows (see `wholeRowsHeight`); none while a drag sizes it. */
+/**
+ * Sets the grid's height to whole rows (see `wholeRowsHeight`); none while a drag sizes it.
+ * The cards' places do not depend on the grid's height (rows of their own height, packed at
+ * the top), so they are measured as they stand, and the height is touched only when it
+ * changes: an unchanged grid costs the window no second layout.
+ */
 export function fitCardsGrid(): void {
   fitFrame = 0;
   const grid = byId(CARD_GRID_ID);
   if (!grid) return;
-  grid.style.removeProperty('height');
   const style = getComputedStyle(grid);
   const limit = parseFloat(style.maxHeight);
-  if (!Number.isFinite(limit) || grid.offsetParent === null || byId('cardsBar')?.classList.contains('dragging')) return;
+  if (!Number.isFinite(limit) || grid.offsetParent === null || byId('cardsBar')?.classList.contains('dragging')) {
+    grid.style.removeProperty('height');
+    return;
+  }
   const origin = grid.getBoundingClientRect().top - grid.scrollTop;
   const cards: CardBox[] = [];
   for (const el of Array.from(grid.children)) {
@@ -214,7 +221,8 @@ export function fitCardsGrid(): void {
     if (r.height > 0) cards.push({ top: r.top - origin, bottom: r.bottom - origin });
   }
   const height = wholeRowsHeight(cards, limit, parseFloat(style.paddingBottom) || 0);
-  if (height !== null) grid.style.height = `${height}px`;
+  const wanted = height === null ? '' : `${height}px`;
+  if (grid.style.height !== wanted) grid.style.height = wanted;
 }
 
 function scheduleFit(): void {

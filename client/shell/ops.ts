@@ -60,11 +60,12 @@ export interface ReaderOps {
 
 /** The menus and the actions they run (mail/menus). */
 export interface MenuOps {
-  openCtxMenu(x: number, y: number, entries: readonly MenuEntry[]): HTMLElement;
+  /** The menus are drawn once their code has come (the first one opens a moment later). */
+  openCtxMenu(x: number, y: number, entries: readonly MenuEntry[]): void;
   closeCtx(): void;
-  openMailCtx(message: MessageSummary, x: number, y: number): HTMLElement;
-  openAccountCtx(account: Account, x: number, y: number): HTMLElement;
-  openFolderCtx(account: CachedAccount, folder: Folder, x: number, y: number): HTMLElement;
+  openMailCtx(message: MessageSummary, x: number, y: number): void;
+  openAccountCtx(account: Account, x: number, y: number): void;
+  openFolderCtx(account: CachedAccount, folder: Folder, x: number, y: number): void;
   /** The move menu under `anchor` (an element or a box in window coordinates). */
   openMoveMenu(message: MessageSummary | null | undefined, anchor: HTMLElement | AnchorBox): Promise<void>;
   openMoveMenuAt(message: MessageSummary, x: number, y: number): Promise<void>;

@@ -54,6 +54,7 @@ describe('compressed transport', () => {
     expect(br.headers['content-encoding']).toBe('br');
     expect(br.headers.vary).toMatch(/accept-encoding/i);
     expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect([br.headers.etag, br.headers['last-modified']]).toEqual([undefined, undefined]);
     expect(br.headers['content-security-policy']).toContain("script-src 'self'");
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
     const gz = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
@@ -69,6 +70,8 @@ describe('compressed transport', () => {
     const page = await s.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
     expect(page.headers['content-encoding']).toBe('br');
     expect(page.headers['cache-control']).toBe('no-cache');
+    // A page is asked again at every load: it keeps what makes the answer a short 304.
+    expect(page.headers.etag).toBeDefined();
     // A compressed copy is never reachable as a file of its own that skips the page's headers.
     const direct = await s.app.inject({ url: '/assets/index-abc123.js.br' });
     expect(direct.headers['content-security-policy']).toContain("script-src 'self'");

@@ -57,7 +57,12 @@ export function staticRoutes(clientDir: string) {
       const p = req.url.split('?')[0] ?? '';
       // Pages always come fresh so that a new build is picked up; hashed assets may be cached.
       if (PAGES.has(p)) reply.header('Cache-Control', 'no-cache');
-      else if (p.startsWith('/assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (p.startsWith('/assets/')) {
+        reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        // A hashed file never changes under its name and is never asked again: validators are dead weight.
+        reply.removeHeader('ETag');
+        reply.removeHeader('Last-Modified');
+      }
       return payload;
     });
   };

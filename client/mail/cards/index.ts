@@ -8,7 +8,9 @@ import { openAddBox, renderAddBoxList } from './add-box';
 import { persistPrefs, prefs, reloadPrefs } from './current';
 import { dropCardOn } from './drag';
 import { categories as categoriesOf, sortAccountsForCards as sortBy } from './order';
-import { openCardPrefs } from './prefs-dialog';
+import { toast } from '../../shell/dialogs';
+import { lazyPart } from '../../shell/lazy';
+import { errorMessage } from '../../server';
 import { CARD_PREFS_DEFAULT, loadCardPrefs, type CardPreferences } from './prefs';
 import { renderCards, renderCatTabs, renderCategoryCards, showUnreachableCard } from './render';
 import { setZoneControls, zoneView } from './view';
@@ -30,6 +32,16 @@ export function sortAccountsForCards<T extends Account>(list: readonly T[]): T[]
 /** Writes the preferences in force to this device. */
 export function saveCardPrefs(): void {
   persistPrefs();
+}
+
+const prefsDialog = lazyPart(() => import('./prefs-dialog'));
+
+/** The card preferences window (its code comes the first time it opens). */
+export function openCardPrefs(): void {
+  prefsDialog().then(
+    (m) => m.openCardPrefs(),
+    (err: unknown) => toast(errorMessage(err)),
+  );
 }
 
 setZoneControls({
@@ -72,7 +84,6 @@ export {
   updateLockBtn,
   setCardsLocked,
   setCardsHidden,
-  openCardPrefs,
   openAddBox,
   renderAddBoxList,
   showUnreachableCard,

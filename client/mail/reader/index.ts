@@ -21,13 +21,21 @@ import {
   updateReaderActions,
 } from './actions';
 import { totalUnread, updateUnreadBadge } from './badge';
-import { openHeaders } from './headers-window';
+import { lazyPart } from '../../shell/lazy';
 import { addCurrentToCalendar, looksLikeInvite, updateActionCard } from './invite-card';
 import { attachmentIcon, calendarEventFor, leavesListAfterSnooze } from './rules';
 import { closeReader, navMessage, openMessage, prepareReader, reloadBody, renderBody, renderThread, showRemoteImages, type OpenOptions } from './open';
 import { ignoreReceipt, sendReceiptForCurrent, updateReceiptBar } from './receipt';
-import { ACTION_BUTTONS, READER_IDS, readerView } from './view';
+import { ACTION_BUTTONS, READER_IDS, readerView, whenReaderBuilt, type ReaderView } from './view';
+import { whenIdle } from '../../shell/scheduler';
 import './reader.css';
+
+/** The raw headers' window, fetched the first time it opens. */
+const headersWindow = lazyPart(() => import('./headers-window'));
+
+async function openHeaders(): Promise<void> {
+  return (await headersWindow()).openHeaders();
+}
 
 /** The reader's operations, for the parts of the window that drive it. */
 export const Reader = {
@@ -66,8 +74,7 @@ export type { OpenOptions };
 /** The reader's listeners; they live as long as the window. */
 const wiring = new DisposableStore();
 
-function wire(): void {
-  const v = readerView();
+function wire(v: ReaderView): void {
   const on = (el: HTMLElement, fn: () => unknown): void => {
     wiring.add(
       listen(el, 'click', () => {
@@ -107,4 +114,9 @@ function wire(): void {
   );
 }
 
-if (typeof document !== 'undefined') wire();
+if (typeof document !== 'undefined') {
+  // The pane is built when the window is idle after its start (or by a first opening that
+  // comes sooner), and wired as it is built: the first rows do not wait for it.
+  whenReaderBuilt(wire);
+  whenIdle(() => void readerView());
+}

@@ -118,6 +118,13 @@ function buildView() {
 export type ReaderView = ReturnType<typeof buildView>;
 
 let view: ReaderView | null = null;
+let onBuilt: ((v: ReaderView) => void) | null = null;
+
+/** What wires the parts once they are built (the reader's controls, `mail/reader/index.ts`). */
+export function whenReaderBuilt(fn: (v: ReaderView) => void): void {
+  if (view) fn(view);
+  else onBuilt = fn;
+}
 
 /** The reader's parts, built into the pane the first time they are asked for. */
 export function readerView(): ReaderView {
@@ -128,6 +135,9 @@ export function readerView(): ReaderView {
     pane.classList.add('rd-pane');
     pane.append(view.root);
   }
+  const wire = onBuilt;
+  onBuilt = null;
+  wire?.(view);
   return view;
 }
 

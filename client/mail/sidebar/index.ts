@@ -4,7 +4,8 @@
  */
 import { refreshAccounts } from './accounts';
 import { cachedFolders, dropFolderCache, ensureFolders, type CachedAccount } from '../folder-cache';
-import { createFolder, createFolderIn, deleteFolderConfirm, NO_BOX_TEXT, syncFolderCtx } from './folder-ops';
+import type { Folder } from '../../../shared/records';
+import { lazyPart } from '../../shell/lazy';
 import { DEFAULT_ARCHIVE_PATH, folderArchivePath, folderCount, folderIcon, INBOX, isProtectedFolder } from '../folder-rules';
 import { GROUPS, totalSpamUnseen as spamOf, type Group } from './group-rules';
 import {
@@ -28,6 +29,22 @@ import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
 
 export type { CachedAccount, Group };
+
+/** The folder operations, fetched the first time one is asked for. */
+const folderOps = lazyPart(() => import('./folder-ops'));
+
+async function createFolder(): Promise<void> {
+  return (await folderOps()).createFolder();
+}
+async function createFolderIn(account: CachedAccount): Promise<void> {
+  return (await folderOps()).createFolderIn(account);
+}
+async function deleteFolderConfirm(account: CachedAccount, folder: Folder): Promise<void> {
+  return (await folderOps()).deleteFolderConfirm(account, folder);
+}
+async function syncFolderCtx(account: CachedAccount, folder: Folder): Promise<void> {
+  return (await folderOps()).syncFolderCtx(account, folder);
+}
 
 export function applyGroupStates(): void {
   for (const g of GROUPS) applyGroupState(g);
@@ -117,7 +134,6 @@ export {
   MSG_DRAG_TYPE,
   DEFAULT_ARCHIVE_PATH,
   INBOX,
-  NO_BOX_TEXT,
 };
 
 // The skeleton and the stored folds show from the first frame, before any account read.

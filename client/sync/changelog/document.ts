@@ -74,7 +74,9 @@ export function dotShown(doc: ChangelogDoc, seen: string | null | undefined): bo
   return newest !== null && newest !== seen;
 }
 
-const LONG_DAY = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+let longDay: Intl.DateTimeFormat | null = null;
+/** Made on first use: the start has no need of the locale data. */
+const LONG_DAY = () => (longDay ??= new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }));
 
 /** "12 juillet 2026" for "2026-07-12"; any other text is shown as it is. */
 export function releaseDay(date: string): string {
@@ -83,5 +85,5 @@ export function releaseDay(date: string): string {
   const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   const d = new Date(ms);
   if (d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) return date;
-  return LONG_DAY.format(ms);
+  return LONG_DAY().format(ms);
 }

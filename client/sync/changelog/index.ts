@@ -7,25 +7,14 @@
  * inside the button when the button has none. Whoever wires the button calls
  * `openChangelog` (through `__zoraruv`) and `refreshChangelogBadge` once at start.
  */
-import './changelog.css';
 import { registerApp } from '../../shell/app';
-import { createModal, showModal, type ModalWindow } from '../../shell/dialogs';
+import { lazyPart } from '../../shell/lazy';
 import { listen } from '../../shell/disposable';
-import { $, byId, reset } from '../../shell/dom';
+import { $, byId } from '../../shell/dom';
 import { readStore, writeStore } from '../../shell/state';
-import {
-  CHANGELOG_FILE,
-  EMPTY_CHANGELOG,
-  SEEN_VERSION_KEY,
-  dotShown,
-  newestVersion,
-  readChangelog,
-  releaseDay,
-  type ChangelogDoc,
-  type ChangelogEntry,
-} from './document';
+import { CHANGELOG_FILE, EMPTY_CHANGELOG, SEEN_VERSION_KEY, dotShown, newestVersion, readChangelog, type ChangelogDoc } from './document';
+import type { ChangelogEntry } from './document';
 
-export const CHANGELOG_MODAL_ID = 'changelogModal';
 export const CHANGELOG_BUTTON_ID = 'changelogBtn';
 export const CHANGELOG_DOT_ID = 'changelogDot';
 
@@ -67,48 +56,15 @@ export async function refreshChangelogBadge(): Promise<void> {
   setDot(dotShown(doc, readStore(SEEN_VERSION_KEY)));
 }
 
-function block(entry: ChangelogEntry, current: boolean): HTMLElement {
-  const el = $(
-    'article.cl-entry',
-    { 'data-version': entry.version },
-    $(
-      'header.cl-head',
-      null,
-      $('b.cl-version', null, `v${entry.version}`),
-      entry.date ? $('time.cl-date', { datetime: entry.date }, releaseDay(entry.date)) : null,
-      current ? $('span.cl-current', null, 'Actuel') : null,
-    ),
-    entry.title ? $('p.cl-title', null, entry.title) : null,
-    ...entry.sections.flatMap((s) => [
-      s.name ? $('h3.cl-section', null, s.name) : null,
-      s.items.length ? $('ul.cl-items', null, ...s.items.map((item) => $('li', null, item))) : null,
-    ]),
-  );
-  if (current) el.classList.add('current');
-  return el;
-}
+const notesWindow = lazyPart(() => import('./window'));
 
-let modal: ModalWindow | null = null;
-
-function changelogWindow(): ModalWindow {
-  if (!modal) {
-    modal = createModal(CHANGELOG_MODAL_ID, '📜 Nouveautés de Kov Mail', { wide: true });
-    modal.root.classList.add('cl-modal');
-  }
-  return modal;
-}
-
-/** Opens the window; the newest version counts as read on this device from then on. */
+/** Opens the window (its code comes the first time); the newest version counts as read on this device from then on. */
 export async function openChangelog(): Promise<void> {
-  const doc = await loadChangelog();
-  const win = changelogWindow();
-  if (doc.entries.length) reset(win.body, ...doc.entries.map((e, i) => block(e, i === 0)));
-  else reset(win.body, $('p.cl-empty', null, 'Aucune note de version.'));
-  win.body.scrollTop = 0;
+  const [doc, m] = await Promise.all([loadChangelog(), notesWindow()]);
+  m.showChangelog(doc);
   const newest = newestVersion(doc);
   if (newest !== null) writeStore(SEEN_VERSION_KEY, newest);
   setDot(false);
-  showModal(CHANGELOG_MODAL_ID);
 }
 
 declare module '../../shell/app' {
