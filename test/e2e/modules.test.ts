@@ -425,6 +425,7 @@ describe('contacts', () => {
 
     // Its menu has no favourite or delete entries.
     await bank.click({ button: 'right' });
+    await page.locator('.ctx-menu').waitFor();
     const items = await page.locator('.ctx-menu .ctx-label, .ctx-menu .ctx-head').allTextContents();
     expect(items).toEqual(['alertes@banque.example', 'Écrire à ce contact', 'Modifier la fiche', "Copier l'adresse"]);
     await page.keyboard.press('Escape');

@@ -6,6 +6,7 @@
  */
 import type { Account, Folder, MessageSummary } from '../../../shared/records';
 import { toast } from '../../shell/dialogs';
+import { listen } from '../../shell/disposable';
 import { lazyPart } from '../../shell/lazy';
 import { errorMessage } from '../../server';
 import type { CachedAccount } from '../folder-cache';
@@ -30,6 +31,9 @@ import { attachSwipe } from './swipe';
 export type { MenuAction, MenuEntry, AnchorBox };
 
 const drawn = lazyPart(() => import('./drawn'));
+
+// The first press anywhere in the window fetches the menus: by the next one they are there.
+if (typeof document !== 'undefined') listen(document, 'pointerdown', () => void drawn().catch(() => {}), { once: true, capture: true });
 
 /** Runs `fn` on the menus once they are there; a menu that cannot be fetched says so. */
 function withMenus(fn: (m: typeof import('./drawn')) => unknown): void {

@@ -180,6 +180,8 @@ export async function notice(page: Page, text: string): Promise<void> {
 
 /** The open context menu's box and entries (null when none is open). */
 export async function openMenu(page: Page, selector = '.ctx-menu:not(.move-menu)') {
+  // The menus' code arrives with the first one opened.
+  await page.waitForSelector(selector);
   return page.$eval(selector, (el) => {
     const r = el.getBoundingClientRect();
     return {
