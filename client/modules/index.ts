@@ -24,13 +24,16 @@ const calendar = lazyPart(async () => {
  * state, then the module draws itself as it always does. Leaving and live events before
  * it has arrived have nothing to act on.
  */
-function onFirstVisit(part: LazyPart<SideModule>): SideModule {
+function onFirstVisit(id: string, part: LazyPart<SideModule>): SideModule {
   return {
     async show(view) {
       const loaded = part.now();
       if (loaded) return loaded.show(view);
       if (!view.firstChild) reset(view, $('div.module-loading', { role: 'status' }, 'Chargement…'));
-      return (await part()).show(view);
+      const mod = await part();
+      // Left before its code came: nothing is read or drawn; the next visit shows it.
+      if (current() !== id) return undefined;
+      return mod.show(view);
     },
     leave: () => part.now()?.leave?.(),
     live(type, view) {
@@ -54,7 +57,7 @@ const SIDE_MODULES: Record<Exclude<ModuleId, 'cockpit' | 'settings'>, () => Prom
   integrations: async () => ({ show: (await import('./integrations')).renderIntegrations }),
 };
 
-for (const [id, load] of Object.entries(SIDE_MODULES)) registerModule(id as ModuleId, onFirstVisit(lazyPart(load)));
+for (const [id, load] of Object.entries(SIDE_MODULES)) registerModule(id as ModuleId, onFirstVisit(id, lazyPart(load)));
 
 /** The jump to a day of the calendar (the dashboard's mini calendar uses it too). */
 export function showCalendarDay(day: number): void {

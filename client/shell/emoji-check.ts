@@ -6,7 +6,6 @@
  * face that every engine draws. An installed colour emoji font passes the test.
  */
 import { listen } from './disposable';
-import { whenIdle } from './scheduler';
 
 export const MONO_EMOJI_CLASS = 'mono-emoji';
 const PROBE = '📬';
@@ -55,13 +54,10 @@ export async function checkColourEmoji(): Promise<void> {
   document.documentElement.classList.toggle(MONO_EMOJI_CLASS, !drawsColour());
 }
 
-/**
- * Runs the check when the page has loaded (the face may still be on its way before) and
- * the window is idle: the first rows do not wait for a canvas.
- */
+/** Runs the check when the page has loaded (the face may still be on its way before). */
 export function watchColourEmoji(): void {
   if (typeof document === 'undefined') return;
-  const run = () => whenIdle(() => void checkColourEmoji().catch(() => {}));
+  const run = () => void checkColourEmoji().catch(() => {});
   if (document.readyState === 'complete') run();
   else listen(window, 'load', run, { once: true });
 }

@@ -411,7 +411,8 @@ describe('glyphs on a machine without an emoji font', () => {
       await page.goto(demo.ownerUrl);
       await page.locator('.msg-row').first().waitFor({ state: 'visible', timeout: 20_000 });
       await page.evaluate(() => document.fonts.ready);
-      expect(fonts.some((f) => f.startsWith('noto-color-emoji-'))).toBe(true);
+      // The window's own icons come from the small faces cut from the shipped emoji.
+      expect(fonts.some((f) => /^(icons-)?noto-color-emoji-/.test(f))).toBe(true);
       expect(fonts.some((f) => f.startsWith('inter-'))).toBe(true);
       // Whichever face ends up drawing the icons, a mailbox icon leaves ink on a canvas in that face.
       const inked = await page.evaluate(async () => {
