@@ -26,7 +26,7 @@ export function makeSnippet(text: string, max = SNIPPET_MAX): string {
   return (space > max * 0.6 ? cut.slice(0, space) : cut).trimEnd() + '…';
 }
 
-const REPLY_PREFIX = /^\s*((re|fw|fwd|tr|aw|wg|sv|vs|rif|r|enc|antw|ref)\s*(\[\d+\])?\s*[:：]\s*)+/i;
+const REPLY_PREFIX = /^\s*((re|fw|fwd|tr|aw|wg|sv|vs|rif|r|enc|antw|ref)\s*(\[\d+\])?\s*[:\uFF1A]\s*)+/i;
 
 /** Subject without reply/forward prefixes, list tags, case or extra spaces. */
 export function normaliseSubject(subject: string): string {
