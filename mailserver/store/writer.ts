@@ -40,6 +40,11 @@ export class StoreWriter {
     });
   }
 
+  /** Starts the thread ahead of a first sync, so that it is ready for the first batches. */
+  prepare(): void {
+    if (!this.worker && !this.broken && !this.closed) this.start();
+  }
+
   private start(): void {
     let worker: Worker;
     try {
