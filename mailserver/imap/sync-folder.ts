@@ -210,7 +210,7 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
   };
   // The first page is stored before anything else runs: it is what the user sees first. In a
   // folder already read (it was empty then) these messages are new mail, and announced as such.
-  // Parsed here: the parse workers may still be starting.
+  // Parsed on the workers, started with the new mailbox: spread over them, the page is quicker than here.
   if (plan.firstPage.length) result.added += (await storeFetched(d, folderAtStart, plan.firstPage, plan.live, false)).length;
 
   // Step 2: compare with the store; apply flags and expunges; list what is new.
