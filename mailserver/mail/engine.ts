@@ -114,7 +114,7 @@ export class MailEngine {
     this.messages = new MessagesRepo(ctx.db);
     this.pool = new ParsePool(opts.parseWorkers);
     this.verified = new VerifiedConnections();
-    this.writer = new StoreWriter(ctx.db.name, this.messages);
+    this.writer = new StoreWriter(ctx.db.name, this.messages, ctx.db);
     this.timing = { ...DEFAULT_TIMING, ...opts.timing };
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.newMailBurst = opts.newMailBurst ?? 20;
