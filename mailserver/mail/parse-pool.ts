@@ -110,6 +110,7 @@ function pack(raws: readonly Buffer[]): Uint8Array[] {
 
 export function defaultPoolSize(): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  if (process.env.XPOOL) return Number(process.env.XPOOL);
   return Math.max(1, Math.min(4, cores - 1));
 }
 
@@ -158,6 +159,13 @@ export class ParsePool {
     return (this.submit('attachment', [raw], idx) as Promise<{ filename: string; contentType: string; content: Uint8Array } | null>).then((r) =>
       r ? { filename: r.filename, contentType: r.contentType, content: Buffer.from(r.content.buffer, r.content.byteOffset, r.content.byteLength) } : null,
     );
+  }
+
+  /** Starts every worker ahead of a first sync (they leave again when left idle). */
+  prepare(): void {
+    if (this.closed || this.broken) return;
+    while (this.slots.length < this.size && this.spawn());
+    this.pump();
   }
 
   /** Loads the parser on this thread ahead of the first message. */
