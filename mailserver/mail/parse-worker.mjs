@@ -5,6 +5,7 @@
 import { parentPort, isMainThread } from 'node:worker_threads';
 import { MailParser, simpleParser } from 'mailparser';
 import { withDigestTypes } from './digest.mjs';
+import { fastLean } from './fast-parse.mjs';
 
 const OPTIONS = {
   skipTextToHtml: true,
@@ -83,9 +84,18 @@ function readLean(buffer) {
   });
 }
 
-/** What the store needs of one message, without attachment contents. */
+/**
+ * What the store needs of one message, without attachment contents: read by the fast path
+ * when the message is of a shape it is sure of, by mailparser otherwise.
+ */
 export async function leanParse(raw) {
-  const { headers, text, html, attachments } = await readLean(toBuffer(raw));
+  const buffer = toBuffer(raw);
+  return fastLean(buffer) ?? mailparserLean(buffer);
+}
+
+/** leanParse through mailparser alone: the reference the fast path is held to. */
+export async function mailparserLean(buffer) {
+  const { headers, text, html, attachments } = await readLean(buffer);
   const get = (name) => headers.get(name);
   const date = get('date') instanceof Date && !Number.isNaN(get('date').getTime()) ? get('date').getTime() : null;
   const references = get('references');
