@@ -79,6 +79,8 @@ export function fastRead(buffer) {
 }
 
 function read(buf) {
+  // leanParse writes out the part types of a digest before mailparser reads it: not done here.
+  if (mentionsDigest(buf)) unsure('digest');
   // NUL bytes, and a line starting with a lone CR (a delimiter for mailsplit when a dash follows).
   if (buf.indexOf(0) >= 0) unsure('NUL byte');
   if (buf.indexOf(CR_DASH) >= 0) unsure('line starting with a lone CR');
@@ -86,6 +88,27 @@ function read(buf) {
   const root = openNode(buf, 0, null, nodes);
   walk(buf, root, nodes);
   return assemble(buf, root, nodes);
+}
+
+const MULTIPART = Buffer.from('multipart', 'latin1');
+const SLASH_D = [Buffer.from('/d', 'latin1'), Buffer.from('/D', 'latin1')];
+const IGEST = Buffer.from('igest', 'latin1');
+
+/** Case-insensitive equality of `buf` at `at` with lower-case ASCII `word`. */
+function matchesAt(buf, at, word) {
+  if (at < 0 || at + word.length > buf.length) return false;
+  for (let i = 0; i < word.length; i++) if ((buf[at + i] | 0x20) !== word[i]) return false;
+  return true;
+}
+
+/** Whether the bytes hold "multipart/digest" in any case (digest.mjs's test, without a string). */
+function mentionsDigest(buf) {
+  for (const slashD of SLASH_D) {
+    for (let i = buf.indexOf(slashD); i >= 0; i = buf.indexOf(slashD, i + 1)) {
+      if (matchesAt(buf, i - MULTIPART.length, MULTIPART) && matchesAt(buf, i + 2, IGEST)) return true;
+    }
+  }
+  return false;
 }
 
 // ---- structure: the splitter's rules ----------------------------------------------------------
@@ -342,21 +365,35 @@ function decodeBase64(input) {
   return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
 }
 
+/** Byte classes for counting base64: 0 a base64 character, 1 a line break, 2 padding, 3 other. */
+const BASE64_CLASS = new Uint8Array(256).fill(3);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_CLASS[c.charCodeAt(0)] = 0;
+BASE64_CLASS[LF] = 1;
+BASE64_CLASS[CR] = 1;
+BASE64_CLASS[0x3d] = 2;
+
 /**
- * What the base64 decoder gives for `input`, in bytes. Lines of base64 characters, with the
- * padding only at the very end, are counted without decoding; anything else is decoded.
+ * What the base64 decoder gives for `input`, in bytes. Lines of base64 characters with the
+ * padding only at the very end are counted without decoding; anything else is decoded.
  */
 function base64Size(input) {
-  const text = input.toString('latin1');
-  if (/[^a-zA-Z0-9+/\r\n=]/.test(text)) return decodeBase64(input).length;
-  const pad = text.indexOf('=');
-  if (pad >= 0 && /[a-zA-Z0-9+/]/.test(text.slice(pad))) return decodeBase64(input).length;
-  // every other character is a line break or the padding
-  let others = 0;
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) others++;
-  for (let i = text.indexOf('\r'); i >= 0; i = text.indexOf('\r', i + 1)) others++;
-  for (let i = pad; i >= 0; i = text.indexOf('=', i + 1)) others++;
-  return Math.floor(((text.length - others) * 3) / 4);
+  const pad = input.indexOf(0x3d);
+  const end = pad < 0 ? input.length : pad;
+  let chars = 0;
+  let other = 0;
+  for (let i = 0; i < end; i++) {
+    const c = BASE64_CLASS[input[i]];
+    chars += c === 0 ? 1 : 0;
+    // no padding before `end`: 2 is only set by a class 3 byte
+    other |= c & 2;
+  }
+  // after the first "=", only padding and line breaks (else the segments are decoded one by one)
+  for (let i = end; i < input.length && !other; i++) {
+    const c = BASE64_CLASS[input[i]];
+    if (c === 0 || c === 3) other = 1;
+  }
+  if (other) return decodeBase64(input).length;
+  return Math.floor((chars * 3) / 4);
 }
 
 const knownEncoding = (encoding) => PLAIN_ENCODINGS.has(encoding) || encoding === 'base64' || encoding === 'quoted-printable';

@@ -32,9 +32,11 @@ function addresses(field) {
   return out;
 }
 
+const asBuffer = (raw) => (Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
+
 /** The bytes to parse, with the part types a digest implies written out. */
 function toBuffer(raw) {
-  return withDigestTypes(Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
+  return withDigestTypes(asBuffer(raw));
 }
 
 /**
@@ -89,13 +91,12 @@ function readLean(buffer) {
  * when the message is of a shape it is sure of, by mailparser otherwise.
  */
 export async function leanParse(raw) {
-  const buffer = toBuffer(raw);
-  return fastLean(buffer) ?? mailparserLean(buffer);
+  return fastLean(asBuffer(raw)) ?? mailparserLean(raw);
 }
 
 /** leanParse through mailparser alone: the reference the fast path is held to. */
-export async function mailparserLean(buffer) {
-  const { headers, text, html, attachments } = await readLean(buffer);
+export async function mailparserLean(raw) {
+  const { headers, text, html, attachments } = await readLean(toBuffer(raw));
   const get = (name) => headers.get(name);
   const date = get('date') instanceof Date && !Number.isNaN(get('date').getTime()) ? get('date').getTime() : null;
   const references = get('references');
