@@ -51,6 +51,7 @@ const CR = 0x0d;
 const DASH = 0x2d;
 const NEXT_DASHES = Buffer.from('\n--', 'latin1');
 const CR_DASH = Buffer.from('\n\r-', 'latin1');
+const CR_DELIMITER = Buffer.from('\n\r--', 'latin1');
 const BLANK_LF = Buffer.from('\n\n', 'latin1');
 const BLANK_CRLF = Buffer.from('\n\r\n', 'latin1');
 
@@ -81,9 +82,7 @@ export function fastRead(buffer) {
 function read(buf) {
   // leanParse writes out the part types of a digest before mailparser reads it: not done here.
   if (mentionsDigest(buf)) unsure('digest');
-  // NUL bytes, and a line starting with a lone CR (a delimiter for mailsplit when a dash follows).
   if (buf.indexOf(0) >= 0) unsure('NUL byte');
-  if (buf.indexOf(CR_DASH) >= 0) unsure('line starting with a lone CR');
   const nodes = [];
   const root = openNode(buf, 0, null, nodes);
   walk(buf, root, nodes);
@@ -130,8 +129,10 @@ function openNode(buf, start, parent, nodes) {
     // No end of the header block (or too long a one): mailparser decides.
     if (at < 0) unsure('no end of header block');
     end = start + at;
-    // A header line that looks like a delimiter would end the part for the splitter.
-    if (buf[start] === DASH || buf.subarray(start, end).indexOf(NEXT_DASHES) >= 0) unsure('delimiter-like header line');
+    // A header line that looks like a delimiter (after a lone CR too) would end the part for the splitter.
+    const block = buf.subarray(start, end);
+    if (buf[start] === DASH || block.indexOf(NEXT_DASHES) >= 0) unsure('delimiter-like header line');
+    if ((buf[start] === CR && buf[start + 1] === DASH) || block.indexOf(CR_DASH) >= 0) unsure('line starting with a lone CR');
   }
   const mime = new MimeNode(false, {});
   mime.addHeaderChunk(buf.subarray(start, end));
@@ -144,6 +145,11 @@ function openNode(buf, start, parent, nodes) {
   if (/^multipart\//i.test(type)) {
     if (!mime.multipart || !mime._boundary || type === 'multipart/digest') unsure('multipart without boundary or digest');
     node.boundary = mime._boundary;
+    node.needle = Buffer.concat([NEXT_DASHES, mime._boundary]);
+    // mailsplit takes a line of a lone CR and a delimiter for a delimiter: not followed here
+    if (buf.indexOf(Buffer.concat([CR_DELIMITER, mime._boundary]), end - 1) >= 0) unsure('line starting with a lone CR');
+    node.searchedFrom = Infinity;
+    node.found = -1;
   } else if (mime._boundary) {
     // a boundary on a leaf would make the splitter look for children in it
     unsure('boundary on a leaf');
@@ -193,7 +199,24 @@ function endBody(buf, node, at, opensNext) {
   else if (opensNext) node.body = [start, at];
 }
 
-/** Walks the message from the root's body to its end, part by part. */
+/**
+ * Where the next line starting with "--" and `node`'s boundary is, from the line break at
+ * `from` on (the LF before the line, -1 for none). Remembered, as the outer boundaries of a
+ * part are looked for again after each of its delimiters.
+ */
+function nextMention(buf, node, from) {
+  if (node.searchedFrom > from || (node.found >= 0 && node.found < from)) {
+    node.searchedFrom = from;
+    node.found = buf.indexOf(node.needle, from);
+  }
+  return node.found;
+}
+
+/**
+ * Walks the message from the root's body to its end, part by part. Only the lines that
+ * start with "--" and a boundary in force can change the part being read, so the search
+ * jumps from one of those to the next.
+ */
 function walk(buf, root, nodes) {
   if (!root.boundary) {
     root.body = [root.bodyStart, buf.length];
@@ -203,13 +226,17 @@ function walk(buf, root, nodes) {
   let epilogue = false;
   let from = root.bodyStart - 1;
   for (;;) {
-    const hit = buf.indexOf(NEXT_DASHES, from);
+    let hit = -1;
+    for (let o = epilogue ? cur.parent : cur; o; o = o.parent) {
+      if (!o.boundary) continue;
+      const at = nextMention(buf, o, from);
+      if (at >= 0 && (hit < 0 || at < hit)) hit = at;
+    }
     if (hit < 0) break;
     const start = hit + 1;
     const lf = buf.indexOf(LF, start);
     const end = lf < 0 ? buf.length : lf + 1;
-    from = end - 1;
-    if (lf < 0) from = buf.length;
+    from = lf < 0 ? buf.length : lf;
     let kind = 0;
     let owner = null;
     if (!epilogue && cur.boundary) kind = delimiter(buf, start, end, cur.boundary);
@@ -253,6 +280,9 @@ function hexValue(code) {
   if (code >= 0x61 && code <= 0x66) return code - 0x61 + 10;
   return -1;
 }
+
+const QP_PLAIN = new Uint8Array(256).fill(1);
+for (const byte of [0x3d, 0x20, 0x09, CR, LF]) QP_PLAIN[byte] = 0;
 
 /** libqp's Decoder stream given one chunk and ended: the same three steps, byte by byte. */
 function decodeQuotedPrintable(input) {
@@ -313,6 +343,11 @@ function decodeQuotedPrintable(input) {
   let blankStart = -1;
   for (let i = 0; i < input.length; i++) {
     const byte = input[i];
+    // most bytes are none of "=", white space or a line break, with nothing pending
+    if (QP_PLAIN[byte] === 1 && blankStart < 0 && soft === 0 && escape === 0) {
+      out[pos++] = byte;
+      continue;
+    }
     if (byte === 0x20 || byte === 0x09) {
       if (blankStart < 0) blankStart = i;
       continue;
@@ -365,12 +400,13 @@ function decodeBase64(input) {
   return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
 }
 
-/** Byte classes for counting base64: 0 a base64 character, 1 a line break, 2 padding, 3 other. */
-const BASE64_CLASS = new Uint8Array(256).fill(3);
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_CLASS[c.charCodeAt(0)] = 0;
-BASE64_CLASS[LF] = 1;
-BASE64_CLASS[CR] = 1;
-BASE64_CLASS[0x3d] = 2;
+/** Weights for counting base64 characters: 1 for one, 0 for a line break or padding, OTHER else. */
+const OTHER = 2 ** 32;
+const BASE64_WEIGHT = new Float64Array(256).fill(OTHER);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_WEIGHT[c.charCodeAt(0)] = 1;
+BASE64_WEIGHT[LF] = 0;
+BASE64_WEIGHT[CR] = 0;
+BASE64_WEIGHT[0x3d] = 0;
 
 /**
  * What the base64 decoder gives for `input`, in bytes. Lines of base64 characters with the
@@ -379,21 +415,13 @@ BASE64_CLASS[0x3d] = 2;
 function base64Size(input) {
   const pad = input.indexOf(0x3d);
   const end = pad < 0 ? input.length : pad;
-  let chars = 0;
-  let other = 0;
-  for (let i = 0; i < end; i++) {
-    const c = BASE64_CLASS[input[i]];
-    chars += c === 0 ? 1 : 0;
-    // no padding before `end`: 2 is only set by a class 3 byte
-    other |= c & 2;
-  }
+  // base64 characters count 1, line breaks 0, anything else OTHER: one addition a byte
+  let sum = 0;
+  for (let i = 0; i < end; i++) sum += BASE64_WEIGHT[input[i]];
   // after the first "=", only padding and line breaks (else the segments are decoded one by one)
-  for (let i = end; i < input.length && !other; i++) {
-    const c = BASE64_CLASS[input[i]];
-    if (c === 0 || c === 3) other = 1;
-  }
-  if (other) return decodeBase64(input).length;
-  return Math.floor((chars * 3) / 4);
+  for (let i = end; i < input.length && sum < OTHER; i++) if (BASE64_WEIGHT[input[i]] !== 0) sum += OTHER;
+  if (sum >= OTHER) return decodeBase64(input).length;
+  return Math.floor((sum * 3) / 4);
 }
 
 const knownEncoding = (encoding) => PLAIN_ENCODINGS.has(encoding) || encoding === 'base64' || encoding === 'quoted-printable';
