@@ -74,8 +74,8 @@ export function fastRead(buffer) {
   try {
     return { mail: read(buffer), reason: '' };
   } catch (err) {
-    if (err instanceof Unsure) return { mail: null, reason: err.message };
-    throw err;
+    // A fault here must not cost the message: mailparser reads it.
+    return { mail: null, reason: err instanceof Unsure ? err.message : `error: ${err?.message ?? err}` };
   }
 }
 

@@ -14,7 +14,8 @@ import { leanParse, mailparserLean } from './parse-worker.mjs';
 // below goes through both; where the fast path declines (null) there is nothing to compare.
 
 const fast = fastLean as (raw: Buffer) => LeanMail | null;
-const reasonOf = (raw: Buffer): string => (fastRead as (raw: Buffer) => { reason: string })(raw).reason;
+const read = fastRead as (raw: Buffer) => { mail: LeanMail | null; reason: string };
+const reasonOf = (raw: Buffer): string => read(raw).reason;
 const reference = mailparserLean as (raw: Buffer) => Promise<LeanMail>;
 
 interface Outcome {
@@ -29,9 +30,11 @@ async function compare(messages: Iterable<{ name: string; raw: Buffer }>): Promi
   const reasons = new Map<string, number>();
   for (const { name, raw } of messages) {
     out.total++;
-    const mine = fast(raw);
+    const { mail: mine, reason } = read(raw);
+    // a fault of the fast path fails here, although leanParse would hand the message to mailparser
+    if (reason.startsWith('error')) out.mismatches.push(`${name}: ${reason}`);
     if (!mine) {
-      if (process.env.FAST_PARSE_REASONS) reasons.set(reasonOf(raw), (reasons.get(reasonOf(raw)) ?? 0) + 1);
+      if (process.env.FAST_PARSE_REASONS) reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
       continue;
     }
     out.accepted++;
@@ -268,9 +271,18 @@ const EDGE_CASES: { name: string; raw: Buffer; accept?: boolean }[] = [
       '',
     ),
   },
-  { name: 'missing final boundary, last line without a line break', raw: Buffer.from(`${HEAD.join(CRLF)}${CRLF}Content-Type: multipart/mixed; boundary=z${CRLF}${CRLF}--z${CRLF}${CRLF}fin sans saut`) },
-  { name: 'closing delimiter without a line break at the end', raw: Buffer.from(`${HEAD.join(CRLF)}${CRLF}Content-Type: multipart/mixed; boundary=z${CRLF}${CRLF}--z${CRLF}${CRLF}corps${CRLF}--z--`) },
-  { name: 'opening delimiter without a line break at the end', raw: Buffer.from(`${HEAD.join(CRLF)}${CRLF}Content-Type: multipart/mixed; boundary=z${CRLF}${CRLF}--z${CRLF}${CRLF}corps${CRLF}--z`) },
+  {
+    name: 'missing final boundary, last line without a line break',
+    raw: Buffer.from(`${HEAD.join(CRLF)}${CRLF}Content-Type: multipart/mixed; boundary=z${CRLF}${CRLF}--z${CRLF}${CRLF}fin sans saut`),
+  },
+  {
+    name: 'closing delimiter without a line break at the end',
+    raw: Buffer.from(`${HEAD.join(CRLF)}${CRLF}Content-Type: multipart/mixed; boundary=z${CRLF}${CRLF}--z${CRLF}${CRLF}corps${CRLF}--z--`),
+  },
+  {
+    name: 'opening delimiter without a line break at the end',
+    raw: Buffer.from(`${HEAD.join(CRLF)}${CRLF}Content-Type: multipart/mixed; boundary=z${CRLF}${CRLF}--z${CRLF}${CRLF}corps${CRLF}--z`),
+  },
   {
     name: 'an inner multipart left open, closed by the outer delimiter',
     raw: lines(
@@ -372,7 +384,10 @@ const EDGE_CASES: { name: string; raw: Buffer; accept?: boolean }[] = [
       'Content-Type: text/html; charset=UTF-8',
       'Content-Transfer-Encoding: base64',
       '',
-      ...(Buffer.from(`<html><body><table><tr><td>${'Une très longue ligne sans retour. '.repeat(200)}</td></tr></table>&eacute;&nbsp;&#x1F600;</body></html>`, 'utf8')
+      ...(Buffer.from(
+        `<html><body><table><tr><td>${'Une très longue ligne sans retour. '.repeat(200)}</td></tr></table>&eacute;&nbsp;&#x1F600;</body></html>`,
+        'utf8',
+      )
         .toString('base64')
         .match(/.{1,76}/g) ?? []),
     ),
@@ -415,9 +430,29 @@ const EDGE_CASES: { name: string; raw: Buffer; accept?: boolean }[] = [
   {
     name: 'charsets: koi8-r, windows-1251, iso-8859-15, us-ascii with 8-bit bytes, an unknown one',
     raw: Buffer.concat([
-      latin1(...HEAD, 'Content-Type: multipart/mixed; boundary=c', '', '--c', 'Content-Type: text/plain; charset=koi8-r', 'Content-Transfer-Encoding: 8bit', '', ''),
+      latin1(
+        ...HEAD,
+        'Content-Type: multipart/mixed; boundary=c',
+        '',
+        '--c',
+        'Content-Type: text/plain; charset=koi8-r',
+        'Content-Transfer-Encoding: 8bit',
+        '',
+        '',
+      ),
       Buffer.from([0xf0, 0xd2, 0xc9, 0xd7, 0xc5, 0xd4]),
-      latin1('', '--c', 'Content-Type: text/plain; charset="windows-1251"', 'Content-Transfer-Encoding: quoted-printable', '', '=CF=F0=E8=E2=E5=F2', '--c', 'Content-Type: text/plain; charset=ISO-8859-15', '', ''),
+      latin1(
+        '',
+        '--c',
+        'Content-Type: text/plain; charset="windows-1251"',
+        'Content-Transfer-Encoding: quoted-printable',
+        '',
+        '=CF=F0=E8=E2=E5=F2',
+        '--c',
+        'Content-Type: text/plain; charset=ISO-8859-15',
+        '',
+        '',
+      ),
       Buffer.from([0xa4, 0x20, 0xbd]),
       latin1('', '--c', 'Content-Type: text/plain; charset=us-ascii', '', ''),
       Buffer.from([0xe9, 0x74, 0xe9]),
@@ -478,12 +513,27 @@ const EDGE_CASES: { name: string; raw: Buffer; accept?: boolean }[] = [
     ),
   },
   { name: 'missing header/body separator', raw: Buffer.from('From: a@example.org\r\nSubject: rien') },
-  { name: 'body right after the headers, no blank line before a delimiter', raw: lines(...HEAD, 'Content-Type: multipart/mixed; boundary=h', '', '--h', 'Content-Type: text/plain', '--h--') },
+  {
+    name: 'body right after the headers, no blank line before a delimiter',
+    raw: lines(...HEAD, 'Content-Type: multipart/mixed; boundary=h', '', '--h', 'Content-Type: text/plain', '--h--'),
+  },
   { name: 'an empty message', raw: Buffer.alloc(0) },
   { name: 'only a blank line', raw: Buffer.from('\r\n') },
   { name: 'NUL bytes in the body', raw: Buffer.concat([lines(...HEAD, '', 'a'), Buffer.from([0, 0x62])]) },
   { name: 'an unreadable date', raw: lines('From: a@example.org', 'Date: demain', '', 'x') },
-  { name: 'duplicated Date, Subject and Message-ID (the first counts)', raw: lines('Subject:', 'Subject: deuxième', 'Message-ID:', 'Message-ID: <m2@x>', 'Date: Tue, 02 Apr 2024 10:00:00 +0000', 'Date: Wed, 03 Apr 2024 10:00:00 +0000', '', 'x') },
+  {
+    name: 'duplicated Date, Subject and Message-ID (the first counts)',
+    raw: lines(
+      'Subject:',
+      'Subject: deuxième',
+      'Message-ID:',
+      'Message-ID: <m2@x>',
+      'Date: Tue, 02 Apr 2024 10:00:00 +0000',
+      'Date: Wed, 03 Apr 2024 10:00:00 +0000',
+      '',
+      'x',
+    ),
+  },
   { name: 'an mbox From line before the headers', raw: lines('From alice@example.org Tue Apr  2 10:00:00 2024', ...HEAD, '', 'corps') },
   {
     name: 'a digest (left to mailparser, which is given the part types first)',
@@ -509,10 +559,24 @@ const EDGE_CASES: { name: string; raw: Buffer; accept?: boolean }[] = [
       '--sig--',
     ),
   },
-  { name: 'base64 text with padding in the middle and stray characters', raw: lines(...HEAD, 'Content-Type: text/plain', 'Content-Transfer-Encoding: base64', '', 'QQ==QkM=', 'R E*F', 'Rw') },
+  {
+    name: 'base64 text with padding in the middle and stray characters',
+    raw: lines(...HEAD, 'Content-Type: text/plain', 'Content-Transfer-Encoding: base64', '', 'QQ==QkM=', 'R E*F', 'Rw'),
+  },
   {
     name: 'base64 attachment with padding in the middle and stray characters',
-    raw: lines(...HEAD, 'Content-Type: multipart/mixed; boundary=s', '', '--s', 'Content-Type: application/zip', 'Content-Transfer-Encoding: BASE64', '', 'UEsD=BBQ', 'AA*AI', '--s--'),
+    raw: lines(
+      ...HEAD,
+      'Content-Type: multipart/mixed; boundary=s',
+      '',
+      '--s',
+      'Content-Type: application/zip',
+      'Content-Transfer-Encoding: BASE64',
+      '',
+      'UEsD=BBQ',
+      'AA*AI',
+      '--s--',
+    ),
   },
   {
     name: 'XSS in an HTML-only message and in a mixed one',
@@ -640,7 +704,20 @@ describe('fast MIME reading, against mailparser', () => {
       { name: `xss ${i} html`, raw: lines(...HEAD, 'Content-Type: text/html; charset=utf-8', '', payload) },
       {
         name: `xss ${i} mixed`,
-        raw: lines(...HEAD, 'Content-Type: multipart/mixed; boundary=x', '', '--x', 'Content-Type: text/plain', '', 'texte', '--x', 'Content-Type: text/html', '', payload, '--x--'),
+        raw: lines(
+          ...HEAD,
+          'Content-Type: multipart/mixed; boundary=x',
+          '',
+          '--x',
+          'Content-Type: text/plain',
+          '',
+          'texte',
+          '--x',
+          'Content-Type: text/html',
+          '',
+          payload,
+          '--x--',
+        ),
       },
     ]);
     const outcome = await compare(messages);
