@@ -42,7 +42,8 @@ const MAX_HEADER_BLOCK = 16 * 1024;
 const MAX_NODES = 200;
 /** The longest line mailsplit still takes for a delimiter, less the boundary. */
 const DELIMITER_SUFFIX = 2 + 2 + 998 + 2;
-const TEXT_TYPES = new Set(['text/plain', 'text/html']);
+/** The parts mailparser reads as text (a bounce's delivery status as plain text). */
+const TEXT_TYPES = new Set(['text/plain', 'text/html', 'message/delivery-status']);
 const PLAIN_ENCODINGS = new Set(['', '7bit', '8bit', 'binary']);
 /** Charsets decoded here, once libmime has resolved the name: single-byte tables and UTF-8. */
 const KNOWN_CHARSET = /^(?:utf-8|iso-8859-(?:[1-9]|1[0-5])|windows-125[0-8]|koi8-[ru])$/i;
@@ -158,7 +159,6 @@ function openNode(buf, start, parent, nodes) {
     // an embedded message shown inline: its headers become text, left to mailparser
     unsure('inline embedded message');
   }
-  if (type === 'message/delivery-status') unsure('delivery status');
   return node;
 }
 
@@ -600,8 +600,8 @@ function assemble(buf, root, nodes) {
     disposition = !disposition && !TEXT_TYPES.has(type) ? 'attachment' : disposition || 'inline';
     node.text = TEXT_TYPES.has(type) && disposition === 'inline';
     if (node.text) {
-      if (type === 'text/plain') hasText = true;
-      else hasHtml = true;
+      if (type === 'text/html') hasHtml = true;
+      else hasText = true;
       continue;
     }
     if (!knownEncoding(mime.encoding) || type === 'application/ms-tnef') unsure('attachment encoding');
@@ -630,7 +630,7 @@ function assemble(buf, root, nodes) {
       if (!knownEncoding(node.mime.encoding)) unsure('text encoding');
       const content = textContent(buf, node);
       if (content) {
-        if (node.contentType === 'text/plain') {
+        if (node.contentType !== 'text/html') {
           text.push(content);
           // mailparser's HTML of a text part, with skipTextToHtml: empty
           if (!alternative && hasHtml) html.push('');
