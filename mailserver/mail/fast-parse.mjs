@@ -46,7 +46,7 @@ const DELIMITER_SUFFIX = 2 + 2 + 998 + 2;
 const TEXT_TYPES = new Set(['text/plain', 'text/html', 'message/delivery-status']);
 const PLAIN_ENCODINGS = new Set(['', '7bit', '8bit', 'binary']);
 /** Charsets decoded here, once libmime has resolved the name: single-byte tables and UTF-8. */
-const KNOWN_CHARSET = /^(?:utf-8|iso-8859-(?:[1-9]|1[0-5])|windows-125[0-8]|koi8-[ru])$/i;
+const KNOWN_CHARSET = /^(?:utf-8|iso-8859-(?:[1-9]|1[013-6])|windows-125[0-8]|koi8-[ru])$/i;
 const LF = 0x0a;
 const CR = 0x0d;
 const DASH = 0x2d;

@@ -497,6 +497,28 @@ const EDGE_CASES: { name: string; raw: Buffer; accept?: boolean }[] = [
       '--rep--',
     ),
   },
+  {
+    name: 'HTML nested past the converter, and HTML of many tags but shallow, beside a text part',
+    accept: true,
+    raw: lines(
+      ...HEAD,
+      'Content-Type: multipart/mixed; boundary=n',
+      '',
+      '--n',
+      'Content-Type: text/plain',
+      '',
+      'texte',
+      '--n',
+      'Content-Type: text/html',
+      '',
+      `${'<b>'.repeat(1200)}profond`,
+      '--n',
+      'Content-Type: text/html',
+      '',
+      '<p>ligne</p>'.repeat(1200),
+      '--n--',
+    ),
+  },
   { name: 'unknown charset', raw: lines(...HEAD, 'Content-Type: text/plain; charset=x-inconnu', '', 'texte') },
   { name: 'UTF-7 body', raw: lines(...HEAD, 'Content-Type: text/html; charset=utf-7', '', '+ADw-script+AD4-') },
   {
@@ -787,6 +809,9 @@ describe('fast MIME reading, against mailparser', () => {
     expect(declined('NUL bytes in the body')).toBe('NUL byte');
     expect(declined('an unreadable date')).toBe('unreadable date');
     expect(declined('a digest (left to mailparser, which is given the part types first)')).toBe('digest');
+    // a digest inside an attached message is written out too: any mention, in any case, declines
+    const attached = lines(...HEAD, 'Content-Type: message/rfc822', '', 'Content-Type: MultiPart/DiGeSt; boundary=d', '', '--d', '', 'x', '--d--');
+    expect(reasonOf(attached)).toBe('digest');
   });
 
   it('is what leanParse answers', async () => {
