@@ -56,6 +56,9 @@ export const DEFAULT_TIMING: EngineTiming = {
   probeTimeoutMs: 10_000,
 };
 
+/** On a mailbox's first read, the inbox watcher connects this much later than the sync. */
+const FIRST_READ_WATCHER_DELAY_MS = 1_500;
+
 /** What a mailbox's manager needs from the engine around it. */
 export interface AccountHost {
   settings(accountId: number): MailboxSettings;
@@ -68,7 +71,11 @@ export interface AccountHost {
   /** Extra TLS settings for tests (a private CA). */
   tls?: ConnectionOptions;
   /** A fresh OAuth access token for a mailbox signed in through its provider. */
-  accessToken?: (accountId: number, force?: boolean) => Promise<string>;
+  accessToken?: (
+    accountId: number,
+    force?: boolean,
+  ) => Promise<string>; /** The connection that just proved this login, when the mailbox was added a moment ago. */
+  takeVerified?: (login: ImapLogin) => { client: ImapFlow; mode: TransportMode } | null;
 }
 
 export type SyncStepName = 'connect' | 'inbox' | 'folders' | 'done';
@@ -153,7 +160,9 @@ export class AccountSync {
   start(): void {
     if (this.stopped || this.host.needsAuth(this.accountId)) return;
     this.schedulePass(0);
-    this.startWatcher(0);
+    // On a first read the watcher waits a moment: the server's first answers go to the first page.
+    const inbox = this.inboxFolder();
+    this.startWatcher(inbox && inbox.complete === 1 ? 0 : FIRST_READ_WATCHER_DELAY_MS);
   }
 
   private async loginFor(forceToken = false): Promise<ImapLogin> {
@@ -186,9 +195,9 @@ export class AccountSync {
       });
     try {
       login = await this.loginFor();
-      let opened;
+      let opened = forWatcher ? null : (this.host.takeVerified?.(login) ?? null);
       try {
-        opened = await open(login);
+        opened ??= await open(login);
       } catch (err) {
         // A provider may withdraw an access token before it expires: one fresh token
         // is tried before the mailbox is marked as waiting for a new sign-in.

@@ -160,6 +160,13 @@ export class ParsePool {
     );
   }
 
+  /** Starts every worker ahead of a first sync (they leave again when left idle). */
+  prepare(): void {
+    if (this.closed || this.broken) return;
+    while (this.slots.length < this.size && this.spawn());
+    this.pump();
+  }
+
   /** Loads the parser on this thread ahead of the first message. */
   warm(): void {
     void inlineModule().catch(() => {});
