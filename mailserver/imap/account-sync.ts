@@ -434,13 +434,21 @@ export class AccountSync {
     const d = this.deps;
     const priority = opts.priority ?? PRIORITY.sync;
     opts.onStep?.('connect', 0);
-    const scan = await this.session.run(priority, 'list folders', (client) => listFolders(client, true), 120_000);
-    d.folders.replaceTree(this.accountId, scan.listing);
-    const rows = d.folders.list(this.accountId);
-    for (const row of rows) {
-      const st = scan.status.get(row.path);
-      if (st && row.synced === 0) d.folders.setServerCounts(row.id, st.messages ?? 0, st.unseen ?? 0);
-    }
+    // A mailbox's very first pass reads the inbox before anything else: the tree is listed
+    // without the STATUS of every folder (a count the server makes for each, slow in a
+    // large inbox), which is asked for once the inbox is in.
+    const inboxFirst = d.folders.list(this.accountId).length === 0;
+    const scanTree = async (withStatus: boolean) => {
+      const found = await this.session.run(priority, 'list folders', (client) => listFolders(client, withStatus), 120_000);
+      d.folders.replaceTree(this.accountId, found.listing);
+      const listed = d.folders.list(this.accountId);
+      for (const row of listed) {
+        const st = found.status.get(row.path);
+        if (st && row.synced === 0) d.folders.setServerCounts(row.id, st.messages ?? 0, st.unseen ?? 0);
+      }
+      return { scan: found, rows: listed };
+    };
+    let { scan, rows } = await scanTree(!inboxFirst);
     const inbox = rows.find((r) => r.role === 'inbox');
     const firstRead = rows.some((r) => r.synced === 1 && r.complete === 0);
     const result: PassResult = { folders: 0, added: 0 };
@@ -450,6 +458,7 @@ export class AccountSync {
       result.folders++;
       result.added += r?.added ?? 0;
     }
+    if (inboxFirst && !this.stopped) ({ scan, rows } = await scanTree(true));
     if (opts.folders) {
       opts.onStep?.('folders', result.folders);
       // "All Mail" comes last: what the other folders hold is stored by then, and only the

@@ -110,6 +110,7 @@ function pack(raws: readonly Buffer[]): Uint8Array[] {
 
 export function defaultPoolSize(): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  if (process.env.XPOOL) return Number(process.env.XPOOL);
   return Math.max(1, Math.min(4, cores - 1));
 }
 
