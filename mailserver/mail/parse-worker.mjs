@@ -5,6 +5,7 @@
 import { parentPort, isMainThread } from 'node:worker_threads';
 import { MailParser, simpleParser } from 'mailparser';
 import { withDigestTypes } from './digest.mjs';
+import { fastLean } from './fast-parse.mjs';
 
 const OPTIONS = {
   skipTextToHtml: true,
@@ -31,9 +32,11 @@ function addresses(field) {
   return out;
 }
 
+const asBuffer = (raw) => (Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
+
 /** The bytes to parse, with the part types a digest implies written out. */
 function toBuffer(raw) {
-  return withDigestTypes(Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
+  return withDigestTypes(asBuffer(raw));
 }
 
 /**
@@ -83,8 +86,16 @@ function readLean(buffer) {
   });
 }
 
-/** What the store needs of one message, without attachment contents. */
+/**
+ * What the store needs of one message, without attachment contents: read by the fast path
+ * when the message is of a shape it is sure of, by mailparser otherwise.
+ */
 export async function leanParse(raw) {
+  return fastLean(asBuffer(raw)) ?? mailparserLean(raw);
+}
+
+/** leanParse through mailparser alone: the reference the fast path is held to. */
+export async function mailparserLean(raw) {
   const { headers, text, html, attachments } = await readLean(toBuffer(raw));
   const get = (name) => headers.get(name);
   const date = get('date') instanceof Date && !Number.isNaN(get('date').getTime()) ? get('date').getTime() : null;
