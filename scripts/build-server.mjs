@@ -13,11 +13,12 @@ import { build } from 'esbuild';
 import { root, SERVER_BUILD_DIR } from './lib.mjs';
 
 /**
- * Left to node_modules: better-sqlite3, which loads its native addon by a path of its own.
- * Every other package is bundled: the server starts faster so than with them loaded from
- * node_modules, and weighs no more.
+ * Left to node_modules: better-sqlite3, which loads its native addon by a path of its own, and
+ * mailparser, whose own modules the fast parser loads from node_modules (fast-parse.mjs): a
+ * bundled mailparser would have copies of them beside those. Every other package is bundled:
+ * the server starts faster so than with them loaded from node_modules, and weighs no more.
  */
-const EXTERNAL = ['better-sqlite3'];
+const EXTERNAL = ['better-sqlite3', 'mailparser'];
 
 const result = await build({
   absWorkingDir: root,
