@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureServerBuilt, SERVER_BUILD_DIR } from '../scripts/lib.mjs';
+import { ensureServerBuilt, SERVER_ARGS, SERVER_BUILD_DIR } from '../scripts/lib.mjs';
 import { openDatabase, STORE_FILE } from './store/db';
 
 /*
@@ -49,6 +51,14 @@ describe('the built server', () => {
     };
     expect(reply.ok).toBe(true);
     expect(reply.result[0]!.result).toMatchObject({ subject: 'Réunion', text: expect.stringContaining('À demain.') });
+  });
+
+  it('names the source files in its stack traces, under the flags it runs with', () => {
+    const worker = pathToFileURL(path.join(SERVER_BUILD_DIR, 'parse-worker.mjs')).href;
+    const script = `import(${JSON.stringify(worker)}).then((m) => m.leanParse(42)).catch((err) => process.stdout.write(err.stack))`;
+    const run = spawnSync(process.execPath, [...SERVER_ARGS.slice(0, -1), '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(run.stdout).toContain(path.join('mailserver', 'mail', 'parse-worker.mjs'));
+    expect(run.stdout).not.toContain('build/parse-worker.mjs');
   });
 
   it('starts the store writer on a store of the current schema', async () => {

@@ -11,6 +11,7 @@ import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { build } from 'esbuild';
 import { root, SERVER_BUILD_DIR } from './lib.mjs';
+import { ownMappings } from './own-source-map.mjs';
 
 /**
  * Left to node_modules: better-sqlite3, which loads its native addon by a path of its own, and
@@ -59,6 +60,12 @@ for (const file of result.outputFiles) {
   }
 }
 
+// Maps of the server's own modules only (own-source-map.mjs).
+const isOwn = (source) => !source.split(/[\\/]/).includes('node_modules');
+const output = result.outputFiles.map((file) =>
+  file.path.endsWith('.map') ? { path: file.path, contents: JSON.stringify(ownMappings(JSON.parse(file.text), isOwn)) } : file,
+);
+
 // Written beside the last build, then moved into place file by file (a server starting
 // meanwhile reads whole files), main.mjs last: its time is the build's.
 const tmp = `${SERVER_BUILD_DIR}.${process.pid}.tmp`;
@@ -66,7 +73,7 @@ rmSync(tmp, { recursive: true, force: true });
 mkdirSync(tmp, { recursive: true });
 mkdirSync(SERVER_BUILD_DIR, { recursive: true });
 const main = path.join(SERVER_BUILD_DIR, 'main.mjs');
-const files = result.outputFiles.sort((a, b) => Number(a.path === main) - Number(b.path === main));
+const files = output.sort((a, b) => Number(a.path === main) - Number(b.path === main));
 for (const file of files) writeFileSync(path.join(tmp, path.relative(SERVER_BUILD_DIR, file.path)), file.contents);
 for (const file of files) renameSync(path.join(tmp, path.relative(SERVER_BUILD_DIR, file.path)), file.path);
 rmSync(tmp, { recursive: true, force: true });
