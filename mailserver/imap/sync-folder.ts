@@ -210,8 +210,8 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
   };
   // The first page is stored before anything else runs: it is what the user sees first. In a
   // folder already read (it was empty then) these messages are new mail, and announced as such.
-  // Parsed on the workers, started with the new mailbox: spread over them, the page is quicker than here.
-  if (plan.firstPage.length) result.added += (await storeFetched(d, folderAtStart, plan.firstPage, plan.live, false)).length;
+  // Parsed here, with the parser loaded and warmed at start: quicker than waking the workers.
+  if (plan.firstPage.length) result.added += (await storeFetched(d, folderAtStart, plan.firstPage, plan.live, true)).length;
 
   // Step 2: compare with the store; apply flags and expunges; list what is new.
   const fresh = await session.run(priority, `compare ${path}`, async (client) => {

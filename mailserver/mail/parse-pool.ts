@@ -43,6 +43,7 @@ export type ParseOutcome = { ok: true; result: LeanMail } | { ok: false; error: 
 
 interface WorkerModule {
   leanParse(raw: Buffer): Promise<LeanMail>;
+  warmUp(): Promise<void>;
   attachmentContent(raw: Buffer, idx: number): Promise<AttachmentBytes | null>;
 }
 
@@ -170,7 +171,9 @@ export class ParsePool {
 
   /** Loads the parser on this thread ahead of the first message. */
   warm(): void {
-    void inlineModule().catch(() => {});
+    void inlineModule()
+      .then((mod) => mod.warmUp())
+      .catch(() => {});
   }
 
   /** Batches waiting or running. */
