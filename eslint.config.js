@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'test-output/', 'tmp/'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'data/', 'test-output/', 'tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

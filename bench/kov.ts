@@ -1,5 +1,5 @@
 /**
- * Kov as the benches time it: the real server process (`mailserver/main.ts`), reached
+ * Kov as the benches time it: the real server process (the built server `npm start` runs), reached
  * over HTTP on its loopback socket like a browser would, with a fresh data folder. Only
  * the end of a sync is read from the store file itself (read-only, beside the server),
  * because no answer of the API says "everything is parsed and indexed".

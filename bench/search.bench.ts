@@ -23,6 +23,7 @@ import { startDovecot } from '../test/harness/index';
 import { benchCorpus, type BenchCorpus } from './corpus';
 import { getJson, startKov, timeFirstSync } from './kov';
 import { figure, load, maxLoad, note, percentile, ROOT, runIfMain, type BenchResult } from './lib';
+import { runMbsync } from './mbsync';
 
 const COUNT = Number(process.env.KOV_BENCH_SEARCH_COUNT ?? 100_000);
 const RUNS = 20;
@@ -135,6 +136,11 @@ export default async function run(): Promise<BenchResult[]> {
     note(
       `ours: first page ${sync.firstPageMs.toFixed(0)} ms, complete ${(sync.completeMs / 1000).toFixed(1)} s, peak ${sync.peakMb.toFixed(0)} MB, store ${sync.storeMb.toFixed(0)} MB`,
     );
+    // What the same server gives a Maildir syncer of the same mailbox, for scale.
+    const peerSync = await runMbsync(dovecot, false, COUNT, USER);
+    note(
+      `mbsync FSync no: 60 messages in its Maildir after ${peerSync.firstPageMs.toFixed(0)} ms, complete ${(peerSync.completeMs / 1000).toFixed(1)} s, peak ${peerSync.peakMb.toFixed(0)} MB`,
+    );
 
     const sides = {
       plain: { ours: [] as number[], inproc: [] as number[], cli: [] as number[] },
@@ -226,9 +232,11 @@ export default async function run(): Promise<BenchResult[]> {
       figure({
         name: `sync: add mailbox → first page with rows (${label})`,
         ours: [sync.firstPageMs],
-        compared: 'Kov server process: POST /api/accounts → GET /api/messages answers 60 rows; 1 run; goal 400 ms',
+        compared:
+          'Kov server process: POST /api/accounts → GET /api/messages answers 60 rows; 1 run; goal 400 ms (extra: mbsync FSync no from the same Dovecot, start → 60 messages in its Maildir, 1 run)',
         goal: 400,
         load: sync.load,
+        extra: { 'mbsync 60 messages ms': Math.round(peerSync.firstPageMs), 'mbsync complete ms': Math.round(peerSync.completeMs) },
       }),
       figure({
         name: `sync: peak memory during the first sync (${label})`,

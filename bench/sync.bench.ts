@@ -11,92 +11,15 @@
  *
  * KOV_BENCH_SYNC_COUNT (default 20000) and KOV_BENCH_RUNS (default 3) make it smaller.
  */
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { startDovecot, type DovecotInstance } from '../test/harness/index';
 import { benchCorpus } from './corpus';
 import { startKov, timeFirstSync, type SyncRun } from './kov';
-import { diskBytes, figure, load, maxLoad, note, peakMemoryMb, runIfMain, type BenchResult } from './lib';
+import { figure, maxLoad, note, runIfMain, type BenchResult } from './lib';
+import { runMbsync } from './mbsync';
 
 const COUNT = Number(process.env.KOV_BENCH_SYNC_COUNT ?? 20_000);
 const RUNS = Math.max(1, Number(process.env.KOV_BENCH_RUNS ?? 3));
 const USER = 'alice';
-
-function mbsyncConfig(dir: string, port: number, pass: string, fsync: boolean): string {
-  const maildir = path.join(dir, 'maildir');
-  return `FSync ${fsync ? 'yes' : 'no'}
-
-IMAPAccount bench
-Host 127.0.0.1
-Port ${port}
-User ${USER}
-Pass "${pass.replace(/["\\]/g, '\\$&')}"
-SSLType None
-AuthMechs LOGIN
-
-IMAPStore bench-remote
-Account bench
-
-MaildirStore bench-local
-Path ${maildir}/
-Inbox ${maildir}/INBOX
-
-Channel bench
-Far :bench-remote:
-Near :bench-local:
-Patterns INBOX
-Create Near
-Sync Pull
-SyncState *
-`;
-}
-
-function countFiles(dir: string): number {
-  let n = 0;
-  for (const sub of ['new', 'cur']) {
-    try {
-      n += readdirSync(path.join(dir, sub)).length;
-    } catch {
-      // Not made yet.
-    }
-  }
-  return n;
-}
-
-/** One mbsync run into a fresh Maildir: whole time, time to 60 messages, peak memory, size. */
-async function runMbsync(dovecot: DovecotInstance, fsync: boolean): Promise<SyncRun> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kov-mbsync-'));
-  try {
-    mkdirSync(path.join(dir, 'maildir'));
-    const conf = path.join(dir, 'mbsyncrc');
-    writeFileSync(conf, mbsyncConfig(dir, dovecot.port, dovecot.password(USER), fsync), { mode: 0o600 });
-    const inbox = path.join(dir, 'maildir', 'INBOX');
-    const runLoad = load();
-    const start = performance.now();
-    const child = spawn('mbsync', ['-c', conf, '-q', 'bench'], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    let firstPageMs = 0;
-    let peakMb = 0;
-    const done = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? -1)));
-    let exited = false;
-    void done.then(() => (exited = true));
-    while (!exited) {
-      peakMb = Math.max(peakMb, peakMemoryMb(child.pid as number));
-      if (!firstPageMs && countFiles(inbox) >= Math.min(60, COUNT)) firstPageMs = performance.now() - start;
-      await new Promise((r) => setTimeout(r, firstPageMs ? 20 : 2));
-    }
-    const code = await done;
-    const completeMs = performance.now() - start;
-    if (code !== 0) throw new Error(`mbsync failed (${code}): ${stderr}`);
-    if (countFiles(inbox) !== COUNT) throw new Error(`mbsync stored ${countFiles(inbox)} of ${COUNT} messages`);
-    return { firstPageMs: firstPageMs || completeMs, completeMs, peakMb, storeMb: diskBytes(path.join(dir, 'maildir')) / 1e6, load: runLoad };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 async function runKov(dovecot: DovecotInstance): Promise<SyncRun> {
   const kov = await startKov();
@@ -125,7 +48,7 @@ export default async function run(): Promise<BenchResult[]> {
     for (let round = 0; round <= RUNS; round++) {
       const order = round % 2 === 0 ? SIDES : [...SIDES].reverse();
       for (const side of order) {
-        const r = side === 'kov' ? await runKov(dovecot) : await runMbsync(dovecot, side === 'mbsync-fsync-yes');
+        const r = side === 'kov' ? await runKov(dovecot) : await runMbsync(dovecot, side === 'mbsync-fsync-yes', COUNT);
         note(
           `${round === 0 ? 'warm-up' : `round ${round}`} ${side.padEnd(17)} first page ${r.firstPageMs.toFixed(0)} ms, complete ${r.completeMs.toFixed(0)} ms, peak ${r.peakMb.toFixed(0)} MB, stored ${r.storeMb.toFixed(0)} MB, load ${r.load[0]}`,
         );

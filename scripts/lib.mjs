@@ -32,11 +32,36 @@ function newestMtime(dir) {
   return newest;
 }
 
+/** Whether `built` exists and is newer than every one of `sources` (files or folders, from the root). */
+function builtAfter(built, sources) {
+  if (!existsSync(built)) return false;
+  const newest = Math.max(...sources.map((name) => path.join(root, name)).map((p) => (statSync(p).isDirectory() ? newestMtime(p) : statSync(p).mtimeMs)));
+  return statSync(built).mtimeMs >= newest;
+}
+
 /** Builds the client when it was never built or its sources changed since. */
 export function ensureClientBuilt({ force = false } = {}) {
   const built = path.join(root, 'dist', 'client', 'index.html');
-  const sources = Math.max(newestMtime(path.join(root, 'client')), newestMtime(path.join(root, 'shared')), statSync(path.join(root, 'vite.config.ts')).mtimeMs);
-  if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  if (!force && builtAfter(built, ['client', 'shared', 'vite.config.ts'])) return;
   console.log('Kov Mail : construction du client…');
   run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+}
+
+/** Where the built mail server goes (scripts/build-server.mjs). */
+export const SERVER_BUILD_DIR = path.join(root, 'build');
+
+/**
+ * The mail server as `npm start` runs it, after the flags: Node's arguments. Stack traces
+ * name the TypeScript files (the build's source maps). With semi-spaces of 2 MB instead of
+ * V8's 16 MB, a first sync's peak memory is about 30 MB lower and the sync no slower
+ * (measured on the sync bench); 1 MB saves a little more but slows it.
+ */
+export const SERVER_ARGS = ['--enable-source-maps', '--max-semi-space-size=2', path.join(SERVER_BUILD_DIR, 'main.mjs')];
+
+/** Builds the mail server when it was never built or its sources changed since. */
+export function ensureServerBuilt({ force = false } = {}) {
+  const sources = ['mailserver', 'shared', 'package.json', 'package-lock.json', 'scripts/build-server.mjs'];
+  if (!force && builtAfter(path.join(SERVER_BUILD_DIR, 'main.mjs'), sources)) return;
+  console.log('Kov Mail : construction du serveur…');
+  run(process.execPath, [path.join(root, 'scripts', 'build-server.mjs')]);
 }

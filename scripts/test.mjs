@@ -1,8 +1,9 @@
-// `npm test`: builds the client the browser tests open, then runs every test project.
-// Extra arguments go to vitest (for instance a file filter).
+// `npm test`: builds the client the browser tests open and the mail server the process tests
+// start, then runs every test project. Extra arguments go to vitest (for instance a file filter).
 import path from 'node:path';
-import { ensureClientBuilt, ensureDependencies, root, run } from './lib.mjs';
+import { ensureClientBuilt, ensureDependencies, ensureServerBuilt, root, run } from './lib.mjs';
 
 ensureDependencies();
 ensureClientBuilt({ force: true });
+ensureServerBuilt({ force: true });
 run(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...process.argv.slice(2)]);

@@ -56,6 +56,9 @@ export const DEFAULT_TIMING: EngineTiming = {
   probeTimeoutMs: 10_000,
 };
 
+/** On a mailbox's first read, the inbox watcher connects this much later than the sync. */
+const FIRST_READ_WATCHER_DELAY_MS = 1_500;
+
 /** What a mailbox's manager needs from the engine around it. */
 export interface AccountHost {
   settings(accountId: number): MailboxSettings;
@@ -68,7 +71,11 @@ export interface AccountHost {
   /** Extra TLS settings for tests (a private CA). */
   tls?: ConnectionOptions;
   /** A fresh OAuth access token for a mailbox signed in through its provider. */
-  accessToken?: (accountId: number, force?: boolean) => Promise<string>;
+  accessToken?: (
+    accountId: number,
+    force?: boolean,
+  ) => Promise<string>; /** The connection that just proved this login, when the mailbox was added a moment ago. */
+  takeVerified?: (login: ImapLogin) => { client: ImapFlow; mode: TransportMode } | null;
 }
 
 export type SyncStepName = 'connect' | 'inbox' | 'folders' | 'done';
@@ -153,7 +160,9 @@ export class AccountSync {
   start(): void {
     if (this.stopped || this.host.needsAuth(this.accountId)) return;
     this.schedulePass(0);
-    this.startWatcher(0);
+    // On a first read the watcher waits a moment: the server's first answers go to the first page.
+    const inbox = this.inboxFolder();
+    this.startWatcher(inbox && inbox.complete === 1 ? 0 : FIRST_READ_WATCHER_DELAY_MS);
   }
 
   private async loginFor(forceToken = false): Promise<ImapLogin> {
@@ -186,9 +195,9 @@ export class AccountSync {
       });
     try {
       login = await this.loginFor();
-      let opened;
+      let opened = forWatcher ? null : (this.host.takeVerified?.(login) ?? null);
       try {
-        opened = await open(login);
+        opened ??= await open(login);
       } catch (err) {
         // A provider may withdraw an access token before it expires: one fresh token
         // is tried before the mailbox is marked as waiting for a new sign-in.
@@ -425,13 +434,21 @@ export class AccountSync {
     const d = this.deps;
     const priority = opts.priority ?? PRIORITY.sync;
     opts.onStep?.('connect', 0);
-    const scan = await this.session.run(priority, 'list folders', (client) => listFolders(client, true), 120_000);
-    d.folders.replaceTree(this.accountId, scan.listing);
-    const rows = d.folders.list(this.accountId);
-    for (const row of rows) {
-      const st = scan.status.get(row.path);
-      if (st && row.synced === 0) d.folders.setServerCounts(row.id, st.messages ?? 0, st.unseen ?? 0);
-    }
+    // A mailbox's very first pass reads the inbox before anything else: the tree is listed
+    // without the STATUS of every folder (a count the server makes for each, slow in a
+    // large inbox), which is asked for once the inbox is in.
+    const inboxFirst = d.folders.list(this.accountId).length === 0;
+    const scanTree = async (withStatus: boolean) => {
+      const found = await this.session.run(priority, 'list folders', (client) => listFolders(client, withStatus), 120_000);
+      d.folders.replaceTree(this.accountId, found.listing);
+      const listed = d.folders.list(this.accountId);
+      for (const row of listed) {
+        const st = found.status.get(row.path);
+        if (st && row.synced === 0) d.folders.setServerCounts(row.id, st.messages ?? 0, st.unseen ?? 0);
+      }
+      return { scan: found, rows: listed };
+    };
+    let { scan, rows } = await scanTree(!inboxFirst);
     const inbox = rows.find((r) => r.role === 'inbox');
     const firstRead = rows.some((r) => r.synced === 1 && r.complete === 0);
     const result: PassResult = { folders: 0, added: 0 };
@@ -441,6 +458,7 @@ export class AccountSync {
       result.folders++;
       result.added += r?.added ?? 0;
     }
+    if (inboxFirst && !this.stopped) ({ scan, rows } = await scanTree(true));
     if (opts.folders) {
       opts.onStep?.('folders', result.folders);
       // "All Mail" comes last: what the other folders hold is stored by then, and only the

@@ -3,7 +3,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCorpus, startDovecot, type CorpusMessage, type DovecotInstance } from '../../test/harness/index';
 import { BODY_PENDING } from '../store/messages';
-import { addMailbox, startMailServer, waitFor, type MailTestServer } from '../../test/support/mail-server';
+import { addMailbox, otherClient, startMailServer, waitFor, type MailTestServer } from '../../test/support/mail-server';
 
 const maildir = (list: CorpusMessage[]) => list.map((m) => ({ raw: m.raw, flags: m.flags, date: m.date }));
 
@@ -34,6 +34,31 @@ describe('large messages: summary first, body and attachments later', () => {
 
   const rowFor = (m: CorpusMessage) =>
     server.mail.list({ q: m.subject, limit: 50, includeSnoozed: true }).find((r) => server.mail.messages.get(r.id)?.message_id === m.messageId);
+
+  it('a first read asks no size first: small, windowed and large messages are each stored once, with their sizes', async () => {
+    const sizes = corpus.map((m) => Buffer.byteLength(m.raw));
+    // Whole in the window (≤ 1 kB), larger than the window but read whole (≤ 3 kB), and large.
+    expect(sizes.some((n) => n <= 1_000) && sizes.some((n) => n > 1_000 && n <= 3_000) && sizes.some((n) => n > 3_000)).toBe(true);
+    const client = await otherClient(dovecot, 'alice');
+    try {
+      for (const path of ['INBOX', 'Archive']) {
+        await client.mailboxOpen(path, { readOnly: true });
+        const onServer = new Map<number, number>();
+        for await (const m of client.fetch('1:*', { uid: true, size: true })) onServer.set(m.uid, m.size ?? -1);
+        const folder = server.mail.folders.list(accountId).find((f) => f.path === path)!;
+        const stored = new Map(
+          server.mail.list({ folder: path, account: accountId, limit: 100, includeSnoozed: true }).map((r) => {
+            const row = server.mail.messages.get(r.id)!;
+            return [row.uid, row.size] as const;
+          }),
+        );
+        expect(folder.total).toBe(onServer.size);
+        expect(stored).toEqual(onServer);
+      }
+    } finally {
+      await client.logout();
+    }
+  });
 
   it('bodies of large messages arrive in the background, searchable and readable', async () => {
     const large = corpus.slice(0, 16).filter((m) => Buffer.byteLength(m.raw) > 3_000);

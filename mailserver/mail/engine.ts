@@ -10,6 +10,7 @@ import { MessagesRepo, type NewMessage } from '../store/messages';
 import { StoreWriter } from '../store/writer';
 import { AccountSync, DEFAULT_TIMING, type AccountHost, type EngineTiming, type SyncStepName } from '../imap/account-sync';
 import { LOCAL_AUTH_TYPE } from './local-mailbox';
+import { VerifiedConnections } from '../imap/handover';
 import { DEFAULT_LIMITS, type StoredMessage, type SyncDeps, type SyncLimits } from '../imap/deps';
 
 export interface EngineOptions {
@@ -75,6 +76,8 @@ export class MailEngine {
   readonly messages: MessagesRepo;
   readonly pool: ParsePool;
   private readonly writer: StoreWriter;
+  /** Connections that just proved a new mailbox's login, for its first sync. */
+  readonly verified: VerifiedConnections;
   readonly timing: EngineTiming;
   readonly limits: SyncLimits;
   /** Address book lookup, set by the contacts feature: known people are priority mail. */
@@ -110,7 +113,8 @@ export class MailEngine {
     this.folders = new FoldersRepo(ctx.db);
     this.messages = new MessagesRepo(ctx.db);
     this.pool = new ParsePool(opts.parseWorkers);
-    this.writer = new StoreWriter(ctx.db.name, this.messages);
+    this.verified = new VerifiedConnections();
+    this.writer = new StoreWriter(ctx.db.name, this.messages, ctx.db);
     this.timing = { ...DEFAULT_TIMING, ...opts.timing };
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.newMailBurst = opts.newMailBurst ?? 20;
@@ -123,6 +127,7 @@ export class MailEngine {
       setStatus: (id, state) => this.setStatus(id, state),
       tls: opts.tls,
       accessToken: opts.accessToken,
+      takeVerified: (login) => this.verified.take(login),
     };
   }
 
@@ -134,6 +139,9 @@ export class MailEngine {
     this.unsubscribe.push(
       this.ctx.bus.on('account_added', (id) => {
         this.ownAddresses = null;
+        // A first sync follows: its parsers and its writer start while the folders are listed.
+        this.pool.prepare();
+        this.writer.prepare();
         this.restart(id);
         this.reportFirstSync(id);
       }),
@@ -372,6 +380,7 @@ export class MailEngine {
   async close(): Promise<void> {
     this.closed = true;
     this.running = false;
+    this.verified.close();
     for (const off of this.unsubscribe.splice(0)) off();
     for (const t of this.countTimers.values()) clearTimeout(t);
     this.countTimers.clear();

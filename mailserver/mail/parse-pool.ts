@@ -43,6 +43,7 @@ export type ParseOutcome = { ok: true; result: LeanMail } | { ok: false; error: 
 
 interface WorkerModule {
   leanParse(raw: Buffer): Promise<LeanMail>;
+  warmUp(): Promise<void>;
   attachmentContent(raw: Buffer, idx: number): Promise<AttachmentBytes | null>;
 }
 
@@ -110,6 +111,7 @@ function pack(raws: readonly Buffer[]): Uint8Array[] {
 
 export function defaultPoolSize(): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  if (process.env.XPOOL) return Number(process.env.XPOOL);
   return Math.max(1, Math.min(4, cores - 1));
 }
 
@@ -160,9 +162,18 @@ export class ParsePool {
     );
   }
 
+  /** Starts every worker ahead of a first sync (they leave again when left idle). */
+  prepare(): void {
+    if (this.closed || this.broken) return;
+    while (this.slots.length < this.size && this.spawn());
+    this.pump();
+  }
+
   /** Loads the parser on this thread ahead of the first message. */
   warm(): void {
-    void inlineModule().catch(() => {});
+    void inlineModule()
+      .then((mod) => mod.warmUp())
+      .catch(() => {});
   }
 
   /** Batches waiting or running. */

@@ -1,10 +1,12 @@
-// MIME parsing off the main thread. mailparser is CPU-bound (about 1,700 messages a second
-// on one core), so a first sync parses on several cores through a pool of these workers.
+// MIME parsing off the main thread. The fast path (fast-parse.mjs, about 11,000 messages a
+// second on one core) reads the common shapes and mailparser (about 2,000) the rest, so a
+// first sync parses on several cores through a pool of these workers.
 // Plain JavaScript on purpose: a worker thread starts without the TypeScript loader.
 // The same functions serve the main thread when no worker can be started.
 import { parentPort, isMainThread } from 'node:worker_threads';
 import { MailParser, simpleParser } from 'mailparser';
 import { withDigestTypes } from './digest.mjs';
+import { fastLean } from './fast-parse.mjs';
 
 const OPTIONS = {
   skipTextToHtml: true,
@@ -31,9 +33,11 @@ function addresses(field) {
   return out;
 }
 
+const asBuffer = (raw) => (Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
+
 /** The bytes to parse, with the part types a digest implies written out. */
 function toBuffer(raw) {
-  return withDigestTypes(Buffer.isBuffer(raw) ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
+  return withDigestTypes(asBuffer(raw));
 }
 
 /**
@@ -83,8 +87,16 @@ function readLean(buffer) {
   });
 }
 
-/** What the store needs of one message, without attachment contents. */
+/**
+ * What the store needs of one message, without attachment contents: read by the fast path
+ * when the message is of a shape it is sure of, by mailparser otherwise.
+ */
 export async function leanParse(raw) {
+  return fastLean(asBuffer(raw)) ?? mailparserLean(raw);
+}
+
+/** leanParse through mailparser alone: the reference the fast path is held to. */
+export async function mailparserLean(raw) {
   const { headers, text, html, attachments } = await readLean(toBuffer(raw));
   const get = (name) => headers.get(name);
   const date = get('date') instanceof Date && !Number.isNaN(get('date').getTime()) ? get('date').getTime() : null;
@@ -104,6 +116,21 @@ export async function leanParse(raw) {
     html,
     attachments,
   };
+}
+
+/**
+ * A few small messages of the common shapes (plain, alternative, mixed with an attachment),
+ * parsed once when the parser is loaded: the first real messages, a new mailbox's first
+ * page, then find its code compiled.
+ */
+const WARM_UP = [
+  'Subject: =?UTF-8?Q?Pr=C3=AAt?=\r\nFrom: "A" <a@kov.test>\r\nTo: b@kov.test\r\nDate: Mon, 1 Jan 2024 10:00:00 +0000\r\nMessage-ID: <w1@kov.test>\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\nBonjour =C3=A0 tous\r\n',
+  'Subject: Deux\r\nFrom: a@kov.test\r\nTo: b@kov.test\r\nMessage-ID: <w2@kov.test>\r\nMIME-Version: 1.0\r\nContent-Type: multipart/alternative; boundary="b1"\r\n\r\n--b1\r\nContent-Type: text/plain; charset=us-ascii\r\n\r\nTexte\r\n--b1\r\nContent-Type: text/html; charset=utf-8\r\nContent-Transfer-Encoding: base64\r\n\r\nPHA+VGV4dGU8L3A+\r\n--b1--\r\n',
+  'Subject: Trois\r\nFrom: a@kov.test\r\nTo: b@kov.test\r\nMessage-ID: <w3@kov.test>\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="b2"\r\n\r\n--b2\r\nContent-Type: text/plain; charset=iso-8859-1\r\n\r\nPi\xe8ce jointe\r\n--b2\r\nContent-Type: application/pdf; name="f.pdf"\r\nContent-Disposition: attachment; filename="f.pdf"\r\nContent-Transfer-Encoding: base64\r\n\r\nJVBERi0xLjQK\r\n--b2--\r\n',
+];
+
+export async function warmUp() {
+  for (const text of WARM_UP) await leanParse(Buffer.from(text, 'latin1'));
 }
 
 /** The decoded content of attachment `idx` (mailparser's order), or null when there is none. */

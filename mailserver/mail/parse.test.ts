@@ -70,6 +70,38 @@ describe('text helpers', () => {
     expect(makeSnippet('')).toBe('');
   });
 
+  it('reads a snippet line by line as a split of the whole body would', () => {
+    // The snippet as first written: the body's first 8 kB split into lines at once.
+    const bySplit = (text: string) => {
+      const parts: string[] = [];
+      let length = 0;
+      for (const raw of text.slice(0, 8192).split(/\r?\n/)) {
+        const line = raw.trim();
+        if (line === '' || line.startsWith('>')) continue;
+        if (line === '--' || line === '-- ') break;
+        parts.push(line);
+        length += line.length + 1;
+        if (length > 160) break;
+      }
+      const joined = parts.join(' ').replace(/\s+/g, ' ').trim();
+      if (joined.length <= 160) return joined;
+      const cut = joined.slice(0, 160);
+      const space = cut.lastIndexOf(' ');
+      return (space > 96 ? cut.slice(0, space) : cut).trimEnd() + '…';
+    };
+    const cases = [
+      'Bonjour\r\n\r\nLigne deux\r\n> cité\r\nfin',
+      'un\rdeux\r\ntrois\n',
+      '\n\n\n   \n',
+      '> tout est cité\n> encore',
+      'x'.repeat(8190) + '\nau-delà des 8 ko',
+      ' \n'.repeat(5000) + 'tard',
+      'a\n'.repeat(300),
+      'signature\n--\nJean',
+    ];
+    for (const text of cases) expect(makeSnippet(text), JSON.stringify(text.slice(0, 40))).toBe(bySplit(text));
+  });
+
   it.each([
     ['RE: Fwd: TR: Devis cuisine', 'devis cuisine'],
     ['[Asso Voile] Re:  Sortie   samedi', 'sortie samedi'],

@@ -5,6 +5,7 @@ import { messageRoutes } from '../http/messages';
 import { searchRoutes } from '../http/search';
 import { syncRoutes } from '../http/sync';
 import { verifyMailbox } from '../imap/verify';
+import { DEFAULT_TIMEOUTS } from '../imap/connect';
 
 export interface MailSubsystemOptions extends EngineOptions {
   /** false: no connection at start (tests that only read the store). */
@@ -23,7 +24,14 @@ export function mailSubsystem(opts: MailSubsystemOptions = {}): Subsystem {
     start(_ctx, { mail, savedSearches }) {
       return {
         routes: [folderRoutes(mail), messageRoutes(mail), syncRoutes(mail), searchRoutes(savedSearches)],
-        verify: (settings) => verifyMailbox(settings, { tls: opts.tls, timeouts: opts.timing?.connect }),
+        // The connection that proved the login is kept for the mailbox's first sync.
+        verify: (settings) =>
+          verifyMailbox(settings, {
+            tls: opts.tls,
+            timeouts: opts.timing?.connect,
+            keep: (login, client, mode) => mail.engine.verified.keep(login, client, mode),
+            keepSocketMs: { ...DEFAULT_TIMEOUTS, ...opts.timing?.connect }.socketMs,
+          }),
         run() {
           mail.snoozes.rearm();
           if (autoStart !== false) mail.engine.start();

@@ -10,9 +10,14 @@ export function makeSnippet(text: string, max = SNIPPET_MAX): string {
   if (!text) return '';
   const parts: string[] = [];
   let length = 0;
-  // Only the first few kilobytes can matter; a huge body is never split as a whole.
-  for (const raw of text.slice(0, 8192).split(/\r?\n/)) {
-    const line = raw.trim();
+  // Only the first few kilobytes can matter, and only the lines up to the snippet's length
+  // are read: a body is never split as a whole.
+  const head = text.length > 8192 ? text.slice(0, 8192) : text;
+  for (let at = 0; at <= head.length;) {
+    let end = head.indexOf('\n', at);
+    if (end < 0) end = head.length;
+    const line = head.slice(at, end).trim();
+    at = end + 1;
     if (line === '' || line.startsWith('>')) continue;
     if (line === '--' || line === '-- ') break;
     parts.push(line);
@@ -26,7 +31,7 @@ export function makeSnippet(text: string, max = SNIPPET_MAX): string {
   return (space > max * 0.6 ? cut.slice(0, space) : cut).trimEnd() + '…';
 }
 
-const REPLY_PREFIX = /^\s*((re|fw|fwd|tr|aw|wg|sv|vs|rif|r|enc|antw|ref)\s*(\[\d+\])?\s*[:：]\s*)+/i;
+const REPLY_PREFIX = /^\s*((re|fw|fwd|tr|aw|wg|sv|vs|rif|r|enc|antw|ref)\s*(\[\d+\])?\s*[:\uFF1A]\s*)+/i;
 
 /** Subject without reply/forward prefixes, list tags, case or extra spaces. */
 export function normaliseSubject(subject: string): string {

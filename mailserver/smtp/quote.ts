@@ -29,7 +29,7 @@ export type OriginalMessage = Pick<
   'subject' | 'from_name' | 'from_addr' | 'date' | 'message_id' | 'references' | 'to' | 'cc' | 'body_text' | 'body_html'
 >;
 
-const REPLY_PREFIX = /^\s*((re|r|aw|sv|antw|réf|ref)\s*(\[\d+\])?\s*:\s*)+/i;
+const REPLY_PREFIX = /^\s*((re|r|aw|sv|antw|r\u00e9f|ref)\s*(\[\d+\])?\s*:\s*)+/i;
 const FORWARD_PREFIX = /^\s*((fwd?|tr|wg|rv|i)\s*:\s*)+/i;
 
 export function replySubject(subject: string): string {

@@ -1,5 +1,9 @@
 import { Worker } from 'node:worker_threads';
+import type { DB } from './db';
 import type { MessagesRepo, NewMessage } from './messages';
+
+/** SQLite's own checkpoint threshold (pages), given back to the calling thread's connection if the thread stops. */
+const DEFAULT_AUTOCHECKPOINT = 1000;
 
 const BOOT_URL = new URL('./writer-boot.mjs', import.meta.url);
 
@@ -21,9 +25,14 @@ export class StoreWriter {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
+  /**
+   * `db` is the calling thread's connection: while the thread runs, it is the one that
+   * checkpoints, so that connection's commits never copy a large log back on this thread.
+   */
   constructor(
     private readonly file: string,
     private readonly local: MessagesRepo,
+    private readonly db?: DB,
   ) {}
 
   /** Same answer as `MessagesRepo.insertMany`. */
@@ -40,6 +49,11 @@ export class StoreWriter {
     });
   }
 
+  /** Starts the thread ahead of a first sync, so that it is ready for the first batches. */
+  prepare(): void {
+    if (!this.worker && !this.broken && !this.closed) this.start();
+  }
+
   private start(): void {
     let worker: Worker;
     try {
@@ -54,6 +68,7 @@ export class StoreWriter {
     worker.on('message', (msg: { ready?: boolean; id?: number; ok?: boolean; ids?: (number | null)[]; error?: string }) => {
       if (msg.ready) {
         this.ready = true;
+        this.db?.pragma('wal_autocheckpoint = 0');
         return;
       }
       const p = msg.id !== undefined ? this.pending.get(msg.id) : undefined;
@@ -63,6 +78,7 @@ export class StoreWriter {
       else p.reject(new Error(msg.error ?? 'store writer failed'));
     });
     const fail = (err: Error) => {
+      if (this.ready) this.db?.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
       this.ready = false;
       this.broken = true;
       this.worker = null;
@@ -89,5 +105,10 @@ export class StoreWriter {
       });
     }
     await worker.terminate();
+    try {
+      if (this.db?.open) this.db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+    } catch {
+      // Closing with the store.
+    }
   }
 }

@@ -6,9 +6,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, REPO_ROOT } from '../harness/browser';
 import { freePort } from '../harness/ports';
+import { builtServerArgs } from '../support/server-process';
 
 /*
- * The first start as its owner lives it: `npm start` runs mailserver/main.ts, which makes
+ * The first start as its owner lives it: `npm start` runs the built server, which makes
  * the token and prints the address to open; the owner opens it once in a browser.
  */
 
@@ -31,15 +32,11 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = { ...process.env, KOV_LOG_LEVEL: 'error' };
   delete env.KOV_TOKEN;
-  child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO_ROOT, 'mailserver', 'main.ts'), '--port', String(port), '--data', data, '--client-dir', CLIENT_DIR],
-    {
-      cwd: REPO_ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  child = spawn(process.execPath, [...builtServerArgs(), '--port', String(port), '--data', data, '--client-dir', CLIENT_DIR], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   printed = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {

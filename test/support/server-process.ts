@@ -1,10 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureServerBuilt, SERVER_ARGS } from '../../scripts/lib.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** The mail server as a user runs it: `mailserver/main.ts` in a process of its own. */
+/**
+ * Node's arguments for the mail server as `npm start` runs it: the built server, built
+ * first when its sources changed since the last build.
+ */
+export function builtServerArgs(): string[] {
+  ensureServerBuilt();
+  return [...SERVER_ARGS];
+}
+
+/** The mail server as a user runs it: the built server in a process of its own. */
 export interface ServerProcess {
   /** The server's address, without the token the printed one carries. */
   url: string;
@@ -29,7 +39,7 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   // The server's own settings come from `env` only, never from the test run's environment.
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KOV_')));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'mailserver/main.ts'), '--port', '0', '--data', dataDir], {
+  const child = spawn(process.execPath, [...builtServerArgs(), '--port', '0', '--data', dataDir], {
     cwd: ROOT,
     env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

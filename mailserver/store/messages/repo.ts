@@ -63,6 +63,7 @@ export class MessagesRepo {
       ftsDelete: db.prepare('DELETE FROM messages_fts WHERE rowid = ?'),
       correspondent: db.prepare(`INSERT INTO correspondents (addr, count, last) VALUES (?, 1, ?)
         ON CONFLICT(addr) DO UPDATE SET count = count + 1, last = MAX(last, excluded.last)`),
+      anyCarried: db.prepare('SELECT 1 FROM carried_state WHERE account_id = ? LIMIT 1'),
       claimCarried: db.prepare('SELECT * FROM carried_state WHERE account_id = ? AND message_id = ?'),
       dropCarried: db.prepare('DELETE FROM carried_state WHERE account_id = ? AND message_id = ?'),
       applyCarried: db.prepare(`UPDATE messages SET pinned = ?, focused = ?, focus_auto = ?, snoozed_until = ?, rule_tag_key = ?,
@@ -97,8 +98,14 @@ export class MessagesRepo {
       .transaction(() => {
         const counts = new Map<number, { total: number; unseen: number }>();
         const indexed: [skey: number, m: NewMessage][] = [];
+        // Carried state is rare (a folder read again): looked for only in a mailbox that has some.
+        const carried = new Map<number, boolean>();
+        const hasCarried = (accountId: number) => {
+          if (!carried.has(accountId)) carried.set(accountId, this.stmts.anyCarried.get(accountId) !== undefined);
+          return carried.get(accountId) as boolean;
+        };
         const ids = list.map((m) => {
-          const id = this.insertOne(m, now, indexed);
+          const id = this.insertOne(m, now, indexed, hasCarried(m.account_id));
           if (id !== null) {
             const c = counts.get(m.folder_id) ?? { total: 0, unseen: 0 };
             c.total++;
@@ -125,9 +132,9 @@ export class MessagesRepo {
       .immediate();
   }
 
-  private insertOne(m: NewMessage, now: number, indexed: [number, NewMessage][]): number | null {
+  private insertOne(m: NewMessage, now: number, indexed: [number, NewMessage][], mayCarry: boolean): number | null {
     const s = this.stmts;
-    if (s.byUid.get(m.folder_id, m.uid)) return null;
+    // A message already stored under this UID is left alone: INSERT OR IGNORE changes nothing then.
     const skey = this.allocateSkey(m.date);
     const info = s.insert.run(
       m.account_id,
@@ -173,7 +180,7 @@ export class MessagesRepo {
     if (m.sent) {
       for (const r of [...m.to, ...m.cc, ...(m.bcc ?? [])]) if (r.addr) s.correspondent.run(r.addr.toLowerCase(), m.date);
     }
-    if (m.message_id) {
+    if (mayCarry && m.message_id) {
       const carried = s.claimCarried.get(m.account_id, m.message_id) as CarriedRow | undefined;
       if (carried) {
         s.applyCarried.run(

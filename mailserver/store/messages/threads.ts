@@ -8,7 +8,7 @@ import { placeholders } from './rows';
 const SUBJECT_WINDOW_MS = 30 * 86_400_000;
 const THREAD_MAX = 200;
 /** A subject that answers or forwards another (Re:, Fwd:, TR:, AW:…). */
-const REPLY_SUBJECT = /^\s*(re|fw|fwd|tr|aw|wg|sv|vs|rif|r|enc|antw|ref)\s*(\[\d+\])?\s*[:：]/i;
+const REPLY_SUBJECT = /^\s*(re|fw|fwd|tr|aw|wg|sv|vs|rif|r|enc|antw|ref)\s*(\[\d+\])?\s*[:\uFF1A]/i;
 
 /** Every message of the conversation of `id`, oldest first, one entry per Message-ID. */
 export function threadOf(db: DB, self: MessageWithFolder, accountNames: Map<number, string>): ThreadEntry[] {
