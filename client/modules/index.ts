@@ -30,9 +30,11 @@ function onFirstVisit(id: string, part: LazyPart<SideModule>): SideModule {
       const loaded = part.now();
       if (loaded) return loaded.show(view);
       if (!view.firstChild) reset(view, $('div.module-loading', { role: 'status' }, 'Chargement…'));
+      // A visit the user left before the code came reads and draws nothing (the next visit
+      // does); a reload asked while another module is shown (the Tasks badge) still runs.
+      const visiting = current() === id;
       const mod = await part();
-      // Left before its code came: nothing is read or drawn; the next visit shows it.
-      if (current() !== id) return undefined;
+      if (visiting && current() !== id) return undefined;
       return mod.show(view);
     },
     leave: () => part.now()?.leave?.(),

@@ -42,9 +42,23 @@ declare module '../shell/app' {
 
 registerOnFirstUse(panel, ['syncAllMail', 'openSyncChooser', 'launchSync', 'openSyncPanel', 'updateSyncRow', 'finishSyncPanel'], ['closeSyncPanel']);
 
-/** Runs `fn` on the panel once it is there; a panel that cannot be fetched shows nothing. */
+/** The reports in arrival order: each waits for the ones before it (and for the panel's code). */
+let reports: Promise<void> = Promise.resolve();
+
+/**
+ * Runs `fn` on the panel once it is there, after the reports that came before; a panel
+ * that cannot be fetched shows nothing. The panel that has just arrived is drawn in a task
+ * of its own before the reports that waited for it, so that each step shows as it did.
+ */
 function onPanel(fn: (m: Panel) => unknown): void {
-  panel().then(fn, () => {});
+  reports = reports
+    .then(async () => {
+      const arriving = panel.now() === null;
+      const m = await panel();
+      fn(m);
+      if (arriving) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    })
+    .catch(() => {});
 }
 
 setLiveHooks({
