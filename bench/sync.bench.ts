@@ -38,7 +38,7 @@ export default async function run(): Promise<BenchResult[]> {
   const dovecot = await startDovecot({ users: [USER], domain: 'kov.test' });
   try {
     note(
-      `corpus: ${corpus.count} messages, ${(corpus.bytes / 1e6).toFixed(1)} MB (${(corpus.bytes / corpus.count / 1000).toFixed(1)} kB on average, ${corpus.big} above 20 kB), cached in ${corpus.dir}`,
+      `corpus: ${corpus.count} messages, ${(corpus.bytes / 1e6).toFixed(1)} MB (${(corpus.bytes / corpus.count / 1000).toFixed(1)} kB on average, ${corpus.big} above 20 kB), cached in ${corpus.dir}; written into Dovecot's Maildir named as Dovecot names its own deliveries (sizes in the file names)`,
     );
     await dovecot.writeMaildir(USER, 'INBOX', corpus.messages());
     // Dovecot's index is built before anything is timed, for every side alike.

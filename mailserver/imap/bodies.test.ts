@@ -35,9 +35,9 @@ describe('large messages: summary first, body and attachments later', () => {
   const rowFor = (m: CorpusMessage) =>
     server.mail.list({ q: m.subject, limit: 50, includeSnoozed: true }).find((r) => server.mail.messages.get(r.id)?.message_id === m.messageId);
 
-  it('a first read asks no size first: small, windowed and large messages are each stored once, with their sizes', async () => {
+  it('a first read stores small, mid-sized and large messages once each, with the sizes the server gives', async () => {
     const sizes = corpus.map((m) => Buffer.byteLength(m.raw));
-    // Whole in the window (≤ 1 kB), larger than the window but read whole (≤ 3 kB), and large.
+    // Read whole in a batch (≤ 1 kB), read whole apart (≤ 3 kB), and large (headers and structure first).
     expect(sizes.some((n) => n <= 1_000) && sizes.some((n) => n > 1_000 && n <= 3_000) && sizes.some((n) => n > 3_000)).toBe(true);
     const client = await otherClient(dovecot, 'alice');
     try {

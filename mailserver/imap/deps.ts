@@ -16,7 +16,7 @@ export interface SyncLimits {
   firstPage: number;
   /** Largest text part kept for a large message. */
   textPartMax: number;
-  /** On a first read no size is asked: each message is read whole up to this size, larger ones apart afterwards. */
+  /** On a first read, messages above this size have their size asked before fetching (others go in plain batches). */
   sizeCheckAbove: number;
 }
 

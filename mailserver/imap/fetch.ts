@@ -99,34 +99,6 @@ export async function fetchByUid(client: ImapFlow, uids: readonly number[], full
   return out;
 }
 
-/** A read of messages of unknown size: those read whole, and the larger ones, by UID with their size. */
-export interface WindowFetch {
-  fetched: FetchedMessage[];
-  larger: { uid: number; size: number }[];
-}
-
-/**
- * Reads messages whose size is not known yet, each whole when it is at most `max` bytes:
- * the first `max` + 1 bytes are asked for (BODY.PEEK[]<0.max+1>), so no size has to be
- * asked first (a server may have to read every message to answer RFC822.SIZE). A
- * message that fills the window is larger: its size is asked and it is left to the caller.
- */
-export async function fetchWindow(client: ImapFlow, range: string, max: number, options: { uid: boolean }): Promise<WindowFetch> {
-  const fetched: FetchedMessage[] = [];
-  const full: number[] = [];
-  const query: FetchQueryObject = { uid: true, flags: true, internalDate: true, source: { start: 0, maxLength: max + 1 } };
-  for await (const m of client.fetch(range, query, { uid: options.uid })) {
-    const source = m.source ?? Buffer.alloc(0);
-    if (source.length > max) {
-      full.push(m.uid);
-      continue;
-    }
-    fetched.push({ uid: m.uid, flags: toFlags(m.flags), size: source.length, internalDate: dateMs(m.internalDate), emailId: m.emailId, source });
-  }
-  const larger = full.length ? await fetchIndex(client, uidSet(full), { uid: true }) : [];
-  return { fetched, larger: larger.map((m) => ({ uid: m.uid, size: m.size })) };
-}
-
 /** UID, flags and size of messages (a range by sequence or UID). */
 export async function fetchIndex(
   client: ImapFlow,

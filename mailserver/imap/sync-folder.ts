@@ -2,8 +2,8 @@ import type { ImapFlow, MailboxObject } from 'imapflow';
 import type { FolderRow } from '../store/folders';
 import type { FlagUpdate } from '../store/messages';
 import type { StoredMessage, SyncDeps } from './deps';
-import { applyServerFlags, fetchNew, isAllMail, localCopies, localCount as storedCount, removeGone } from './all-mail';
-import { fetchByUid, fetchIndex, fetchWindow, sameFlags, uidSet, type FetchedMessage } from './fetch';
+import { applyServerFlags, fetchNew, localCopies, localCount as storedCount, removeGone } from './all-mail';
+import { fetchIndex, sameFlags, uidSet, type FetchedMessage } from './fetch';
 import { PRIORITY, type Priority } from './queue';
 import type { ImapSession } from './session';
 import { storeFetched } from './store-fetched';
@@ -72,56 +72,33 @@ async function openFolder(client: ImapFlow, path: string, uidvalidity?: string, 
   }
 }
 
-/** A size not asked for: the message is read through a window (`fetchWindow`). */
-const UNKNOWN_SIZE = -1;
-
-/** How a batch is read: whole, header and structure only, or through a window (sizes unknown). */
-type BatchKind = 'whole' | 'head' | 'window';
-
 /** Splits new messages into fetch batches, newest first, by count and bytes. */
-function batches(items: { uid: number; size: number }[], d: SyncDeps): { uids: number[]; kind: BatchKind }[] {
-  const out: { uids: number[]; kind: BatchKind }[] = [];
+function batches(items: { uid: number; size: number }[], d: SyncDeps): { uids: number[]; full: boolean }[] {
+  const out: { uids: number[]; full: boolean }[] = [];
   let small: number[] = [];
   let bytes = 0;
   let large: number[] = [];
-  let unknown: number[] = [];
   const { fullFetchMax, batchCount, batchBytes } = d.limits;
   for (const it of items) {
-    if (it.size === UNKNOWN_SIZE) {
-      unknown.push(it.uid);
-      if (unknown.length >= batchCount) {
-        out.push({ uids: unknown, kind: 'window' });
-        unknown = [];
-      }
-      continue;
-    }
     if (it.size > fullFetchMax) {
       large.push(it.uid);
       if (large.length >= 50) {
-        out.push({ uids: large, kind: 'head' });
+        out.push({ uids: large, full: false });
         large = [];
       }
       continue;
     }
     if (small.length && (small.length >= batchCount || bytes + it.size > batchBytes)) {
-      out.push({ uids: small, kind: 'whole' });
+      out.push({ uids: small, full: true });
       small = [];
       bytes = 0;
     }
     small.push(it.uid);
     bytes += it.size;
   }
-  if (unknown.length) out.push({ uids: unknown, kind: 'window' });
-  if (small.length) out.push({ uids: small, kind: 'whole' });
-  if (large.length) out.push({ uids: large, kind: 'head' });
+  if (small.length) out.push({ uids: small, full: true });
+  if (large.length) out.push({ uids: large, full: false });
   return out;
-}
-
-/** Messages of known size: whole up to `fullFetchMax`, header and structure above. */
-async function fetchSized(d: SyncDeps, client: ImapFlow, items: { uid: number; size: number }[]): Promise<FetchedMessage[]> {
-  const whole = items.filter((m) => m.size <= d.limits.fullFetchMax).map((m) => m.uid);
-  const head = items.filter((m) => m.size > d.limits.fullFetchMax).map((m) => m.uid);
-  return [...(await fetchByUid(client, whole, true)), ...(await fetchByUid(client, head, false))];
 }
 
 /**
@@ -179,17 +156,10 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
       let firstPage: FetchedMessage[] = [];
       if (!unchanged && localCount === 0 && mb.exists > 0 && d.limits.firstPage > 0) {
         const from = Math.max(1, mb.exists - d.limits.firstPage + 1);
-        if (isAllMail(row)) {
-          // Each UID is first matched with the messages of the other folders (by size and ids).
-          const index = await fetchIndex(client, `${from}:*`, { uid: false });
-          const small = index.filter((m) => m.size <= d.limits.fullFetchMax).map((m) => m.uid);
-          const large = index.filter((m) => m.size > d.limits.fullFetchMax).map((m) => m.uid);
-          firstPage = [...(await fetchNew(d, client, row, small, true)), ...(await fetchNew(d, client, row, large, false))];
-        } else {
-          // One round trip: the newest messages, each whole unless it is large.
-          const { fetched, larger } = await fetchWindow(client, `${from}:*`, d.limits.sizeCheckAbove, { uid: false });
-          firstPage = [...fetched, ...(await fetchSized(d, client, larger))];
-        }
+        const index = await fetchIndex(client, `${from}:*`, { uid: false });
+        const small = index.filter((m) => m.size <= d.limits.fullFetchMax).map((m) => m.uid);
+        const large = index.filter((m) => m.size > d.limits.fullFetchMax).map((m) => m.uid);
+        firstPage = [...(await fetchNew(d, client, row, small, true)), ...(await fetchNew(d, client, row, large, false))];
       }
       return { emptyBefore: localCount === 0, uidvalidity, modseq, uidnext: mb.uidNext, reset, live, unchanged, firstPage };
     } finally {
@@ -257,16 +227,9 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
             }
           }
         }
-      } else if (plan.emptyBefore && mb.exists > 0 && !isAllMail(row)) {
-        // A first read: everything but the first page is new, so no flags to compare. The
-        // UID list comes from SEARCH (cheap to parse, unlike FETCH of every message); no size
-        // is asked (the server may have to read every message for it): the messages are read
-        // through a window, and the few larger ones apart afterwards.
-        const uids = await client.search({ all: true }, { uid: true });
-        if (!Array.isArray(uids)) throw new Error(`SEARCH refused in ${path}`);
-        for (const uid of uids) if (!local.has(uid)) added.push({ uid, size: UNKNOWN_SIZE });
       } else if (plan.emptyBefore && mb.exists > 0) {
-        // The same in "All Mail", where the sizes serve to match UIDs with stored messages:
+        // A first read: everything but the first page is new, so no flags to compare. The
+        // UID list comes from SEARCH (cheap to parse, unlike FETCH of every message), and
         // only the large messages have their size read, to fetch them apart.
         const uids = await client.search({ all: true }, { uid: true });
         const large = await client.search({ larger: d.limits.sizeCheckAbove }, { uid: true });
@@ -298,17 +261,12 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
 
   // Step 3: fetch what is new, newest first; parsing overlaps with the next fetch.
   const live = plan.live;
-  // Messages found larger than the window, read apart once the others are in.
-  const larger: { uid: number; size: number }[] = [];
-  const fetchBatches = async (list: { uids: number[]; kind: BatchKind }[]) => {
-    for (const batch of list) {
+  try {
+    for (const batch of batches(fresh, d)) {
       const fetched = await session.run(priority, `fetch ${path}`, async (client) => {
         const { release } = await openFolder(client, path, plan.uidvalidity);
         try {
-          if (batch.kind !== 'window') return await fetchNew(d, client, folderAtStart, batch.uids, batch.kind === 'whole');
-          const read = await fetchWindow(client, uidSet(batch.uids), d.limits.sizeCheckAbove, { uid: true });
-          larger.push(...read.larger);
-          return read.fetched;
+          return await fetchNew(d, client, folderAtStart, batch.uids, batch.full);
         } finally {
           release();
         }
@@ -317,16 +275,6 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
       // A few batches may wait for the parsers and the writer, no more: memory stays bounded.
       if (storing.length > PIPELINE_DEPTH) result.added += ((await storing.shift()) as StoredMessage[]).length;
     }
-  };
-  try {
-    await fetchBatches(batches(fresh, d));
-    if (larger.length)
-      await fetchBatches(
-        batches(
-          larger.sort((a, b) => b.uid - a.uid),
-          d,
-        ),
-      );
     for (const s of storing.splice(0)) result.added += (await s).length;
   } catch (err) {
     // What was fetched before the failure is still stored: the sync has ended once this returns.

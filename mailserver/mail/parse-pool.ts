@@ -109,10 +109,13 @@ function pack(raws: readonly Buffer[]): Uint8Array[] {
   });
 }
 
+/**
+ * Three workers at most: with the fast path they keep ahead of the IMAP reading and the
+ * writer (measured: a fourth saved little time and cost about 35 MB during a first sync).
+ */
 export function defaultPoolSize(): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  if (process.env.XPOOL) return Number(process.env.XPOOL);
-  return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(1, Math.min(3, cores - 1));
 }
 
 /**

@@ -46,6 +46,13 @@ const FLAG_LETTERS: Readonly<Record<string, string>> = {
 
 let fileCounter = 0;
 
+/** A message's size with every line ending a CRLF, as IMAP counts it. */
+function virtualSize(bytes: Buffer): number {
+  let size = bytes.length;
+  for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, at + 1)) if (at === 0 || bytes[at - 1] !== 13) size++;
+  return size;
+}
+
 export class DovecotServer implements DovecotInstance {
   readonly host = '127.0.0.1';
   sslPort: number | null;
@@ -312,10 +319,14 @@ export class DovecotServer implements DovecotInstance {
       const base = `${callStamp}.K${String(fileCounter).padStart(10, '0')}P${process.pid}.kov`;
       const temp = join(dir, 'tmp', base);
       const date = message.date ?? new Date();
-      writeFileSync(temp, message.raw);
+      const bytes = typeof message.raw === 'string' ? Buffer.from(message.raw) : message.raw;
+      writeFileSync(temp, bytes);
       chownSync(temp, uid, gid);
       utimesSync(temp, date, date);
-      renameSync(temp, join(dir, 'cur', `${base}:2,${info}`));
+      // Named as Dovecot names what it delivers: with the size and the size counted with CRLF
+      // line ends (S=, W=), which it then answers RFC822.SIZE and SEARCH LARGER from without
+      // reading the message.
+      renameSync(temp, join(dir, 'cur', `${base},S=${bytes.length},W=${virtualSize(bytes)}:2,${info}`));
       if (++count % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     return count;
