@@ -275,7 +275,9 @@ export class AccountSync {
     this.watcher = watcher;
     try {
       await watcher.start();
-      if (this.watcherFailures > 0) this.inboxChanged();
+      // What arrived before the watcher was there (while it reconnected, or during a first
+      // read that began before it) is looked for once now.
+      this.inboxChanged();
       this.watcherFailures = 0;
     } catch {
       if (this.watcher === watcher) this.watcher = null;
@@ -297,7 +299,9 @@ export class AccountSync {
     this.inboxTimer = setTimeout(() => {
       this.inboxTimer = null;
       const inbox = this.inboxFolder();
-      if (!inbox || inbox.complete !== 1) return;
+      // During the inbox's first read, what arrived after it began is read right after it
+      // (the read coalesces one more); with no read under way, the next pass reads it.
+      if (!inbox || (inbox.complete !== 1 && !this.inflight.has(inbox.id))) return;
       this.syncFolderCoalesced(inbox.id, PRIORITY.user).catch((err: unknown) => {
         this.log.info({ err }, 'inbox sync failed');
         this.schedulePass(this.backoff(++this.passFailures, 'pass'));

@@ -84,3 +84,28 @@ describe('first sync of a new mailbox', () => {
     expect(server.eventsOf('sync_done').at(-1)?.ok).toBe(true);
   });
 });
+
+describe('mail that arrives during a first read', () => {
+  it('is stored once the read ends, without waiting for the next check of every folder', async () => {
+    const local = await startDovecot({ users: ['dave'] });
+    // Small batches: the first read lasts while the message arrives.
+    const slow = await startMailServer({ timing: { pollFoldersMs: 600_000 }, limits: { batchCount: 25 } });
+    try {
+      await local.writeMaildir(
+        'dave',
+        'INBOX',
+        Array.from({ length: 1500 }, (_, i) => ({ raw: message(i, local.address('dave')) })),
+      );
+      const id = await addMailbox(slow, local, 'dave');
+      await waitFor('the first page', () => slow.mail.messages.countByAccount(id) >= 60);
+      await local.deliver('dave', message(5000, local.address('dave')));
+      await waitFor('the message that arrived during the read', () => slow.mail.messages.countByAccount(id) === 1501, 20_000);
+      const inbox = slow.mail.folders.list(id).find((f) => f.role === 'inbox')!;
+      expect(inbox.complete).toBe(1);
+      expect(slow.mail.list({ q: 'Message 5000', limit: 5, includeSnoozed: true })).toHaveLength(1);
+    } finally {
+      await slow.dispose();
+      await local.destroy();
+    }
+  }, 60_000);
+});
