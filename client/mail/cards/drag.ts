@@ -9,6 +9,7 @@ import { listen } from '../../shell/disposable';
 import { ops } from '../../shell/ops';
 import { safely } from '../../shell/safely';
 import { state } from '../../shell/state';
+import { holdAccountOrder } from '../sidebar/accounts';
 import { applyOrder, reorderIds } from './order';
 
 export const CARD_DRAG_TYPE = 'kov/account';
@@ -25,6 +26,9 @@ export async function dropCardOn(dragged: number, target: number): Promise<void>
     target,
   );
   if (!order) return;
+  // A reload of the mailboxes answered before the server has this order must not undo it
+  // (a second drag would then start from the old order).
+  const release = holdAccountOrder(order);
   state.accounts = applyOrder(state.accounts, order);
   safely(() => ops().renderCards());
   safely(() => ops().renderSidebar());
@@ -33,6 +37,8 @@ export async function dropCardOn(dragged: number, target: number): Promise<void>
   } catch (err) {
     // The new order stays on screen; the next account reload brings back the server's.
     toast(`Réordonnancement non sauvé : ${errorMessage(err)}`);
+  } finally {
+    release();
   }
 }
 

@@ -6,6 +6,7 @@
  */
 import type { Account } from '../../../shared/records';
 import { API } from '../../server';
+import { applyOrder } from '../cards/order';
 import { setConn } from '../../shell/conn';
 import { ops } from '../../shell/ops';
 import { safely } from '../../shell/safely';
@@ -13,6 +14,29 @@ import { state } from '../../shell/state';
 
 let seq = 0;
 let newest: Promise<void> = Promise.resolve();
+/** An order the user just gave the mailboxes, on its way to the server (see `holdAccountOrder`). */
+let heldOrder: readonly number[] | null = null;
+let heldSeq = 0;
+/** Reloads asked up to this one were asked before the order the user gave last: not applied. */
+let staleUpTo = 0;
+
+/**
+ * Keeps the mailboxes in `order` while that order is on its way to the server: a reload
+ * asked before it is not applied, and one answered meanwhile (the server's order still the
+ * old one) shows the list in this order. Call the answer once the server answered.
+ */
+export function holdAccountOrder(order: readonly number[]): () => void {
+  const mine = ++heldSeq;
+  heldOrder = [...order];
+  staleUpTo = seq;
+  return () => {
+    if (mine === heldSeq) heldOrder = null;
+  };
+}
+
+function inHeldOrder(list: Account[]): Account[] {
+  return heldOrder ? applyOrder(list, heldOrder) : list;
+}
 
 /** Reads the mailboxes, then redraws the cards, the sidebar and the unread badge. */
 export function refreshAccounts(): Promise<void> {
@@ -26,13 +50,14 @@ export function refreshAccounts(): Promise<void> {
       list = null;
     }
     if (mine !== seq) return newest;
+    if (mine <= staleUpTo) return;
     if (list === null) {
       // The list keeps what it had: a short outage must not empty the window.
       setConn(false);
       ops().showUnreachableCard();
       return;
     }
-    state.accounts = list;
+    state.accounts = inHeldOrder(list);
     setConn(true);
     safely(() => ops().renderCards());
     safely(() => ops().renderSidebar());

@@ -1,7 +1,7 @@
 /** Card order by drag, the card preferences kept on each device, and hiding or folding the zone. */
 import { describe, expect, it } from 'vitest';
 import { screenshot } from '../../harness/index';
-import { accounts, card, cardOrder, ids, notice, openWindow, sideRow, useSidebarWorld } from './world';
+import { accounts, card, cardOrder, ids, notice, openWindow, server, sideRow, useSidebarWorld } from './world';
 
 useSidebarWorld();
 
@@ -44,6 +44,37 @@ describe('card order and card preferences', () => {
     await page.dragAndDrop(card('alice'), card('dave'));
     await page.dragAndDrop(card('dave'), card('carol'));
     await expect.poll(async () => (await accounts()).map((a) => a.id)).toEqual([ids.alice, ids.bob, ids.carol, ids.dave]);
+  });
+
+  it('a reload answered while a new order is on its way keeps that order, and the next drag starts from it', async () => {
+    const page = await openWindow();
+    const before = await cardOrder(page);
+    expect(before).toEqual([ids.alice, ids.bob, ids.carol, ids.dave]);
+    // The server takes its time to save the first new order...
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(
+      '**/api/accounts/reorder',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await page.dragAndDrop(card('alice'), card('carol'));
+    expect(await cardOrder(page)).toEqual([ids.bob, ids.carol, ids.alice, ids.dave]);
+    // ...while the mailboxes are read again (another window changed something): the server
+    // still answers the old order.
+    const reread = page.waitForResponse((r) => r.url().endsWith('/api/accounts') && r.request().method() === 'GET');
+    server.ctx.hub.broadcast({ type: 'accounts_changed' });
+    await reread;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await cardOrder(page)).toEqual([ids.bob, ids.carol, ids.alice, ids.dave]);
+    answer();
+    await expect.poll(async () => (await accounts()).map((a) => a.id)).toEqual([ids.bob, ids.carol, ids.alice, ids.dave]);
+    // Put the server's order back for the other tests.
+    await page.dragAndDrop(card('alice'), card('bob'));
+    await expect.poll(async () => (await accounts()).map((a) => a.id)).toEqual(before);
   });
 
   it('preferences chosen in the dialog persist on this device and only there', async () => {
