@@ -24,9 +24,14 @@ db.pragma('wal_autocheckpoint = 0');
 db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
 const repo = new MessagesRepo(db);
 const walFile = `${(workerData as { file: string }).file}-wal`;
+/** A log past this is copied back at once, pause or not. */
 const WAL_MAX = 512 * 1024 * 1024;
+/** The main thread's own writes are copied back once they made the log this large. */
+const WAL_SMALL = 4 * 1024 * 1024;
+/** Writes that stopped this long ago have paused. */
 const QUIET_MS = 300;
 let lastJob = 0;
+let written = false;
 
 function walBytes(): number {
   try {
@@ -46,8 +51,6 @@ function checkpoint(): void {
 
 // The log is copied back once this thread's writes pause, and whenever the main thread's
 // own writes (which no longer checkpoint, see writer.ts) made it grow.
-const WAL_SMALL = 4 * 1024 * 1024;
-let written = false;
 const quiet = setInterval(() => {
   if (Date.now() - lastJob < QUIET_MS) return;
   if (written || walBytes() > WAL_SMALL) {

@@ -38,7 +38,7 @@ export class StoreWriter {
   /** Same answer as `MessagesRepo.insertMany`. */
   insertMany(rows: NewMessage[]): Promise<(number | null)[]> {
     if (!this.ready || this.closed) {
-      if (!this.worker && !this.broken && !this.closed) this.start();
+      this.prepare();
       return Promise.resolve(this.local.insertMany(rows));
     }
     const worker = this.worker as Worker;
