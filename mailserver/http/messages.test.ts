@@ -1,49 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/harness/ports';
 import { startMailServer, waitFor, type MailTestServer } from '../../test/support/mail-server';
-import type { FolderListing } from '../store/folders';
+import { DAY, folder, msg } from '../../test/support/store';
 import type { NewMessage } from '../store/messages';
 import { attachmentDisposition } from './messages';
 
-const DAY = 86_400_000;
-
-function folder(path: string, role: FolderListing['role'] = ''): FolderListing {
-  return { path, name: path, delimiter: '/', parentPath: '', level: 0, specialUse: '', role, selectable: true };
-}
-
-let uid = 1;
-function msg(accountId: number, folderId: number, over: Partial<NewMessage> = {}): NewMessage {
-  return {
-    account_id: accountId,
-    folder_id: folderId,
-    uid: uid++,
+/** The store's message fixture, dated from now, with the body and headers these routes answer. */
+function message(accountId: number, folderId: number, over: Partial<NewMessage> = {}): NewMessage {
+  return msg(folderId, accountId, {
     date: Date.now() - DAY,
-    flags: { seen: false, flagged: false, answered: false, draft: false, keywords: '' },
-    size: 500,
-    message_id: `<h${uid}@test>`,
-    in_reply_to: '',
-    references: [],
-    subject: 'Sujet',
-    norm_subject: 'sujet',
-    from: { name: 'Jean', addr: 'jean@exemple.fr' },
-    to: [{ name: '', addr: 'alice@kov.test' }],
-    cc: [],
-    reply_to: '',
     snippet: 'Bonjour',
-    has_attach: false,
-    focused: true,
-    focus_auto: true,
-    importance: 0,
-    dispo_notif_to: '',
-    is_list: false,
-    headers: 'From: Jean <jean@exemple.fr>\r\nSubject: Sujet\r\n\r\n',
     body_text: 'Bonjour',
-    body_html: '',
-    body_complete: true,
-    attachments: [],
-    sent: false,
+    headers: 'From: Jean <jean@exemple.fr>\r\nSubject: Sujet\r\n\r\n',
     ...over,
-  };
+  });
 }
 
 describe('message and folder routes', () => {
@@ -64,12 +34,12 @@ describe('message and folder routes', () => {
     f.replaceTree(pro, [folder('INBOX', 'inbox')]);
     const at = (acc: number, p: string) => f.byPath(acc, p)!.id;
     const stored = server.mail.messages.insertMany([
-      msg(perso, at(perso, 'INBOX'), { subject: 'Bonjour Alice', date: Date.now() - 3 * DAY }),
-      msg(perso, at(perso, 'INBOX'), { subject: 'Lettre d’info', focused: false, from: { name: '', addr: 'news@shop.example' } }),
-      msg(perso, at(perso, 'Sent'), { subject: 'Envoyé', flags: { seen: true, flagged: false, answered: false, draft: false, keywords: '' } }),
-      msg(perso, at(perso, 'Clients'), { subject: 'Dossier client', date: Date.now() - 2 * DAY }),
-      msg(perso, at(perso, 'Junk'), { subject: 'Promo', date: Date.now() - 4 * DAY }),
-      msg(pro, at(pro, 'INBOX'), { subject: 'Réunion pro', date: Date.now() - 5 * DAY }),
+      message(perso, at(perso, 'INBOX'), { subject: 'Bonjour Alice', date: Date.now() - 3 * DAY }),
+      message(perso, at(perso, 'INBOX'), { subject: 'Lettre d’info', focused: false, from: { name: '', addr: 'news@shop.example' } }),
+      message(perso, at(perso, 'Sent'), { subject: 'Envoyé', flags: { seen: true, flagged: false, answered: false, draft: false, keywords: '' } }),
+      message(perso, at(perso, 'Clients'), { subject: 'Dossier client', date: Date.now() - 2 * DAY }),
+      message(perso, at(perso, 'Junk'), { subject: 'Promo', date: Date.now() - 4 * DAY }),
+      message(pro, at(pro, 'INBOX'), { subject: 'Réunion pro', date: Date.now() - 5 * DAY }),
     ]) as number[];
     ['hello', 'news', 'sent', 'client', 'junk', 'pro'].forEach((k, i) => (ids[k] = stored[i]));
   });

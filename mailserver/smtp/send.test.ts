@@ -3,6 +3,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
+import { waitFor } from '../../test/support/wait';
 import { automationSubsystem } from '../automation/subsystem';
 
 const json = { 'content-type': 'application/json' };
@@ -161,7 +162,7 @@ describe('sending through SMTP', () => {
     const mail = await sink.waitFor((m) => m.raw.includes('Subject: Parti\r\n'), 20_000);
     expect(mail.receivedAt.getTime()).toBeGreaterThanOrEqual(kept.send_at);
     const status = async () => (await s.app.inject({ method: 'GET', url: `/api/scheduled-messages/${kept.id}` })).json().status as string;
-    for (let i = 0; i < 100 && (await status()) !== 'sent'; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitFor('the kept message marked sent', async () => (await status()) === 'sent', 5000, 50);
     expect(await status()).toBe('sent');
     expect(bySubject('Parti')).toHaveLength(1);
     expect(bySubject('Repris')).toEqual([]);

@@ -7,7 +7,7 @@ import { mailSubsystem } from '../../mailserver/mail/subsystem';
 import { FAST_TIMING, waitFor } from '../support/mail-server';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, startSmtpSink, type DovecotInstance, type SmtpSink } from '../harness/index';
 import { startTempServer, type TempServer } from '../support/temp-server';
-import { stubGravatar } from '../support/e2e';
+import { openOwnerWindow } from '../support/full-server';
 
 /*
  * The account wizard in Chromium against the real mail server, which tests the login
@@ -95,8 +95,7 @@ describe('adding a mailbox through the wizard', () => {
   beforeAll(async () => {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();
-    await stubGravatar(page);
-    await page.goto(server.ownerUrl);
+    await openOwnerWindow(page, server, { withMailboxes: false });
     await page.waitForSelector('#cardGrid .add-card');
   });
   afterAll(async () => context?.close());
@@ -286,8 +285,7 @@ describe('servers from the address', () => {
   beforeAll(async () => {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();
-    await stubGravatar(page);
-    await page.goto(server.ownerUrl);
+    await openOwnerWindow(page, server);
     await page.waitForSelector('#cardGrid .acard[data-id]');
   });
   afterAll(async () => context?.close());
@@ -336,8 +334,7 @@ describe('with a sign-in function in the window', () => {
       (window as unknown as Record<string, unknown>).__kovOAuthLogin = async () => ({ ok: false, error: 'connexion annulée' });
     });
     page = await context.newPage();
-    await stubGravatar(page);
-    await page.goto(server.ownerUrl);
+    await openOwnerWindow(page, server);
     await page.waitForSelector('#cardGrid .acard[data-id]');
   });
   afterAll(async () => context?.close());
@@ -365,8 +362,7 @@ describe('deleting from the wizard', () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     try {
       const page = await context.newPage();
-      await stubGravatar(page);
-      await page.goto(server.ownerUrl);
+      await openOwnerWindow(page, server);
       await page.waitForSelector('#cardGrid .acard[data-id]');
       const [acc] = await accounts();
       await page.evaluate((id) => window.__zoraruv?.openAccountModal?.(id), acc.id);

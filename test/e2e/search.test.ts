@@ -8,7 +8,7 @@ import { FAST_TIMING, addMailbox, waitFor } from '../support/mail-server';
 import { launchBrowser, REPO_ROOT, screenshot, startDovecot, type DovecotInstance } from '../harness/index';
 import { startTempServer, type TempServer } from '../support/temp-server';
 import { axeSeriousFindings } from '../support/axe';
-import { stubGravatar } from '../support/e2e';
+import { openOwnerWindow } from '../support/full-server';
 
 /*
  * Search operators, the special folders by role and the saved searches in Chromium,
@@ -199,8 +199,7 @@ describe('search operators, special folders and saved searches in the window', (
   beforeAll(async () => {
     context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await context.newPage();
-    await stubGravatar(page);
-    await page.goto(server.ownerUrl);
+    await openOwnerWindow(page, server);
     await page.waitForSelector('#msgList .msg-row');
   });
 

@@ -7,7 +7,7 @@ import { SERVER_VERSION } from '../../mailserver/version';
 import { paletteFor, THEME_SKINS } from '../../client/shell/themes/palette';
 import { launchBrowser, REPO_ROOT, screenshot } from '../harness/browser';
 import { axeSeriousFindings } from '../support/axe';
-import { GRAVATAR } from '../support/e2e';
+import { GRAVATAR, seedLocalStore } from '../support/e2e';
 import { startTempServer, type TempServer } from '../support/temp-server';
 
 /*
@@ -54,16 +54,7 @@ async function open(server: TempServer, store: Record<string, string> = {}, view
     gravatar.push(route.request().url());
     return route.fulfill({ status: 404, body: '' });
   });
-  await context.addInitScript((entries) => {
-    try {
-      // Only on the first load of this profile: a reload must find what the page stored.
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    } catch {
-      // The sandboxed mail-body frames have no storage at all.
-    }
-  }, store);
+  await seedLocalStore(context, store);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, REPO_ROOT, screenshot } from '../harness/browser';
 import { axeSeriousFindings } from '../support/axe';
-import { settledScreenshot, stubGravatar } from '../support/e2e';
+import { seedLocalStore, settledScreenshot, stubGravatar } from '../support/e2e';
 import { startTempServer, type TempServer } from '../support/temp-server';
 
 /*
@@ -56,15 +56,7 @@ async function open(o: OpenOptions = {}): Promise<Opened> {
   const server = o.server ?? demo;
   const context = await browser.newContext({ viewport: { width: o.width ?? 1400, height: o.height ?? 900 }, reducedMotion: o.reducedMotion });
   await stubGravatar(context);
-  await context.addInitScript((entries) => {
-    try {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    } catch {
-      // The sandboxed mail-body frames have no storage at all.
-    }
-  }, o.store ?? {});
+  await seedLocalStore(context, o.store ?? {});
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   const errors: string[] = [];

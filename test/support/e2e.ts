@@ -1,7 +1,7 @@
 /**
  * Small pieces the browser tests share: JSON calls to the test server (as its owner, with
- * its token), a mailbox added through the API, and the Gravatar stand-in (the closed
- * network cannot reach it).
+ * its token), a mailbox added through the API, the Gravatar stand-in (the closed
+ * network cannot reach it) and a local store seeded before a page runs.
  */
 import { simpleParser, type ParsedMail } from 'mailparser';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -55,6 +55,22 @@ export const GRAVATAR = /^https:\/\/(www\.)?gravatar\.com\//;
 /** Avatars answer "none" at once, as Gravatar does for an unknown address. */
 export async function stubGravatar(target: Page | BrowserContext): Promise<void> {
   await target.route(GRAVATAR, (route) => route.fulfill({ status: 404, body: '' }));
+}
+
+/**
+ * Writes `entries` to the local store of `context`'s pages before their first run, once per
+ * profile: a reload then finds what the page itself stored.
+ */
+export async function seedLocalStore(context: BrowserContext, entries: Record<string, string>): Promise<void> {
+  await context.addInitScript((seed) => {
+    try {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+    } catch {
+      // The sandboxed mail-body frames have no storage at all.
+    }
+  }, entries);
 }
 
 /**
