@@ -71,10 +71,8 @@ export interface AccountHost {
   /** Extra TLS settings for tests (a private CA). */
   tls?: ConnectionOptions;
   /** A fresh OAuth access token for a mailbox signed in through its provider. */
-  accessToken?: (
-    accountId: number,
-    force?: boolean,
-  ) => Promise<string>; /** The connection that just proved this login, when the mailbox was added a moment ago. */
+  accessToken?: (accountId: number, force?: boolean) => Promise<string>;
+  /** The connection that just proved this login, when the mailbox was added a moment ago. */
   takeVerified?: (login: ImapLogin) => { client: ImapFlow; mode: TransportMode } | null;
 }
 
