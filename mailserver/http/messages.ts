@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { DeleteAnswer, MoveAnswer } from '../../shared/records';
 import type { MailService, MessageListParams } from '../mail/service';
 import { visibleFileName } from '../mail/file-name';
-import { Id, IdParams, Text } from './schemas';
+import { Id, IdParams, SMALL_BODY, Text } from './schemas';
 
 /** "1" (or "true") sets a flag key; anything else leaves it off. */
 const Flag = Type.Optional(Type.String({ maxLength: 8 }));
@@ -53,9 +53,6 @@ const SnoozeBody = Type.Object({ until: Type.Number({ minimum: 0, maximum: 8.64e
 const PinBody = Type.Object({ pinned: Type.Boolean() }, { additionalProperties: false });
 const FocusedBody = Type.Object({ focused: Type.Boolean() }, { additionalProperties: false });
 const MoveBody = Type.Object({ folder: Type.String({ minLength: 1, maxLength: 1000 }) }, { additionalProperties: false });
-
-/** Small JSON bodies only on these routes. */
-const SMALL = 16 * 1024;
 
 const SAFE_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 
@@ -112,7 +109,7 @@ export function messageRoutes(mail: MailService) {
 
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof FlagsBody> }>(
       '/api/messages/:id/flags',
-      { schema: { params: IdParams, body: FlagsBody }, bodyLimit: SMALL },
+      { schema: { params: IdParams, body: FlagsBody }, bodyLimit: SMALL_BODY },
       async (req) => {
         await mail.setFlags(req.params.id, req.body);
         return { ok: true };
@@ -121,13 +118,13 @@ export function messageRoutes(mail: MailService) {
 
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof SnoozeBody> }>(
       '/api/messages/:id/snooze',
-      { schema: { params: IdParams, body: SnoozeBody }, bodyLimit: SMALL },
+      { schema: { params: IdParams, body: SnoozeBody }, bodyLimit: SMALL_BODY },
       async (req) => mail.snooze(req.params.id, req.body.until),
     );
 
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof PinBody> }>(
       '/api/messages/:id/pin',
-      { schema: { params: IdParams, body: PinBody }, bodyLimit: SMALL },
+      { schema: { params: IdParams, body: PinBody }, bodyLimit: SMALL_BODY },
       async (req) => {
         mail.pin(req.params.id, req.body.pinned);
         return { ok: true };
@@ -136,7 +133,7 @@ export function messageRoutes(mail: MailService) {
 
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof FocusedBody> }>(
       '/api/messages/:id/focused',
-      { schema: { params: IdParams, body: FocusedBody }, bodyLimit: SMALL },
+      { schema: { params: IdParams, body: FocusedBody }, bodyLimit: SMALL_BODY },
       async (req) => {
         mail.setFocused(req.params.id, req.body.focused);
         return { ok: true };
@@ -145,13 +142,13 @@ export function messageRoutes(mail: MailService) {
 
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof MoveBody> }>(
       '/api/messages/:id/move',
-      { schema: { params: IdParams, body: MoveBody }, bodyLimit: SMALL },
+      { schema: { params: IdParams, body: MoveBody }, bodyLimit: SMALL_BODY },
       async (req): Promise<MoveAnswer> => ({ ok: true, ...(await mail.move(req.params.id, req.body.folder)) }),
     );
 
     app.delete<{ Params: Static<typeof IdParams> }>(
       '/api/messages/:id',
-      { schema: { params: IdParams }, bodyLimit: SMALL },
+      { schema: { params: IdParams }, bodyLimit: SMALL_BODY },
       async (req): Promise<DeleteAnswer> => ({
         ok: true,
         ...(await mail.delete(req.params.id)),

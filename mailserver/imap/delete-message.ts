@@ -1,4 +1,3 @@
-import type { FolderRow } from '../store/folders';
 import type { SyncDeps } from './deps';
 import { createFolder } from './create-folder';
 import { moveSelected, type MoveOutcome } from './move-message';
@@ -6,7 +5,8 @@ import { ensurePresent, messageAndFolder, onMessage, refused } from './ops-commo
 import { PRIORITY } from './queue';
 import type { ImapSession } from './session';
 
-export type DeleteOutcome = { trashed: true; trash: FolderRow; moved: MoveOutcome } | { trashed: false };
+/** Trashed: the move to the trash (`moved.destination`); otherwise expunged for good. */
+export type DeleteOutcome = { trashed: true; moved: MoveOutcome } | { trashed: false };
 
 /**
  * Deleting moves the message to the trash; only a message already in the trash is
@@ -24,7 +24,7 @@ export async function deleteMessage(d: SyncDeps, session: ImapSession, id: numbe
       onMessage(d, client, id, async (row, folder): Promise<DeleteOutcome> => {
         if (folder.role !== 'trash') {
           const moved = await moveSelected(d, client, row, folder, d.folders.get(trash.id) ?? trash);
-          return { trashed: true, trash, moved };
+          return { trashed: true, moved };
         }
         await ensurePresent(d, client, folder, row.uid);
         if (!(await client.messageDelete(String(row.uid), { uid: true }))) throw refused('suppression refusée par le serveur');

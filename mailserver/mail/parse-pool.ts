@@ -145,7 +145,10 @@ export class ParsePool {
     const per = Math.max(1, Math.min(BATCH, Math.ceil(raws.length / this.size)));
     for (let i = 0; i < raws.length; i += per) {
       const part = raws.slice(i, i + per);
-      chunks.push((this.submit('parse', part) as Promise<ParseOutcome[]>).catch((err: Error) => part.map(() => ({ ok: false as const, error: err.message }))));
+      // A trip lost whole (its worker died or hung) gives its messages back for the caller's fallback.
+      chunks.push(
+        (this.submit('parse', part) as Promise<ParseOutcome[]>).catch((err: Error) => part.map((raw) => ({ ok: false as const, error: err.message, raw }))),
+      );
     }
     return (await Promise.all(chunks)).flat();
   }

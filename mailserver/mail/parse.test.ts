@@ -5,7 +5,7 @@ import type { MessageStructureObject } from 'imapflow';
 import { afterAll, describe, expect, it } from 'vitest';
 import { classifyFocus, type FocusKnowledge } from './classify';
 import { bulkSignals, headerFields, importanceOf, dispositionNotificationTo, messageIds } from './headers';
-import { fallbackParse, parseHeaderOnly, parseMessage, type ParsedMessage } from './parse';
+import { fallbackParse, parseHeaderOnly, parseMessage, parseMessages, type ParsedMessage } from './parse';
 import { ParsePool } from './parse-pool';
 import { planFromStructure } from './structure';
 import { makeSnippet, normaliseSubject } from './text';
@@ -203,6 +203,23 @@ describe('parsing real-world mail', () => {
   it('falls back to the raw text when the MIME cannot be read', () => {
     const p = fallbackParse(Buffer.from('Subject: cassé\r\nFrom: Jean <jean@x.fr>\r\nDate: n’importe quoi\r\n\r\ncontenu brut'));
     expect(p).toMatchObject({ subject: 'cassé', from: { name: 'Jean', addr: 'jean@x.fr' }, date: null, text: 'contenu brut' });
+  });
+
+  it('keeps the body of a batch whose worker died while parsing it', async () => {
+    const lonely = new ParsePool(1);
+    try {
+      const raws = ['un', 'deux'].map((n) => Buffer.from(`Subject: ${n}\r\nFrom: jean@x.fr\r\n\r\nLe corps du message ${n}\r\n`));
+      const parsing = parseMessages(lonely, raws, false);
+      // The worker is still starting: it dies with the batch in hand.
+      for (const slot of (lonely as unknown as { slots: { worker: { terminate(): Promise<number> } }[] }).slots) void slot.worker.terminate();
+      const parsed = await parsing;
+      expect(parsed.map((p) => [p.subject, p.text.trim()])).toEqual([
+        ['un', 'Le corps du message un'],
+        ['deux', 'Le corps du message deux'],
+      ]);
+    } finally {
+      await lonely.close();
+    }
   });
 });
 

@@ -2,9 +2,6 @@ import { Worker } from 'node:worker_threads';
 import type { DB } from './db';
 import type { MessagesRepo, NewMessage } from './messages';
 
-/** SQLite's own checkpoint threshold (pages), given back to the calling thread's connection if the thread stops. */
-const DEFAULT_AUTOCHECKPOINT = 1000;
-
 const BOOT_URL = new URL('./writer-boot.mjs', import.meta.url);
 
 interface Pending {
@@ -24,6 +21,8 @@ export class StoreWriter {
   private closed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** The calling connection's own checkpoint threshold (pages) while the thread checkpoints for it. */
+  private handedOver: number | null = null;
 
   /**
    * `db` is the calling thread's connection: while the thread runs, it is the one that
@@ -68,7 +67,10 @@ export class StoreWriter {
     worker.on('message', (msg: { ready?: boolean; id?: number; ok?: boolean; ids?: (number | null)[]; error?: string }) => {
       if (msg.ready) {
         this.ready = true;
-        this.db?.pragma('wal_autocheckpoint = 0');
+        if (this.db) {
+          this.handedOver = this.db.pragma('wal_autocheckpoint', { simple: true }) as number;
+          this.db.pragma('wal_autocheckpoint = 0');
+        }
         return;
       }
       const p = msg.id !== undefined ? this.pending.get(msg.id) : undefined;
@@ -78,7 +80,7 @@ export class StoreWriter {
       else p.reject(new Error(msg.error ?? 'store writer failed'));
     });
     const fail = (err: Error) => {
-      if (this.ready) this.db?.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+      this.giveBackCheckpoints();
       this.ready = false;
       this.broken = true;
       this.worker = null;
@@ -106,9 +108,16 @@ export class StoreWriter {
     }
     await worker.terminate();
     try {
-      if (this.db?.open) this.db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT}`);
+      if (this.db?.open) this.giveBackCheckpoints();
     } catch {
       // Closing with the store.
     }
+  }
+
+  /** The calling connection checkpoints again, at the threshold it had before the thread took over. */
+  private giveBackCheckpoints(): void {
+    if (this.handedOver === null) return;
+    this.db?.pragma(`wal_autocheckpoint = ${this.handedOver}`);
+    this.handedOver = null;
   }
 }

@@ -1,4 +1,5 @@
 import type { ThreadEntry } from '../../../shared/records';
+import { isReplySubject } from '../../mail/text';
 import { cachedStatement, type DB } from '../db';
 import type { FolderRole } from '../folders';
 import type { MessageRow, MessageWithFolder } from './records';
@@ -7,8 +8,6 @@ import { placeholders } from './rows';
 /** Conversations gathered by subject look this far around the message. */
 const SUBJECT_WINDOW_MS = 30 * 86_400_000;
 const THREAD_MAX = 200;
-/** A subject that answers or forwards another (Re:, Fwd:, TR:, AW:…). */
-const REPLY_SUBJECT = /^\s*(re|fw|fwd|tr|aw|wg|sv|vs|rif|r|enc|antw|ref)\s*(\[\d+\])?\s*[:\uFF1A]/i;
 
 /** Every message of the conversation of `id`, oldest first, one entry per Message-ID. */
 export function threadOf(db: DB, self: MessageWithFolder, accountNames: Map<number, string>): ThreadEntry[] {
@@ -52,8 +51,8 @@ export function threadOf(db: DB, self: MessageWithFolder, accountNames: Map<numb
       id,
       50,
     ) as { id: number; subject: string }[];
-    const selfReply = REPLY_SUBJECT.test(self.subject);
-    for (const r of rows) if (selfReply || REPLY_SUBJECT.test(r.subject)) ids.add(r.id);
+    const selfReply = isReplySubject(self.subject);
+    for (const r of rows) if (selfReply || isReplySubject(r.subject)) ids.add(r.id);
   }
   const list = [...ids];
   const rows: (MessageRow & { folder_role: FolderRole })[] = [];
