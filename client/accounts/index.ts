@@ -10,7 +10,6 @@ import { moveAccount, persistAccountOrder, reconnectAccount, reorderAroundAccoun
 import { renameAccountPrompt, saveAccountName } from './manage/names';
 import { openAccountManager } from './manage/window';
 import './manage/settings-entry';
-import { pickedValue, pickerRow } from './pickers';
 import './settings';
 import { openAccountModal, revealMsAppPassword, startOAuth } from './wizard';
 
@@ -41,8 +40,9 @@ registerApp({
   reconnectAccount,
 });
 
-export const accounts = { openAccountModal, pickerRow, pickedValue, openAccountManager } as const;
-export { openAccountModal, pickerRow, pickedValue, openAccountManager };
+// The window loads this file on first use and takes the wizard from here; the swatch rows
+// (`./pickers`) are imported directly, so that drawing them does not fetch the rest.
+export { openAccountModal, openAccountManager };
 /** The account management's blocks, for a window that shows them in its own panels. */
 export { buildMailboxList } from './manage/mailboxes';
 export { buildBackup, buildOutlookImport } from './manage/backup';

@@ -1,8 +1,9 @@
 /**
  * The compose window, reachable from the reader, the menus, the contacts and the palette,
- * with its local draft, quick templates and mailbox signature; and `KovEditor`, the rich
- * text editor it shares with the message window. `client/main.ts` offers its operations to
- * the rest of the window from `Compose`.
+ * with its local draft, quick templates and mailbox signature. It arrives on first use:
+ * `client/main.ts` loads this file and offers its operations to the rest of the window
+ * from `Compose`. The rich text editor it shares with the message window is imported from
+ * `./editor` directly, so that the message window does not fetch the compose window.
  */
 import { setLiveHooks } from '../shell/events';
 import { clearComposeDraft, restoreComposeDraft, saveComposeDraftNow, scheduleComposeDraftSave, updateComposeDraftBanner } from './drafts';
@@ -47,17 +48,3 @@ export const Compose = {
   saveCurrentComposeTemplate,
   deleteSelectedComposeTemplate,
 } as const;
-export {
-  openCompose,
-  composeTo,
-  sendCompose,
-  scheduleCompose,
-  composePayload,
-  ensureComposeEditor,
-  ensureComposeContacts,
-  renderComposeContactList,
-  composeGetText,
-  composeSetText,
-};
-export { KovEditor } from './editor';
-export type { KovEditorOptions } from './editor';

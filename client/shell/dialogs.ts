@@ -300,9 +300,9 @@ export async function kovConfirm(message: string, opts: ConfirmOptions = {}): Pr
   return answer === true ? true : undefined;
 }
 
-/** One line of text: the typed text trimmed (possibly empty), undefined when cancelled. */
-export async function kovPrompt(message: string, opts: PromptOptions = {}): Promise<string | undefined> {
-  const answer = await openDialog({
+/** The dialog of one line of text, with the texts it has unless told otherwise. */
+function promptDialog(message: string, opts: PromptOptions): DialogOptions {
+  return {
     title: opts.title ?? 'Saisie requise',
     message,
     icon: opts.icon ?? '+',
@@ -313,7 +313,12 @@ export async function kovPrompt(message: string, opts: PromptOptions = {}): Prom
     password: opts.password,
     placeholder: opts.placeholder,
     hint: opts.hint,
-  });
+  };
+}
+
+/** One line of text: the typed text trimmed (possibly empty), undefined when cancelled. */
+export async function kovPrompt(message: string, opts: PromptOptions = {}): Promise<string | undefined> {
+  const answer = await openDialog(promptDialog(message, opts));
   return typeof answer === 'string' ? answer.trim() : undefined;
 }
 
@@ -327,19 +332,7 @@ export type ChoiceAnswer = { text: string } | { choice: string };
 
 /** One line of text with quick answers beside it; null when cancelled. */
 export async function choiceAsk(message: string, opts: ChoicePromptOptions): Promise<ChoiceAnswer | null> {
-  const answer = await openDialog({
-    title: opts.title ?? 'Saisie requise',
-    message,
-    icon: opts.icon ?? '+',
-    ok: opts.ok ?? 'Créer',
-    cancel: opts.cancel ?? 'Annuler',
-    input: true,
-    value: opts.value ?? '',
-    password: opts.password,
-    placeholder: opts.placeholder,
-    choices: opts.choices,
-    dateTimePicker: opts.dateTimePicker,
-  });
+  const answer = await openDialog({ ...promptDialog(message, opts), choices: opts.choices, dateTimePicker: opts.dateTimePicker });
   if (answer === undefined || answer === true) return null;
   return typeof answer === 'string' ? { text: answer.trim() } : answer;
 }

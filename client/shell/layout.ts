@@ -87,16 +87,18 @@ export function applyLayout(): void {
 
 /**
  * Makes `el` a drag handle: a mouse press on it starts a drag that reports every move
- * anywhere in the window until the button is released anywhere.
+ * anywhere in the window until the button is released anywhere, then calls `onEnd`.
  */
-export function dragHelper(el: HTMLElement, onMove: (ev: MouseEvent) => void): Disposable {
+export function dragHelper(el: HTMLElement, onMove: (ev: MouseEvent) => void, onEnd?: () => void): Disposable {
   // One store per drag: a released store releases whatever is added to it later.
   let drag: DisposableStore | null = null;
   const end = (): void => {
     el.classList.remove('dragging');
     document.body.classList.remove('no-select');
-    drag?.dispose();
+    if (!drag) return;
+    drag.dispose();
     drag = null;
+    onEnd?.();
   };
   const press = listen(el, 'mousedown', (ev: MouseEvent) => {
     if (ev.button !== 0) return;
@@ -148,15 +150,18 @@ export function initResize(): void {
     });
   }
   if (cardsHandle) {
-    dragHelper(cardsHandle, (e) => {
-      const grid = byId(CARD_GRID_ID);
-      const top = grid ? grid.getBoundingClientRect().top : 0;
-      const h = cardsHeightAt(e.clientY, top, window.innerHeight);
-      root.style.setProperty('--cards-h', `${Math.round(h)}px`);
-      saveLayout({ cardsH: Math.round(h) });
-    });
     // At the end of a drag the grid settles on whole rows again.
-    listen(window, 'mouseup', scheduleFit);
+    dragHelper(
+      cardsHandle,
+      (e) => {
+        const grid = byId(CARD_GRID_ID);
+        const top = grid ? grid.getBoundingClientRect().top : 0;
+        const h = cardsHeightAt(e.clientY, top, window.innerHeight);
+        root.style.setProperty('--cards-h', `${Math.round(h)}px`);
+        saveLayout({ cardsH: Math.round(h) });
+      },
+      scheduleFit,
+    );
   }
   watchCardsGrid();
 }

@@ -4,7 +4,7 @@
  * chose otherwise in the settings. The server holds the message, not the page.
  */
 import { DEFAULT_SEND_DELAY_MS, isSendDelay, SEND_DELAYS_MS, type SendDelayMs } from '../../shared/send-delay';
-import { readStore } from './state';
+import { readStore, writeStore } from './state';
 
 /** Local store key: the delay in seconds ("0", "5", "10", "30"). */
 export const SEND_DELAY_KEY = 'zoraruv_send_delay';
@@ -25,10 +25,7 @@ export function sendDelayMs(): SendDelayMs {
 /** Stores the delay; a value that is not offered changes nothing. */
 export function setSendDelayMs(ms: number): void {
   if (!isSendDelay(ms)) return;
+  // Kept for this window even when the store refuses it.
   chosen = ms;
-  try {
-    localStorage.setItem(SEND_DELAY_KEY, String(ms / 1000));
-  } catch {
-    // Storage refused: the choice holds for this window.
-  }
+  writeStore(SEND_DELAY_KEY, String(ms / 1000));
 }

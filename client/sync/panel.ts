@@ -308,11 +308,6 @@ export function closeSyncPanel(): void {
   fadeOut.schedule();
 }
 
-/** True while the panel is on screen. */
-export function syncPanelShown(): boolean {
-  return !!view && !view.root.hidden;
-}
-
 function wireSyncDrag(v: PanelView): void {
   dragWired = true;
   let grabX = 0;
