@@ -1,8 +1,9 @@
 import type { ImapFlow, MailboxObject } from 'imapflow';
 import type { FolderRow } from '../store/folders';
 import type { FlagUpdate } from '../store/messages';
-import type { StoredMessage, SyncDeps } from './deps';
-import { applyServerFlags, fetchNew, localCopies, localCount as storedCount, removeGone } from './all-mail';
+import type { SyncDeps } from './deps';
+import { applyServerFlags, fetchNew, isAllMail, localCopies, localCount as storedCount, removeGone } from './all-mail';
+import { BULK_MIN_BATCHES, readBatches, type ExtraConnections, type FetchBatch } from './bulk-read';
 import { fetchIndex, sameFlags, uidSet, type FetchedMessage } from './fetch';
 import { PRIORITY, type Priority } from './queue';
 import type { ImapSession } from './session';
@@ -17,7 +18,7 @@ export interface FolderSyncResult {
   reset: boolean;
 }
 
-/** Fetched batches that may wait for parsing and storing while the next one is fetched. */
+/** Fetched batches that may wait for parsing and storing while the next one is fetched (by each connection). */
 const PIPELINE_DEPTH = 2;
 
 /** Raised inside a batch when the folder's UIDVALIDITY changed since the sync began. */
@@ -73,8 +74,8 @@ async function openFolder(client: ImapFlow, path: string, uidvalidity?: string, 
 }
 
 /** Splits new messages into fetch batches, newest first, by count and bytes. */
-function batches(items: { uid: number; size: number }[], d: SyncDeps): { uids: number[]; full: boolean }[] {
-  const out: { uids: number[]; full: boolean }[] = [];
+function batches(items: { uid: number; size: number }[], d: SyncDeps): FetchBatch[] {
+  const out: FetchBatch[] = [];
   let small: number[] = [];
   let bytes = 0;
   let large: number[] = [];
@@ -113,10 +114,16 @@ function batches(items: { uid: number; size: number }[], d: SyncDeps): { uids: n
  * The work is split into queued steps (select and compare, then one step per fetch
  * batch) so that a user's command waits for one batch at most, never for a whole folder.
  */
-export async function syncFolder(d: SyncDeps, session: ImapSession, folderId: number, priority: Priority = PRIORITY.sync): Promise<FolderSyncResult> {
+export async function syncFolder(
+  d: SyncDeps,
+  session: ImapSession,
+  folderId: number,
+  priority: Priority = PRIORITY.sync,
+  extra?: ExtraConnections,
+): Promise<FolderSyncResult> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await syncOnce(d, session, folderId, priority);
+      return await syncOnce(d, session, folderId, priority, extra);
     } catch (err) {
       if (err instanceof UidValidityChanged && attempt < 2) {
         if (err.reconnect) session.reset();
@@ -127,12 +134,11 @@ export async function syncFolder(d: SyncDeps, session: ImapSession, folderId: nu
   }
 }
 
-async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, priority: Priority): Promise<FolderSyncResult> {
+async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, priority: Priority, extra: ExtraConnections | undefined): Promise<FolderSyncResult> {
   const start = d.folders.get(folderId);
   if (!start) return { folderId, added: 0, removed: 0, flagsChanged: 0, reset: false };
   const path = start.path;
   const result: FolderSyncResult = { folderId, added: 0, removed: 0, flagsChanged: 0, reset: false };
-  const storing: Promise<StoredMessage[]>[] = [];
 
   // Step 1: select, check UIDVALIDITY, and on a first read store the newest page at once.
   const plan = await session.run(priority, `select ${path}`, async (client): Promise<Plan> => {
@@ -173,11 +179,6 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
   }
   const folderAtStart = d.folders.get(folderId);
   if (!folderAtStart) return result;
-  const track = (p: Promise<StoredMessage[]>) => {
-    // Awaited below; the no-op handler only keeps a failure from counting as unhandled meanwhile.
-    p.catch(() => {});
-    storing.push(p);
-  };
   // The first page is stored before anything else runs: it is what the user sees first. In a
   // folder already read (it was empty then) these messages are new mail, and announced as such.
   // Parsed here, with the parser loaded and warmed at start: quicker than waking the workers.
@@ -259,28 +260,30 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
   });
   if (result.flagsChanged || result.removed) d.changed();
 
-  // Step 3: fetch what is new, newest first; parsing overlaps with the next fetch.
-  const live = plan.live;
-  try {
-    for (const batch of batches(fresh, d)) {
-      const fetched = await session.run(priority, `fetch ${path}`, async (client) => {
+  // Step 3: fetch what is new, newest first; parsing overlaps with the next fetch. A first
+  // read with many batches also fetches over extra connections (not "All Mail", whose
+  // batches are mostly links to messages stored already: that takes the command connection).
+  const list = batches(fresh, d);
+  const bulk = plan.emptyBefore && !isAllMail(folderAtStart) && list.filter((b) => b.full).length >= BULK_MIN_BATCHES;
+  result.added += await readBatches({
+    d,
+    folder: folderAtStart,
+    uidvalidity: plan.uidvalidity,
+    batches: list,
+    live: plan.live,
+    depth: PIPELINE_DEPTH + 1,
+    extra,
+    count: bulk ? d.limits.bulkConnections : 0,
+    fetchMain: (batch) =>
+      session.run(priority, `fetch ${path}`, async (client) => {
         const { release } = await openFolder(client, path, plan.uidvalidity);
         try {
           return await fetchNew(d, client, folderAtStart, batch.uids, batch.full);
         } finally {
           release();
         }
-      });
-      track(storeFetched(d, folderAtStart, fetched, live));
-      // A few batches may wait for the parsers and the writer, no more: memory stays bounded.
-      if (storing.length > PIPELINE_DEPTH) result.added += ((await storing.shift()) as StoredMessage[]).length;
-    }
-    for (const s of storing.splice(0)) result.added += (await s).length;
-  } catch (err) {
-    // What was fetched before the failure is still stored: the sync has ended once this returns.
-    await Promise.allSettled(storing);
-    throw err;
-  }
+      }),
+  });
 
   d.folders.setSyncState(folderId, {
     uidvalidity: plan.uidvalidity,
