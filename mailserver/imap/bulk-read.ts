@@ -13,10 +13,14 @@ import { storeFetched, storeParsed } from './store-fetched';
  * the command connection: reading FETCH answers and parsing them is what holds the main
  * thread back, so each extra connection lives in a thread of its own (bulk-worker.mjs) that
  * fetches and parses, and hands back only what the store keeps. The batches (newest first)
- * form one queue, served by the command connection and the extra ones alike; a batch whose
- * connection failed goes back to the queue. The rows are built and stored here, as for the
- * command connection's batches, with the same bounded number of batches waiting for the
- * writer.
+ * form one queue: the extra connections take the batches of whole messages, the command
+ * connection those of large messages (headers and structure), and the rest too when no extra
+ * connection is up; a batch whose connection failed goes back to the queue. The rows are built
+ * and stored here, as for the command connection's batches, with a bounded number of batches
+ * waiting for the writer.
+ *
+ * Measured on a 20,000-message inbox: the command connection taking whole batches as well
+ * gained nothing that stood out of the noise, and woke the parse pool (about 90 MB more).
  */
 
 /** One fetch batch: whole messages (`full`), or headers and structure of large ones. */
@@ -42,6 +46,12 @@ const WORKER_HEAP = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 };
 /** Login and EXAMINE, then each batch, must be answered within these. */
 const READY_TIMEOUT_MS = 60_000;
 const BATCH_TIMEOUT_MS = 120_000;
+/** Batches handed to a connection at once: the next is there when one ends. */
+const READS_AHEAD = 2;
+/** Batches of whole messages for the extra connections hold at most this many: less memory in each thread. */
+export const BULK_BATCH = 100;
+/** Those smaller batches waiting for the writer, at most (about as many messages as the command connection's). */
+export const BULK_DEPTH = 8;
 /** A thread asked to log out is ended after this. */
 const EXIT_WAIT_MS = 2_000;
 
@@ -69,7 +79,7 @@ export function bulkThreads(): number {
 /** One extra connection in its thread. Any failure ends it: `failed` resolves with why. */
 class BulkReader {
   private readonly worker: Worker;
-  private pending: { id: number; resolve(m: WorkerMessage[]): void; reject(err: Error): void; timer: NodeJS.Timeout } | null = null;
+  private readonly pending = new Map<number, { resolve(m: WorkerMessage[]): void; reject(err: Error): void; timer: NodeJS.Timeout }>();
   private nextId = 1;
   private exited = false;
   private readonly exit: Promise<void>;
@@ -100,9 +110,10 @@ class BulkReader {
           const err = new Error(msg.error);
           reject(err);
           this.fail(err);
-        } else if (this.pending?.id === msg.id) {
-          const p = this.pending;
-          this.pending = null;
+        } else {
+          const p = this.pending.get(msg.id);
+          if (!p) return;
+          this.pending.delete(msg.id);
           clearTimeout(p.timer);
           p.resolve(msg.messages);
         }
@@ -126,19 +137,18 @@ class BulkReader {
         void this.worker.terminate();
       }, BATCH_TIMEOUT_MS);
       timer.unref();
-      this.pending = { id, resolve, reject, timer };
+      this.pending.set(id, { resolve, reject, timer });
       this.worker.postMessage({ type: 'read', id, set: uidSet(uids) });
     });
   }
 
   private fail(err: Error): void {
     this.error ??= err;
-    const p = this.pending;
-    this.pending = null;
-    if (p) {
+    for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(err);
     }
+    this.pending.clear();
   }
 
   /** Logs out and ends the thread (ended by force when it does not within a moment). */
@@ -183,12 +193,24 @@ class BatchQueue {
    * The next batch for the command connection: while the queue is empty it waits for the
    * batches being fetched elsewhere, one of which may come back. Null once all are fetched.
    */
-  async next(): Promise<FetchBatch | null> {
+  async next(fullToo: () => boolean): Promise<FetchBatch | null> {
     for (;;) {
-      const batch = this.take(false);
-      if (batch || this.out === 0) return batch;
+      const batch = fullToo() ? this.take(false) : this.takeLarge();
+      if (batch || (this.out === 0 && !this.waiting.length)) return batch;
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
+  }
+
+  private takeLarge(): FetchBatch | null {
+    const i = this.waiting.findIndex((b) => !b.full);
+    if (i < 0) return null;
+    this.out++;
+    return this.waiting.splice(i, 1)[0];
+  }
+
+  /** Something changed for the command connection's choice (an extra connection came or went). */
+  poke(): void {
+    this.notify();
   }
 
   done(): void {
@@ -247,67 +269,82 @@ class StorePipeline {
 export interface ReadPlan {
   d: SyncDeps;
   folder: FolderRow;
-  uidvalidity: string;
   batches: FetchBatch[];
   live: boolean;
   /** Batches fetched and stored at once: beyond them, fetching waits for the store. */
   depth: number;
   /** Fetches a batch on the command connection (throws when it failed: the read fails). */
   fetchMain(batch: FetchBatch): Promise<FetchedMessage[]>;
-  /** Extra connections to open (none when absent or `count` is 0). */
-  extra?: ExtraConnections;
-  count: number;
+  /** Extra connections opened for this read (closed by the time this returns). */
+  readers?: ExtraReaders;
 }
 
 /**
- * Fetches and stores every batch, newest first, on the command connection and on `count`
- * extra connections. Answers the number of messages stored; throws when the command
- * connection failed (what was fetched until then is stored first). An extra connection that
- * fails is dropped, its batch fetched by the others. When it returns or throws, no thread of
- * it is left and nothing more is written.
+ * Fetches and stores every batch, newest first, on the command connection and on the extra
+ * connections. Answers the number of messages stored; throws when the command connection
+ * failed (what was fetched until then is stored first). An extra connection that fails is
+ * dropped, its batch fetched by the others. When it returns or throws, no thread of it is
+ * left and nothing more is written.
  */
 export async function readBatches(plan: ReadPlan): Promise<number> {
   const { d, folder, live } = plan;
   const queue = new BatchQueue([...plan.batches]);
   const pipeline = new StorePipeline(plan.depth);
-  const readers = startReaders(plan, d.log);
+  const readers = plan.readers?.list ?? [];
+  const stopReaders = () => plan.readers?.close() ?? Promise.resolve();
   if (readers.length) d.log.info({ folder: folder.path, connections: readers.length, batches: plan.batches.length }, 'first read over extra connections');
-  const stopReaders = () => Promise.all(readers.map((r) => r.close()));
-  const onAbort = () => void stopReaders();
-  plan.extra?.signal.addEventListener('abort', onAbort);
 
   let ended = false;
+  // While an extra connection is up (or logging in), the command connection leaves it the
+  // batches of whole messages: the main thread then only builds rows.
+  let serving = 0;
+  let starting = readers.length;
   const serve = async (reader: BulkReader) => {
+    let up = false;
     try {
-      await reader.ready;
-      for (;;) {
-        await pipeline.room();
-        if (ended) return;
-        const batch = queue.take(true);
-        if (!batch) return;
-        let read: WorkerMessage[];
-        try {
-          read = await reader.read(batch.uids);
-        } catch (err) {
-          queue.putBack(batch);
-          throw err;
-        }
-        queue.done();
-        if (ended) return;
-        pipeline.track(storeRead(d, folder, read, live));
+      try {
+        await reader.ready;
+      } finally {
+        starting--;
       }
+      up = true;
+      serving++;
+      queue.poke();
+      const lane = async () => {
+        for (;;) {
+          await pipeline.room();
+          if (ended) return;
+          const batch = queue.take(true);
+          if (!batch) return;
+          let read: WorkerMessage[];
+          try {
+            read = await reader.read(batch.uids);
+          } catch (err) {
+            queue.putBack(batch);
+            throw err;
+          }
+          queue.done();
+          if (ended) return;
+          pipeline.track(storeRead(d, folder, read, live));
+        }
+      };
+      const lanes = await Promise.allSettled(Array.from({ length: READS_AHEAD }, lane));
+      const failed = lanes.find((l) => l.status === 'rejected');
+      if (failed) throw failed.reason;
     } catch (err) {
       if (!ended) d.log.warn({ folder: folder.path, err: (err as Error).message }, 'extra connection dropped, its batches go to the others');
     } finally {
+      if (up) serving--;
+      queue.poke();
       await reader.close();
     }
   };
-  const serving = readers.map(serve);
+  const served = readers.map(serve);
 
   try {
     for (;;) {
       await pipeline.room();
-      const batch = await queue.next();
+      const batch = await queue.next(() => serving === 0 && starting === 0);
       if (!batch) break;
       let fetched: FetchedMessage[];
       try {
@@ -322,32 +359,50 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
     // Every batch is fetched: an extra connection still logging in has nothing left to do.
     ended = true;
     await stopReaders();
-    await Promise.all(serving);
+    await Promise.all(served);
     await pipeline.drain();
     return pipeline.added;
   } catch (err) {
     // What was fetched before the failure is still stored: the read has ended once this returns.
     ended = true;
     await stopReaders();
-    await Promise.allSettled(serving);
+    await Promise.allSettled(served);
     await pipeline.drain().catch(() => {});
     throw err;
-  } finally {
-    plan.extra?.signal.removeEventListener('abort', onAbort);
   }
 }
 
-function startReaders(plan: ReadPlan, log: Logger): BulkReader[] {
-  const options = plan.extra && !plan.extra.signal.aborted ? plan.extra.options() : null;
-  if (!options || plan.count <= 0) return [];
-  const out: BulkReader[] = [];
-  for (let i = 0; i < plan.count; i++) {
-    try {
-      out.push(new BulkReader(options, plan.folder.path, plan.uidvalidity));
-    } catch (err) {
-      log.warn({ err: (err as Error).message }, 'extra connection thread could not start');
-      break;
+/**
+ * Extra connections for a folder's first read, opened ahead (they log in while the folder is
+ * compared) and handed to `readBatches`; `close()` when they end up unused.
+ */
+export class ExtraReaders {
+  readonly list: BulkReader[] = [];
+  private readonly onAbort = () => void this.close();
+
+  constructor(
+    private readonly extra: ExtraConnections | undefined,
+    path: string,
+    uidvalidity: string,
+    count: number,
+    log: Logger,
+  ) {
+    const options = extra && !extra.signal.aborted && count > 0 ? extra.options() : null;
+    if (!options) return;
+    for (let i = 0; i < count; i++) {
+      try {
+        this.list.push(new BulkReader(options, path, uidvalidity));
+      } catch (err) {
+        log.warn({ err: (err as Error).message }, 'extra connection thread could not start');
+        break;
+      }
     }
+    extra?.signal.addEventListener('abort', this.onAbort);
   }
-  return out;
+
+  /** Logs every connection out and ends the threads. */
+  async close(): Promise<void> {
+    this.extra?.signal.removeEventListener('abort', this.onAbort);
+    await Promise.all(this.list.map((r) => r.close()));
+  }
 }

@@ -88,9 +88,12 @@ async function read(id, set) {
   port.postMessage({ type: 'batch', id, messages: out }, transfer);
 }
 
+// Batches are read one after the other; the next one is handed over before this one ends,
+// so that the connection never waits for the main thread.
+let reading = Promise.resolve();
 port.on('message', (msg) => {
   if (msg.type === 'stop') void end();
-  else if (msg.type === 'read') read(msg.id, msg.set).catch(fail);
+  else if (msg.type === 'read') reading = reading.then(() => (ending ? undefined : read(msg.id, msg.set))).catch(fail);
 });
 
 open().catch(fail);

@@ -33,7 +33,7 @@ export const DEFAULT_LIMITS: SyncLimits = {
   firstPage: 60,
   textPartMax: 4 * 1024 * 1024,
   sizeCheckAbove: 128 * 1024,
-  bulkConnections: 2,
+  bulkConnections: 3,
 };
 
 /** One message just stored, as the events need it. */

@@ -3,7 +3,7 @@ import type { FolderRow } from '../store/folders';
 import type { FlagUpdate } from '../store/messages';
 import type { SyncDeps } from './deps';
 import { applyServerFlags, fetchNew, isAllMail, localCopies, localCount as storedCount, removeGone } from './all-mail';
-import { BULK_MIN_BATCHES, readBatches, type ExtraConnections, type FetchBatch } from './bulk-read';
+import { BULK_BATCH, BULK_DEPTH, BULK_MIN_BATCHES, ExtraReaders, readBatches, type ExtraConnections, type FetchBatch } from './bulk-read';
 import { fetchIndex, sameFlags, uidSet, type FetchedMessage } from './fetch';
 import { PRIORITY, type Priority } from './queue';
 import type { ImapSession } from './session';
@@ -42,6 +42,8 @@ interface Plan {
   live: boolean;
   unchanged: boolean;
   firstPage: FetchedMessage[];
+  /** Messages in the folder when it was selected. */
+  exists: number;
 }
 
 function condstoreOn(client: ImapFlow, mb: MailboxObject): boolean {
@@ -74,12 +76,13 @@ async function openFolder(client: ImapFlow, path: string, uidvalidity?: string, 
 }
 
 /** Splits new messages into fetch batches, newest first, by count and bytes. */
-function batches(items: { uid: number; size: number }[], d: SyncDeps): FetchBatch[] {
+function batches(items: { uid: number; size: number }[], d: SyncDeps, most = d.limits.batchCount): FetchBatch[] {
   const out: FetchBatch[] = [];
   let small: number[] = [];
   let bytes = 0;
   let large: number[] = [];
-  const { fullFetchMax, batchCount, batchBytes } = d.limits;
+  const { fullFetchMax, batchBytes } = d.limits;
+  const batchCount = Math.min(most, d.limits.batchCount);
   for (const it of items) {
     if (it.size > fullFetchMax) {
       large.push(it.uid);
@@ -167,7 +170,7 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
         const large = index.filter((m) => m.size > d.limits.fullFetchMax).map((m) => m.uid);
         firstPage = [...(await fetchNew(d, client, row, small, true)), ...(await fetchNew(d, client, row, large, false))];
       }
-      return { emptyBefore: localCount === 0, uidvalidity, modseq, uidnext: mb.uidNext, reset, live, unchanged, firstPage };
+      return { emptyBefore: localCount === 0, uidvalidity, modseq, uidnext: mb.uidNext, reset, live, unchanged, firstPage, exists: mb.exists };
     } finally {
       release();
     }
@@ -179,6 +182,30 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
   }
   const folderAtStart = d.folders.get(folderId);
   if (!folderAtStart) return result;
+  // A first read of many messages (not "All Mail", whose batches are mostly links to messages
+  // stored already) also fetches over extra connections: they log in while the folder is compared.
+  const manyNew = plan.exists - plan.firstPage.length >= BULK_MIN_BATCHES * d.limits.batchCount;
+  const bulk = plan.emptyBefore && !isAllMail(folderAtStart) && d.limits.bulkConnections > 0 && manyNew;
+  const readers = bulk ? new ExtraReaders(extra, path, plan.uidvalidity, d.limits.bulkConnections, d.log) : undefined;
+  try {
+    return await readFolder(d, session, folderId, priority, plan, folderAtStart, result, readers);
+  } finally {
+    await readers?.close();
+  }
+}
+
+/** The rest of `syncOnce`: the first page stored, then steps 2 (compare) and 3 (fetch what is new). */
+async function readFolder(
+  d: SyncDeps,
+  session: ImapSession,
+  folderId: number,
+  priority: Priority,
+  plan: Plan,
+  folderAtStart: FolderRow,
+  result: FolderSyncResult,
+  readers: ExtraReaders | undefined,
+): Promise<FolderSyncResult> {
+  const path = folderAtStart.path;
   // The first page is stored before anything else runs: it is what the user sees first. In a
   // folder already read (it was empty then) these messages are new mail, and announced as such.
   // Parsed here, with the parser loaded and warmed at start: quicker than waking the workers.
@@ -260,20 +287,18 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
   });
   if (result.flagsChanged || result.removed) d.changed();
 
-  // Step 3: fetch what is new, newest first; parsing overlaps with the next fetch. A first
-  // read with many batches also fetches over extra connections (not "All Mail", whose
-  // batches are mostly links to messages stored already: that takes the command connection).
+  // Step 3: fetch what is new, newest first; parsing overlaps with the next fetch. The extra
+  // connections, when there are many batches of whole messages, take smaller batches.
   const list = batches(fresh, d);
-  const bulk = plan.emptyBefore && !isAllMail(folderAtStart) && list.filter((b) => b.full).length >= BULK_MIN_BATCHES;
+  const bulk = readers !== undefined && list.filter((b) => b.full).length >= BULK_MIN_BATCHES;
+  if (!bulk) await readers?.close();
   result.added += await readBatches({
     d,
     folder: folderAtStart,
-    uidvalidity: plan.uidvalidity,
-    batches: list,
+    batches: bulk ? batches(fresh, d, BULK_BATCH) : list,
     live: plan.live,
-    depth: PIPELINE_DEPTH + 1,
-    extra,
-    count: bulk ? d.limits.bulkConnections : 0,
+    depth: bulk ? BULK_DEPTH : PIPELINE_DEPTH + 1,
+    readers: bulk ? readers : undefined,
     fetchMain: (batch) =>
       session.run(priority, `fetch ${path}`, async (client) => {
         const { release } = await openFolder(client, path, plan.uidvalidity);
