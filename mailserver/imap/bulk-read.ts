@@ -50,8 +50,6 @@ const BATCH_TIMEOUT_MS = 120_000;
 const READS_AHEAD = 2;
 /** Batches of whole messages for the extra connections hold at most this many: less memory in each thread. */
 export const BULK_BATCH = 100;
-/** Those smaller batches waiting for the writer, at most (about as many messages as the command connection's). */
-export const BULK_DEPTH = 8;
 /** A thread asked to log out is ended after this. */
 const EXIT_WAIT_MS = 2_000;
 
@@ -325,7 +323,7 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
           }
           queue.done();
           if (ended) return;
-          pipeline.track(storeRead(d, folder, read, live));
+          gather(read);
         }
       };
       const lanes = await Promise.allSettled(Array.from({ length: READS_AHEAD }, lane));
@@ -340,6 +338,17 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
     }
   };
   const served = readers.map(serve);
+  // What the extra connections read is stored in batches of the usual size: the writer's
+  // transactions (the full-text index above all) cost per batch, and the log grows with them.
+  let gathered: WorkerMessage[] = [];
+  const flush = () => {
+    if (gathered.length) pipeline.track(storeRead(d, folder, gathered, live));
+    gathered = [];
+  };
+  const gather = (read: WorkerMessage[]) => {
+    gathered.push(...read);
+    if (gathered.length >= d.limits.batchCount) flush();
+  };
 
   try {
     for (;;) {
@@ -360,6 +369,7 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
     ended = true;
     await stopReaders();
     await Promise.all(served);
+    flush();
     await pipeline.drain();
     return pipeline.added;
   } catch (err) {
@@ -367,6 +377,7 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
     ended = true;
     await stopReaders();
     await Promise.allSettled(served);
+    flush();
     await pipeline.drain().catch(() => {});
     throw err;
   }

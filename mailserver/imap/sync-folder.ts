@@ -3,7 +3,7 @@ import type { FolderRow } from '../store/folders';
 import type { FlagUpdate } from '../store/messages';
 import type { SyncDeps } from './deps';
 import { applyServerFlags, fetchNew, isAllMail, localCopies, localCount as storedCount, removeGone } from './all-mail';
-import { BULK_BATCH, BULK_DEPTH, BULK_MIN_BATCHES, ExtraReaders, readBatches, type ExtraConnections, type FetchBatch } from './bulk-read';
+import { BULK_BATCH, BULK_MIN_BATCHES, ExtraReaders, readBatches, type ExtraConnections, type FetchBatch } from './bulk-read';
 import { fetchIndex, sameFlags, uidSet, type FetchedMessage } from './fetch';
 import { PRIORITY, type Priority } from './queue';
 import type { ImapSession } from './session';
@@ -297,7 +297,7 @@ async function readFolder(
     folder: folderAtStart,
     batches: bulk ? batches(fresh, d, BULK_BATCH) : list,
     live: plan.live,
-    depth: bulk ? BULK_DEPTH : PIPELINE_DEPTH + 1,
+    depth: PIPELINE_DEPTH + 1,
     readers: bulk ? readers : undefined,
     fetchMain: (batch) =>
       session.run(priority, `fetch ${path}`, async (client) => {
