@@ -74,7 +74,7 @@ export function bulkThreads(): number {
   return live;
 }
 
-/** One extra connection in its thread. Any failure ends it: `failed` resolves with why. */
+/** One extra connection in its thread. Any failure ends its use: `ready` and every read waiting reject with it. */
 class BulkReader {
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve(m: WorkerMessage[]): void; reject(err: Error): void; timer: NodeJS.Timeout }>();
