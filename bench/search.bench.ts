@@ -233,7 +233,7 @@ export default async function run(): Promise<BenchResult[]> {
         name: `sync: add mailbox → first page with rows (${label})`,
         ours: [sync.firstPageMs],
         compared:
-          'Kov server process: POST /api/accounts → GET /api/messages answers 60 rows; 1 run; goal 400 ms (extra: mbsync FSync no from the same Dovecot, start → 60 messages in its Maildir, 1 run)',
+          'Kov server process: POST /api/accounts → GET /api/messages answers 60 rows (read once saved, then on each live `counts` event, as the page does); 1 run; goal 400 ms (extra: mbsync FSync no from the same Dovecot, start → 60 messages in its Maildir, 1 run)',
         goal: 400,
         load: sync.load,
         extra: { 'mbsync 60 messages ms': Math.round(peerSync.firstPageMs), 'mbsync complete ms': Math.round(peerSync.completeMs) },

@@ -2,7 +2,8 @@
  * First sync of a mailbox from a loopback Dovecot, Kov against mbsync (Debian isync)
  * syncing the same mailbox (the same corpus files, see corpus.ts) from the same server:
  *   - Kov: the real server process, from the POST that adds the mailbox until the first
- *     page of 60 rows is served over HTTP, and until every message is stored, parsed and
+ *     page of 60 rows is served over HTTP (read as the page reads it: once saved, then on
+ *     each live event saying mail was stored in it), and until every message is stored, parsed and
  *     indexed; mbsync: the whole run into a fresh Maildir, with FSync off and on, and the
  *     moment its Maildir holds 60 messages (the first it has to show).
  *   - peak memory (VmHWM) of each process and the size of what it stored.
@@ -93,7 +94,7 @@ export default async function run(): Promise<BenchResult[]> {
         peer: pick('mbsync-fsync-no', 'firstPageMs'),
         peerName: 'mbsync FSync no, 60 messages in its Maildir',
         compared:
-          'Kov: POST /api/accounts → GET /api/messages answers 60 rows; mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms',
+          'Kov: POST /api/accounts → GET /api/messages answers 60 rows (read once saved, then on each live `counts` event of the mailbox, as the page does); mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms',
         goal: 250,
         load: runLoad,
         extra: kovExtra('firstPageMs'),
