@@ -144,27 +144,35 @@ async function openLive(kov: { url: string; token: string }): Promise<LiveChanne
 }
 
 /**
- * Adds the mailbox and follows its first sync to the end. The first page is read as the
- * page does it: once the mailbox is saved, then each time the live channel says that mail
- * was stored in it (no polling, which would cost the server time of its own).
+ * Adds the mailbox and times its first page, read as the page does it: once the mailbox
+ * is saved, then each time the live channel says that mail was stored in it (no polling,
+ * which would cost the server time of its own).
  */
-export async function timeFirstSync(kov: KovProcess, dovecot: DovecotInstance, user: string, count: number): Promise<SyncRun> {
+export async function timeFirstPage(
+  kov: KovProcess,
+  dovecot: DovecotInstance,
+  user: string,
+  count: number,
+): Promise<{ id: number; start: number; firstPageMs: number }> {
   const live = await openLive(kov);
-  const runLoad = load();
   const start = performance.now();
-  let firstPageMs: number;
-  let id: number;
   try {
-    id = await addMailbox(kov, dovecot, user);
+    const id = await addMailbox(kov, dovecot, user);
     const pageUrl = `${kov.url}/api/messages?folder=INBOX&account=${id}&limit=60`;
     const want = Math.min(60, count);
     while ((await getJson<unknown[]>(kov, pageUrl)).length < want) {
       await live.next((e) => e.type === 'counts' && e.account_id === id, 120_000);
     }
-    firstPageMs = performance.now() - start;
+    return { id, start, firstPageMs: performance.now() - start };
   } finally {
     live.close();
   }
+}
+
+/** Adds the mailbox and follows its first sync to the end (the first page as `timeFirstPage` reads it). */
+export async function timeFirstSync(kov: KovProcess, dovecot: DovecotInstance, user: string, count: number): Promise<SyncRun> {
+  const runLoad = load();
+  const { id, start, firstPageMs } = await timeFirstPage(kov, dovecot, user, count);
   const db = new Database(path.join(kov.dataDir, 'kov.sqlite'), { readonly: true, fileMustExist: true });
   try {
     await until('the complete sync', () => syncDone(db, id, count), 1_800_000, 5);

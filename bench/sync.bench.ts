@@ -14,6 +14,7 @@
  */
 import { startDovecot, type DovecotInstance } from '../test/harness/index';
 import { benchCorpus } from './corpus';
+import { serverFloor } from './dovecot-floor';
 import { startKov, timeFirstSync, type SyncRun } from './kov';
 import { figure, maxLoad, note, runIfMain, type BenchResult } from './lib';
 import { runMbsync } from './mbsync';
@@ -44,6 +45,8 @@ export default async function run(): Promise<BenchResult[]> {
     await dovecot.writeMaildir(USER, 'INBOX', corpus.messages());
     // Dovecot's index is built before anything is timed, for every side alike.
     await dovecot.doveadm(['mailbox', 'status', '-u', USER, 'messages', 'INBOX']);
+    const floor = await serverFloor(dovecot, USER);
+    note(`Dovecot alone on a fresh connection: login ${floor.loginMs.toFixed(0)} ms, SELECT + FETCH of the 60 newest ${floor.selectFetchMs.toFixed(0)} ms`);
 
     const runs: Record<Side, SyncRun[]> = { kov: [], 'mbsync-fsync-no': [], 'mbsync-fsync-yes': [] };
     for (let round = 0; round <= RUNS; round++) {
@@ -94,10 +97,10 @@ export default async function run(): Promise<BenchResult[]> {
         peer: pick('mbsync-fsync-no', 'firstPageMs'),
         peerName: 'mbsync FSync no, 60 messages in its Maildir',
         compared:
-          'Kov: POST /api/accounts → GET /api/messages answers 60 rows (read once saved, then on each live `counts` event of the mailbox, as the page does); mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms',
+          'Kov: POST /api/accounts → GET /api/messages answers 60 rows (read once saved, then on each live `counts` event of the mailbox, as the page does); mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms (extra: Dovecot alone on a fresh connection, medians of 3: login, then SELECT + FETCH of the 60 newest whole)',
         goal: 250,
         load: runLoad,
-        extra: kovExtra('firstPageMs'),
+        extra: { ...kovExtra('firstPageMs'), 'Dovecot login ms': Math.round(floor.loginMs), 'Dovecot SELECT + FETCH 60 ms': Math.round(floor.selectFetchMs) },
       }),
       figure({
         name: `sync: peak memory during the first sync (${label})`,
