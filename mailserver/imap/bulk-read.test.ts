@@ -130,32 +130,37 @@ describe('a first read over extra connections', () => {
     for (const folder of ['INBOX', 'Archive']) expect(byUid(storeSizes(s, id, folder))).toEqual(byUid(await serverSizes(tlsDovecot, 'alice', folder)));
     // The parsed fields came through, each message's own.
     const expected = new Map(corpus.map((m) => [m.messageId, m.subject]));
-    for (const r of s.mail.list({ account: id, limit: 1000, includeSnoozed: true })) expect(r.subject).toBe(expected.get(s.mail.messages.get(r.id)!.message_id));
+    for (const r of s.mail.list({ account: id, limit: 1000, includeSnoozed: true }))
+      expect(r.subject).toBe(expected.get(s.mail.messages.get(r.id)!.message_id));
     expect(bulkThreads()).toBe(0);
   }, 60_000);
 
   it.each([
     { what: 'as it opens the folder', user: 'bob', afterBytes: 0 },
     { what: 'in the middle of its batches', user: 'carol', afterBytes: 20_000 },
-  ])('an extra connection cut $what: the others fetch its batches, every message once', async ({ user, afterBytes }) => {
-    const corpus = generateCorpus({ count: 800, seed: `bulk-cut-${user}`, to: dovecot.address(user) });
-    await dovecot.writeMaildir(user, 'INBOX', maildir(corpus));
-    const relay = await cuttingRelay(dovecot.port, afterBytes);
-    try {
-      server = await startMailServer({ limits: LIMITS });
-      const s = server;
-      const id = await addMailbox(s, dovecot, user, { imap_port: relay.port });
-      await waitFor('the first sync', () => complete(s, id) && s.mail.messages.countByAccount(id) === 800, 30_000);
-      expect(relay.cut).toBe(true);
-      expect(logged(s, 'extra connection dropped, its batches go to the others')).toBe(1);
-      expect(byUid(storeSnapshot(s.mail, id).get('INBOX'))).toEqual(byUid((await dovecotSnapshot(dovecot, user, ['INBOX'])).get('INBOX')));
-      const ids = s.mail.list({ account: id, folder: 'INBOX', limit: 1000, includeSnoozed: true }).map((r) => s.mail.messages.get(r.id)?.message_id);
-      expect(new Set(ids)).toEqual(new Set(corpus.map((m) => m.messageId)));
-      expect(bulkThreads()).toBe(0);
-    } finally {
-      await relay.close();
-    }
-  }, 60_000);
+  ])(
+    'an extra connection cut $what: the others fetch its batches, every message once',
+    async ({ user, afterBytes }) => {
+      const corpus = generateCorpus({ count: 800, seed: `bulk-cut-${user}`, to: dovecot.address(user) });
+      await dovecot.writeMaildir(user, 'INBOX', maildir(corpus));
+      const relay = await cuttingRelay(dovecot.port, afterBytes);
+      try {
+        server = await startMailServer({ limits: LIMITS });
+        const s = server;
+        const id = await addMailbox(s, dovecot, user, { imap_port: relay.port });
+        await waitFor('the first sync', () => complete(s, id) && s.mail.messages.countByAccount(id) === 800, 30_000);
+        expect(relay.cut).toBe(true);
+        expect(logged(s, 'extra connection dropped, its batches go to the others')).toBe(1);
+        expect(byUid(storeSnapshot(s.mail, id).get('INBOX'))).toEqual(byUid((await dovecotSnapshot(dovecot, user, ['INBOX'])).get('INBOX')));
+        const ids = s.mail.list({ account: id, folder: 'INBOX', limit: 1000, includeSnoozed: true }).map((r) => s.mail.messages.get(r.id)?.message_id);
+        expect(new Set(ids)).toEqual(new Set(corpus.map((m) => m.messageId)));
+        expect(bulkThreads()).toBe(0);
+      } finally {
+        await relay.close();
+      }
+    },
+    60_000,
+  );
 
   it('stop() during the read: nothing is written after it returns, no thread and no session is left', async () => {
     const corpus = generateCorpus({ count: 3000, seed: 'bulk-stop', to: dovecot.address('dave') });
@@ -163,7 +168,11 @@ describe('a first read over extra connections', () => {
     server = await startMailServer({ limits: { ...LIMITS, batchCount: 20 } });
     const s = server;
     const id = await addMailbox(s, dovecot, 'dave');
-    await waitFor('the extra connections at work', () => logged(s, 'first read over extra connections') > 0 && s.mail.messages.countByAccount(id) >= 200, 20_000);
+    await waitFor(
+      'the extra connections at work',
+      () => logged(s, 'first read over extra connections') > 0 && s.mail.messages.countByAccount(id) >= 200,
+      20_000,
+    );
     await s.mail.engine.account(id).stop();
     const count = s.mail.messages.countByAccount(id);
     expect(count).toBeLessThan(3000);

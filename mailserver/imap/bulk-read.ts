@@ -121,7 +121,7 @@ class BulkReader {
         reject(err);
         this.fail(err);
       });
-      this.exit.then(() => reject(this.error ?? new Error('bulk connection ended')));
+      void this.exit.then(() => reject(this.error ?? new Error('bulk connection ended')));
     });
     this.ready.catch(() => {});
   }
@@ -168,7 +168,13 @@ function parsedOf(m: WorkerMessage): ParsedMessage {
 }
 
 function storeRead(d: SyncDeps, folder: FolderRow, read: WorkerMessage[], live: boolean): Promise<StoredMessage[]> {
-  const fetched: FetchedMessage[] = read.map((m) => ({ uid: m.uid, flags: toFlags(new Set(m.flags)), size: m.size, internalDate: m.internalDate, emailId: m.emailId }));
+  const fetched: FetchedMessage[] = read.map((m) => ({
+    uid: m.uid,
+    flags: toFlags(new Set(m.flags)),
+    size: m.size,
+    internalDate: m.internalDate,
+    emailId: m.emailId,
+  }));
   return storeParsed(d, folder, fetched, read.map(parsedOf), live);
 }
 

@@ -97,7 +97,13 @@ export async function storeFetched(
  * Stores messages already parsed (`parsed[i]` is `fetched[i]`'s; their bytes are not needed
  * any more) in one transaction, skipping UIDs already stored, and reports them.
  */
-export async function storeParsed(d: SyncDeps, folder: FolderRow, fetched: readonly FetchedMessage[], parsed: readonly ParsedMessage[], live: boolean): Promise<StoredMessage[]> {
+export async function storeParsed(
+  d: SyncDeps,
+  folder: FolderRow,
+  fetched: readonly FetchedMessage[],
+  parsed: readonly ParsedMessage[],
+  live: boolean,
+): Promise<StoredMessage[]> {
   if (!fetched.length) return [];
   // The folder may have been removed (or re-read) while the batch was parsed.
   const current = d.folders.get(folder.id);

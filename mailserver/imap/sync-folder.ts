@@ -137,7 +137,13 @@ export async function syncFolder(
   }
 }
 
-async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, priority: Priority, extra: ExtraConnections | undefined): Promise<FolderSyncResult> {
+async function syncOnce(
+  d: SyncDeps,
+  session: ImapSession,
+  folderId: number,
+  priority: Priority,
+  extra: ExtraConnections | undefined,
+): Promise<FolderSyncResult> {
   const start = d.folders.get(folderId);
   if (!start) return { folderId, added: 0, removed: 0, flagsChanged: 0, reset: false };
   const path = start.path;
