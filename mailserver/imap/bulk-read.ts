@@ -42,13 +42,13 @@ export const BULK_MIN_BATCHES = 4;
 
 const WORKER_URL = new URL('./bulk-worker.mjs', import.meta.url);
 /** Bounded, like the parse workers': a batch's bytes are outside the heap, only their parsed text is in it. */
-const WORKER_HEAP = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 };
+const WORKER_HEAP = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 };
 /** Login and EXAMINE, then each batch, must be answered within these. */
 const READY_TIMEOUT_MS = 60_000;
 const BATCH_TIMEOUT_MS = 120_000;
 /** Batches handed to a connection at once: the next is there when one ends. */
 const READS_AHEAD = 2;
-/** Batches of whole messages for the extra connections hold at most this many: less memory in each thread. */
+/** Batches of whole messages for the extra connections hold at most this many (and their share of the bytes): less memory in each thread. */
 export const BULK_BATCH = 100;
 /** A thread asked to log out is ended after this. */
 const EXIT_WAIT_MS = 2_000;

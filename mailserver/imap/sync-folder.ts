@@ -76,13 +76,15 @@ async function openFolder(client: ImapFlow, path: string, uidvalidity?: string, 
 }
 
 /** Splits new messages into fetch batches, newest first, by count and bytes. */
-function batches(items: { uid: number; size: number }[], d: SyncDeps, most = d.limits.batchCount): FetchBatch[] {
+function batches(items: { uid: number; size: number }[], d: SyncDeps, share = 1): FetchBatch[] {
   const out: FetchBatch[] = [];
   let small: number[] = [];
   let bytes = 0;
   let large: number[] = [];
-  const { fullFetchMax, batchBytes } = d.limits;
-  const batchCount = Math.min(most, d.limits.batchCount);
+  const { fullFetchMax } = d.limits;
+  // `share` of the usual size, by count and bytes alike.
+  const batchCount = Math.max(1, Math.round(d.limits.batchCount * share));
+  const batchBytes = d.limits.batchBytes * share;
   for (const it of items) {
     if (it.size > fullFetchMax) {
       large.push(it.uid);
@@ -310,7 +312,7 @@ async function readFolder(
   result.added += await readBatches({
     d,
     folder: folderAtStart,
-    batches: bulk ? batches(fresh, d, BULK_BATCH) : list,
+    batches: bulk ? batches(fresh, d, Math.min(1, BULK_BATCH / d.limits.batchCount)) : list,
     live: plan.live,
     depth: PIPELINE_DEPTH + 1,
     readers: bulk ? readers : undefined,
