@@ -397,28 +397,36 @@ export class ExtraReaders {
   readonly list: BulkReader[] = [];
   private readonly onAbort = () => void this.close();
 
+  private closed = false;
+
   constructor(
     private readonly extra: ExtraConnections | undefined,
-    path: string,
-    uidvalidity: string,
-    count: number,
-    log: Logger,
-  ) {
-    const options = extra && !extra.signal.aborted && count > 0 ? extra.options() : null;
+    private readonly path: string,
+    private readonly uidvalidity: string,
+    private readonly count: number,
+    private readonly log: Logger,
+  ) {}
+
+  /** Starts the threads (once; never after `close`), each logging in on its own. */
+  start(): void {
+    const extra = this.extra;
+    if (this.closed || this.list.length || !extra || extra.signal.aborted || this.count <= 0) return;
+    const options = extra.options();
     if (!options) return;
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < this.count; i++) {
       try {
-        this.list.push(new BulkReader(options, path, uidvalidity));
+        this.list.push(new BulkReader(options, this.path, this.uidvalidity));
       } catch (err) {
-        log.warn({ err: (err as Error).message }, 'extra connection thread could not start');
+        this.log.warn({ err: (err as Error).message }, 'extra connection thread could not start');
         break;
       }
     }
-    extra?.signal.addEventListener('abort', this.onAbort);
+    extra.signal.addEventListener('abort', this.onAbort);
   }
 
   /** Logs every connection out and ends the threads. */
   async close(): Promise<void> {
+    this.closed = true;
     this.extra?.signal.removeEventListener('abort', this.onAbort);
     await Promise.all(this.list.map((r) => r.close()));
   }

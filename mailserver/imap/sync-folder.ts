@@ -200,7 +200,8 @@ async function syncOnce(
   const folderAtStart = d.folders.get(folderId);
   if (!folderAtStart) return result;
   // A first read of many messages (not "All Mail", whose batches are mostly links to messages
-  // stored already) also fetches over extra connections: they log in while the folder is compared.
+  // stored already) also fetches over extra connections: they log in while the folder is
+  // compared (once the first page is in: starting their threads would hold it back).
   const manyNew = plan.exists - plan.firstPage.length >= BULK_MIN_BATCHES * d.limits.batchCount;
   const bulk = plan.emptyBefore && !isAllMail(folderAtStart) && d.limits.bulkConnections > 0 && manyNew;
   const readers = bulk ? new ExtraReaders(extra, path, plan.uidvalidity, d.limits.bulkConnections, d.log) : undefined;
@@ -227,6 +228,7 @@ async function readFolder(
   // folder already read (it was empty then) these messages are new mail, and announced as such.
   // Parsed here, with the parser loaded and warmed at start: quicker than waking the workers.
   if (plan.firstPage.length) result.added += (await storeFetched(d, folderAtStart, plan.firstPage, plan.live, true)).length;
+  readers?.start();
 
   // Step 2: compare with the store; apply flags and expunges; list what is new.
   const fresh = await session.run(priority, `compare ${path}`, async (client) => {
