@@ -46,24 +46,39 @@ async function sessions(dovecot: DovecotInstance, user: string): Promise<number>
 
 /**
  * A relay to Dovecot that cuts the first connection opening a folder read-only (EXAMINE: only
- * an extra connection does) once it has passed `afterBytes` to the client.
+ * an extra connection does) once it has passed `afterBytes` to the client. Until a connection
+ * has sent EXAMINE, the UID FETCHes of the connections that SELECT (the command connection,
+ * which fetches batches itself while the extra ones log in) are held back: the extra
+ * connections surely get batches to read.
  */
 async function cuttingRelay(port: number, afterBytes: number): Promise<{ port: number; cut: boolean; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
-  const state = { cut: false, chosen: false };
+  const state = { cut: false, chosen: false, examined: false };
+  const held: (() => void)[] = [];
   const server: Server = createServer((inbound) => {
     const outbound = createConnection({ host: '127.0.0.1', port });
     sockets.add(inbound).add(outbound);
     let target = false;
+    let selects = false;
     let passed = 0;
     inbound.on('data', (chunk: Buffer) => {
-      if (!state.chosen && / EXAMINE /i.test(chunk.toString('latin1'))) {
+      const text = chunk.toString('latin1');
+      if (/ SELECT /i.test(text)) selects = true;
+      if (/ EXAMINE /i.test(text) && !state.examined) {
+        state.examined = true;
+        for (const release of held.splice(0)) release();
+      }
+      if (!state.chosen && / EXAMINE /i.test(text)) {
         state.chosen = target = true;
         if (afterBytes === 0) {
           state.cut = true;
           inbound.destroy();
           return;
         }
+      }
+      if (selects && !state.examined && / UID FETCH /i.test(text)) {
+        held.push(() => outbound.write(chunk));
+        return;
       }
       outbound.write(chunk);
     });

@@ -299,8 +299,10 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
   if (readers.length) d.log.info({ folder: folder.path, connections: readers.length, batches: plan.batches.length }, 'first read over extra connections');
 
   let ended = false;
-  // While an extra connection is up (or logging in), the command connection leaves it the
-  // batches of whole messages: the main thread then only builds rows.
+  // While an extra connection is up, the command connection leaves it the batches of whole
+  // messages: the main thread then only builds rows. Until one is (their threads start and
+  // log in), it fetches them itself and parses them here: the thread is idle meanwhile, and
+  // the parse pool's workers would only add their memory to the threads'.
   let serving = 0;
   let starting = readers.length;
   const serve = async (reader: BulkReader) => {
@@ -359,7 +361,7 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
   try {
     for (;;) {
       await pipeline.room();
-      const batch = await queue.next(() => serving === 0 && starting === 0);
+      const batch = await queue.next(() => serving === 0);
       if (!batch) break;
       let fetched: FetchedMessage[];
       try {
@@ -369,7 +371,7 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
         throw err;
       }
       queue.done();
-      pipeline.track(storeFetched(d, folder, fetched, live));
+      pipeline.track(storeFetched(d, folder, fetched, live, readers.length > 0 && (starting > 0 || serving > 0)));
     }
     // Every batch is fetched: an extra connection still logging in has nothing left to do.
     ended = true;
