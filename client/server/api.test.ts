@@ -342,3 +342,61 @@ describe('downloadAttachment', () => {
     expect(saved).toHaveLength(0);
   });
 });
+
+describe('reads that answer together', () => {
+  /** An API whose answers leave only when the test lets them: `open(path)` answers that read. */
+  function heldApi() {
+    const waiting = new Map<string, () => void>();
+    const storage = memoryStorage({ serverUrl: origin, token: 't' });
+    const settings = new SettingsStore({ defaultUrl: origin, storage: () => storage, tokens: NO_TOKEN_STORE, bridge: () => undefined });
+    const api = createApi({
+      settings,
+      live: new LiveChannel(),
+      fetch: (input) => {
+        const path = new URL(String(input)).pathname;
+        return new Promise<Response>((resolve) => {
+          waiting.set(path, () => resolve(path.endsWith('/folders') ? new Response('{"error":"non"}', { status: 500 }) : new Response(JSON.stringify(path))));
+        });
+      },
+    });
+    const open = async (path: string) => {
+      for (let i = 0; i < 20 && !waiting.has(path); i++) await new Promise((r) => setTimeout(r, 1));
+      const answer = waiting.get(path)!;
+      waiting.delete(path);
+      answer();
+    };
+    return { api, open };
+  }
+
+  const settled = (p: Promise<unknown>) => p.then(String, (err: Error) => `failed: ${err.message}`);
+
+  it('hold an answer until every read of the group answered or failed, then each gets its own', async () => {
+    const { api, open } = heldApi();
+    await api.init();
+    api.answerTogether(3, 5000);
+    const order: string[] = [];
+    const reads = [api.accounts(), api.messages({ folder: 'INBOX' }), api.folders(1)].map((p) => settled(p).then((v) => (order.push(v), v)));
+    await open('/api/accounts');
+    await open('/api/accounts/1/folders');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    await open('/api/messages');
+    expect(await Promise.all(reads)).toEqual(['/api/accounts', '/api/messages', 'failed: non']);
+    // The group is over: the next read answers as it comes.
+    const next = api.accounts();
+    await open('/api/accounts');
+    expect(await next).toBe('/api/accounts');
+  });
+
+  it('let each read answer as it comes once the deadline has passed', async () => {
+    const { api, open } = heldApi();
+    await api.init();
+    api.answerTogether(2, 30);
+    const fast = api.accounts();
+    const slow = api.messages();
+    await open('/api/accounts');
+    expect(await fast).toBe('/api/accounts');
+    await open('/api/messages');
+    expect(await slow).toBe('/api/messages');
+  });
+});
