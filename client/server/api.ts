@@ -206,42 +206,7 @@ export function createApi(deps: ApiDeps = {}) {
     }
   }
 
-  /**
-   * Reads that answer together (`answerTogether`): each waits until every one of them has
-   * answered or failed, at most until the group's deadline. The page's first reads are drawn
-   * so in one frame, instead of one frame each.
-   */
-  let group: { left: number; pending: number; released: boolean; release: Array<() => void>; deadline: Scheduler } | null = null;
-
-  function releaseGroup(g: NonNullable<typeof group>): void {
-    if (group === g) group = null;
-    g.released = true;
-    g.deadline.cancel();
-    for (const fn of g.release.splice(0)) fn();
-  }
-
-  function joinGroup<T>(answer: Promise<T>): Promise<T> {
-    const g = group;
-    if (!g || g.left === 0) return answer;
-    g.left--;
-    g.pending++;
-    if (g.left === 0) group = null;
-    return new Promise<T>((resolve, reject) => {
-      const settle = (fn: () => void) => {
-        g.pending--;
-        // Past the deadline, each answers as it comes.
-        if (g.released) return fn();
-        g.release.push(fn);
-        if (g.pending === 0 && g.left === 0) releaseGroup(g);
-      };
-      answer.then(
-        (value) => settle(() => resolve(value)),
-        (err: unknown) => settle(() => reject(err)),
-      );
-    });
-  }
-
-  const get = <T>(path: string) => joinGroup(request<T>('GET', path));
+  const get = <T>(path: string) => request<T>('GET', path);
   const post = <T = unknown>(path: string, body?: unknown) => request<T>('POST', path, body);
   const patch = <T = unknown>(path: string, body: unknown) => request<T>('PATCH', path, body);
   const del = <T = unknown>(path: string, body?: unknown) => request<T>('DELETE', path, body);
@@ -261,25 +226,6 @@ export function createApi(deps: ApiDeps = {}) {
       base = stripSlashes(s.serverUrl || fallbackUrl);
       token = s.token;
       initialised = true;
-    },
-    /**
-     * The next `count` reads answer together, once all have answered or failed, or at
-     * `maxWaitMs` at the latest (each then answers as it comes).
-     */
-    answerTogether(count: number, maxWaitMs: number): void {
-      if (group) releaseGroup(group);
-      const g: NonNullable<typeof group> = {
-        left: count,
-        pending: 0,
-        released: false,
-        release: [],
-        deadline: new Scheduler(() => {
-          g.left = 0;
-          releaseGroup(g);
-        }, maxWaitMs),
-      };
-      g.deadline.schedule();
-      group = g;
     },
     /** The current base URL, without trailing "/". */
     get baseUrl(): string {

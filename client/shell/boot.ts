@@ -31,9 +31,6 @@ export interface BootHooks {
 
 const hooks: BootHooks = {};
 
-/** How long the mailboxes wait for the first page at most before they are drawn alone. */
-export const FIRST_READS_WAIT_MS = 300;
-
 export function setBootHooks(more: BootHooks): void {
   Object.assign(hooks, more);
 }
@@ -102,9 +99,7 @@ export async function boot(restart: boolean): Promise<void> {
     splash(SPLASH_STEPS[0]);
     if (!keepTokenFromAddress()) await API.init();
     // Both reads run at once, asked for before anything else is done; neither raises
-    // (each shows its own failure). At page load they answer together, so that the
-    // mailboxes and the first rows are laid out and painted in one frame.
-    if (!restart) API.answerTogether(2, FIRST_READS_WAIT_MS);
+    // (each shows its own failure).
     let accountsIn = false;
     /** The mailboxes had come when the first page was drawn: its rows have their colours and tags. */
     let drawnWithAccounts = false;
