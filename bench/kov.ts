@@ -5,12 +5,14 @@
  * because no answer of the API says "everything is parsed and indexed".
  */
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { ownerAddress } from '../mailserver/secrets/access-token';
+import { WS_PROTOCOL, WS_TOKEN_PREFIX, type ServerEvent } from '../shared/events';
 import type { DovecotInstance } from '../test/harness/index';
 import { startServerProcess, type ServerProcess } from '../test/support/server-process';
 import { diskBytes, load, peakMemoryMb, until } from './lib';
@@ -97,14 +99,80 @@ export interface SyncRun {
   load: [number, number, number];
 }
 
-/** Adds the mailbox and follows its first sync to the end. */
+/** The live channel as the page opens it: the events the server pushes, in order. */
+interface LiveChannel {
+  /** Resolves with the next event (after those already taken) that `match` accepts. */
+  next(match: (e: ServerEvent) => boolean, timeoutMs: number): Promise<ServerEvent>;
+  close(): void;
+}
+
+async function openLive(kov: { url: string; token: string }): Promise<LiveChannel> {
+  const socket = new WebSocket(`${kov.url.replace(/^http/, 'ws')}/ws`, [WS_PROTOCOL, `${WS_TOKEN_PREFIX}${Buffer.from(kov.token).toString('base64url')}`]);
+  const events: ServerEvent[] = [];
+  let wake: (() => void) | null = null;
+  socket.on('message', (data) => {
+    events.push(JSON.parse(String(data)) as ServerEvent);
+    wake?.();
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let taken = 0;
+  return {
+    async next(match, timeoutMs) {
+      const deadline = performance.now() + timeoutMs;
+      for (;;) {
+        while (taken < events.length) {
+          const e = events[taken++];
+          if (match(e)) return e;
+        }
+        const left = deadline - performance.now();
+        if (left <= 0) throw new Error('bench: no event from the server');
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          wake = () => {
+            clearTimeout(timer);
+            wake = null;
+            resolve();
+          };
+        });
+      }
+    },
+    close: () => socket.close(),
+  };
+}
+
+/**
+ * Adds the mailbox and times its first page, read as the page does it: once the mailbox
+ * is saved, then each time the live channel says that mail was stored in it (no polling,
+ * which would cost the server time of its own).
+ */
+export async function timeFirstPage(
+  kov: KovProcess,
+  dovecot: DovecotInstance,
+  user: string,
+  count: number,
+): Promise<{ id: number; start: number; firstPageMs: number }> {
+  const live = await openLive(kov);
+  const start = performance.now();
+  try {
+    const id = await addMailbox(kov, dovecot, user);
+    const pageUrl = `${kov.url}/api/messages?folder=INBOX&account=${id}&limit=60`;
+    const want = Math.min(60, count);
+    while ((await getJson<unknown[]>(kov, pageUrl)).length < want) {
+      await live.next((e) => e.type === 'counts' && e.account_id === id, 120_000);
+    }
+    return { id, start, firstPageMs: performance.now() - start };
+  } finally {
+    live.close();
+  }
+}
+
+/** Adds the mailbox and follows its first sync to the end (the first page as `timeFirstPage` reads it). */
 export async function timeFirstSync(kov: KovProcess, dovecot: DovecotInstance, user: string, count: number): Promise<SyncRun> {
   const runLoad = load();
-  const start = performance.now();
-  const id = await addMailbox(kov, dovecot, user);
-  const pageUrl = `${kov.url}/api/messages?folder=INBOX&account=${id}&limit=60`;
-  await until('the first page', async () => (await getJson<unknown[]>(kov, pageUrl)).length === Math.min(60, count), 120_000, 2);
-  const firstPageMs = performance.now() - start;
+  const { id, start, firstPageMs } = await timeFirstPage(kov, dovecot, user, count);
   const db = new Database(path.join(kov.dataDir, 'kov.sqlite'), { readonly: true, fileMustExist: true });
   try {
     await until('the complete sync', () => syncDone(db, id, count), 1_800_000, 5);

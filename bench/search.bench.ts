@@ -21,12 +21,15 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { startDovecot } from '../test/harness/index';
 import { benchCorpus, type BenchCorpus } from './corpus';
-import { getJson, startKov, timeFirstSync } from './kov';
+import { serverFloor } from './dovecot-floor';
+import { getJson, startKov, timeFirstPage, timeFirstSync } from './kov';
 import { figure, load, maxLoad, note, percentile, ROOT, runIfMain, type BenchResult } from './lib';
 import { runMbsync } from './mbsync';
 
 const COUNT = Number(process.env.KOV_BENCH_SEARCH_COUNT ?? 100_000);
 const RUNS = 20;
+/** Extra first pages, each on a fresh server process stopped once its first page is in. */
+const FIRST_PAGE_RUNS = 3;
 const WARM = 3;
 const USER = 'alice';
 /** Debian's interpreter, where python3-notmuch2 is installed (not a user's own Python). */
@@ -132,7 +135,24 @@ export default async function run(): Promise<BenchResult[]> {
   try {
     await dovecot.writeMaildir(USER, 'INBOX', corpus.messages());
     await dovecot.doveadm(['mailbox', 'status', '-u', USER, 'messages', 'INBOX']);
+    // The first page on a large inbox, a few times (a warm-up first, not counted), each on a
+    // fresh server stopped once its page is in; then the complete sync that fills the store.
+    const firstPages: number[] = [];
+    for (let i = 0; i <= FIRST_PAGE_RUNS; i++) {
+      const once = await startKov();
+      try {
+        const { firstPageMs } = await timeFirstPage(once, dovecot, USER, COUNT);
+        if (i > 0) firstPages.push(firstPageMs);
+      } finally {
+        await once.dispose();
+      }
+    }
+    const floor = await serverFloor(dovecot, USER);
+    note(
+      `first pages ${firstPages.map((v) => v.toFixed(0)).join(' ')} ms; Dovecot alone on a fresh connection: login ${floor.loginMs.toFixed(0)} ms, SELECT + FETCH of the 60 newest ${floor.selectFetchMs.toFixed(0)} ms`,
+    );
     const sync = await timeFirstSync(kov, dovecot, USER, COUNT);
+    firstPages.push(sync.firstPageMs);
     note(
       `ours: first page ${sync.firstPageMs.toFixed(0)} ms, complete ${(sync.completeMs / 1000).toFixed(1)} s, peak ${sync.peakMb.toFixed(0)} MB, store ${sync.storeMb.toFixed(0)} MB`,
     );
@@ -231,12 +251,16 @@ export default async function run(): Promise<BenchResult[]> {
       ...perKind,
       figure({
         name: `sync: add mailbox → first page with rows (${label})`,
-        ours: [sync.firstPageMs],
-        compared:
-          'Kov server process: POST /api/accounts → GET /api/messages answers 60 rows; 1 run; goal 400 ms (extra: mbsync FSync no from the same Dovecot, start → 60 messages in its Maildir, 1 run)',
+        ours: firstPages,
+        compared: `Kov server process: POST /api/accounts → GET /api/messages answers 60 rows (read once saved, then on each live \`counts\` event, as the page does); ${firstPages.length} runs, each on a fresh server; goal 400 ms (extra: mbsync FSync no from the same Dovecot, start → 60 messages in its Maildir, 1 run; Dovecot alone on a fresh connection, medians of 3: login, then SELECT + FETCH of the 60 newest whole)`,
         goal: 400,
         load: sync.load,
-        extra: { 'mbsync 60 messages ms': Math.round(peerSync.firstPageMs), 'mbsync complete ms': Math.round(peerSync.completeMs) },
+        extra: {
+          'mbsync 60 messages ms': Math.round(peerSync.firstPageMs),
+          'mbsync complete ms': Math.round(peerSync.completeMs),
+          'Dovecot login ms': Math.round(floor.loginMs),
+          'Dovecot SELECT + FETCH 60 ms': Math.round(floor.selectFetchMs),
+        },
       }),
       figure({
         name: `sync: peak memory during the first sync (${label})`,

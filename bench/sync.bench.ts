@@ -2,7 +2,8 @@
  * First sync of a mailbox from a loopback Dovecot, Kov against mbsync (Debian isync)
  * syncing the same mailbox (the same corpus files, see corpus.ts) from the same server:
  *   - Kov: the real server process, from the POST that adds the mailbox until the first
- *     page of 60 rows is served over HTTP, and until every message is stored, parsed and
+ *     page of 60 rows is served over HTTP (read as the page reads it: once saved, then on
+ *     each live event saying mail was stored in it), and until every message is stored, parsed and
  *     indexed; mbsync: the whole run into a fresh Maildir, with FSync off and on, and the
  *     moment its Maildir holds 60 messages (the first it has to show).
  *   - peak memory (VmHWM) of each process and the size of what it stored.
@@ -13,6 +14,7 @@
  */
 import { startDovecot, type DovecotInstance } from '../test/harness/index';
 import { benchCorpus } from './corpus';
+import { serverFloor } from './dovecot-floor';
 import { startKov, timeFirstSync, type SyncRun } from './kov';
 import { figure, maxLoad, note, runIfMain, type BenchResult } from './lib';
 import { runMbsync } from './mbsync';
@@ -43,6 +45,8 @@ export default async function run(): Promise<BenchResult[]> {
     await dovecot.writeMaildir(USER, 'INBOX', corpus.messages());
     // Dovecot's index is built before anything is timed, for every side alike.
     await dovecot.doveadm(['mailbox', 'status', '-u', USER, 'messages', 'INBOX']);
+    const floor = await serverFloor(dovecot, USER);
+    note(`Dovecot alone on a fresh connection: login ${floor.loginMs.toFixed(0)} ms, SELECT + FETCH of the 60 newest ${floor.selectFetchMs.toFixed(0)} ms`);
 
     const runs: Record<Side, SyncRun[]> = { kov: [], 'mbsync-fsync-no': [], 'mbsync-fsync-yes': [] };
     for (let round = 0; round <= RUNS; round++) {
@@ -93,10 +97,10 @@ export default async function run(): Promise<BenchResult[]> {
         peer: pick('mbsync-fsync-no', 'firstPageMs'),
         peerName: 'mbsync FSync no, 60 messages in its Maildir',
         compared:
-          'Kov: POST /api/accounts → GET /api/messages answers 60 rows; mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms',
+          'Kov: POST /api/accounts → GET /api/messages answers 60 rows (read once saved, then on each live `counts` event of the mailbox, as the page does); mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms (extra: Dovecot alone on a fresh connection, medians of 3: login, then SELECT + FETCH of the 60 newest whole)',
         goal: 250,
         load: runLoad,
-        extra: kovExtra('firstPageMs'),
+        extra: { ...kovExtra('firstPageMs'), 'Dovecot login ms': Math.round(floor.loginMs), 'Dovecot SELECT + FETCH 60 ms': Math.round(floor.selectFetchMs) },
       }),
       figure({
         name: `sync: peak memory during the first sync (${label})`,

@@ -69,18 +69,33 @@ describe('onApiEvent', () => {
     ['the empty inbox of another mailbox', { type: 'account', accountId: 4, folder: 'INBOX' }, 0, '', 0],
     ['a unified list with rows', { type: 'all', accountId: null, folder: 'INBOX' }, 2, '', 0],
     ['an empty search', { type: 'all', accountId: null, folder: 'INBOX' }, 0, 'facture', 0],
-  ] as const)('mail stored in mailbox 3 (a first sync) while showing %s: %i list read(s), once, with the account read', (_n, view, rows, search, loads) => {
-    state.view = { ...view };
-    state.search = search;
-    state.messages = Array.from({ length: rows }, (_, i) => ({ id: i + 1 }) as never);
+  ] as const)(
+    'mail stored in mailbox 3 (a first sync) while showing %s: %i list read(s) at once, none more once it has rows',
+    (_n, view, rows, search, loads) => {
+      state.view = { ...view };
+      state.search = search;
+      state.messages = Array.from({ length: rows }, (_, i) => ({ id: i + 1 }) as never);
+      for (let i = 0; i < 3; i++) onApiEvent({ type: 'counts', account_id: 3 });
+      // The first news is read at once: a new mailbox's first page shows without waiting.
+      expect(calls.load).toBe(loads);
+      if (loads) state.messages = [{ id: 1 } as never];
+      vi.advanceTimersByTime(REFRESH_MS);
+      expect([calls.refresh, calls.load]).toEqual([1, loads]);
+      // Settled: a later account read alone does not read the list again.
+      onApiEvent({ type: 'accounts_changed' });
+      vi.advanceTimersByTime(REFRESH_MS);
+      expect(calls.load).toBe(loads);
+    },
+  );
+
+  it('news for an empty list read before its mail was in is read again with the account refresh, once', () => {
     for (let i = 0; i < 3; i++) onApiEvent({ type: 'counts', account_id: 3 });
-    expect(calls.load).toBe(0);
+    expect(calls.load).toBe(1);
     vi.advanceTimersByTime(REFRESH_MS);
-    expect([calls.refresh, calls.load]).toEqual([1, loads]);
-    // Settled: a later account read alone does not read the list again.
-    onApiEvent({ type: 'accounts_changed' });
-    vi.advanceTimersByTime(REFRESH_MS);
-    expect(calls.load).toBe(loads);
+    expect([calls.refresh, calls.load]).toEqual([1, 2]);
+    // A new round of news after the refresh is read at once again.
+    onApiEvent({ type: 'counts', account_id: 3 });
+    expect(calls.load).toBe(3);
   });
 
   it.each([

@@ -34,15 +34,32 @@ export function setLiveHooks(more: LiveHooks): void {
 
 /** Set when mail was stored in a mailbox whose inbox the list shows while it holds no row. */
 let emptyListStale = false;
+/** The empty list was read on such news since the last account refresh. */
+let emptyListRead = false;
 
 const refresh = new Scheduler(() => {
   void ops().refreshAccounts();
-  // A first sync stores mail without announcing it as new: an empty list reads it as it
-  // lands (it has no page or position to lose), rather than only once the sync is done.
   const stale = emptyListStale;
   emptyListStale = false;
+  emptyListRead = false;
   if (stale && state.messages.length === 0 && !state.search) void ops().loadMessages();
 }, REFRESH_MS);
+
+/**
+ * A first sync stores mail without announcing it as new: an empty list reads it as it lands
+ * (it has no page or position to lose), rather than only once the sync is done. The first
+ * news is read at once (a new mailbox's first page); more news meanwhile is read with the
+ * next account refresh, if the list is still empty then.
+ */
+function readIntoEmptyList(): void {
+  if (state.messages.length > 0 || state.search) return;
+  if (emptyListRead) {
+    emptyListStale = true;
+    return;
+  }
+  emptyListRead = true;
+  void ops().loadMessages();
+}
 
 /** Asks for an account refresh 600 ms from now, replacing a pending one. */
 export function scheduleRefresh(): void {
@@ -121,7 +138,7 @@ export function onApiEvent(event: LiveEvent): void {
       break;
     case 'counts':
       // Mail stored in a mailbox names it; a count without one (a reminder that woke) does not.
-      if (event.account_id !== undefined && listShowsInbox(state.view, event.account_id)) emptyListStale = true;
+      if (event.account_id !== undefined && listShowsInbox(state.view, event.account_id)) readIntoEmptyList();
       scheduleRefresh();
       break;
     case 'accounts_changed':

@@ -18,8 +18,9 @@ describe('large messages: summary first, body and attachments later', () => {
     corpus = generateCorpus({ count: 24, seed: 'large-bodies', to: dovecot.address('alice'), kinds: ['attachments', 'inline-image', 'plain'] });
     await dovecot.writeMaildir('alice', 'INBOX', maildir(corpus.slice(0, 16)));
     await dovecot.writeMaildir('alice', 'Archive', maildir(corpus.slice(16)));
-    // Everything above 3 kB counts as large here: headers and structure first.
-    server = await startMailServer({ limits: { fullFetchMax: 3_000, sizeCheckAbove: 1_000 } });
+    // Everything above 3 kB counts as large here: headers and structure first. The first
+    // page's single FETCH brings messages whole up to 1 kB; those between are read again whole.
+    server = await startMailServer({ limits: { fullFetchMax: 3_000, sizeCheckAbove: 1_000, firstPagePart: 1_000 } });
     accountId = await addMailbox(server, dovecot, 'alice');
     await waitFor(
       'the first sync',
@@ -57,6 +58,17 @@ describe('large messages: summary first, body and attachments later', () => {
       }
     } finally {
       await client.logout();
+    }
+  });
+
+  it('small and mid-sized messages of the first page are stored whole, never cut at the part the first FETCH asks', async () => {
+    const whole = corpus.slice(0, 16).filter((m) => Buffer.byteLength(m.raw) <= 3_000);
+    expect(whole.some((m) => Buffer.byteLength(m.raw) > 1_000)).toBe(true);
+    for (const m of whole) {
+      const row = rowFor(m)!;
+      expect(server.mail.messages.get(row.id)?.body_state, m.subject).not.toBe(BODY_PENDING);
+      const parsed = await simpleParser(Buffer.from(m.raw));
+      expect(server.mail.messages.content(row.id)?.body_text.trim(), m.subject).toBe((parsed.text ?? '').trim());
     }
   });
 

@@ -76,27 +76,65 @@ function build(login: ImapLogin, mode: TransportMode, opts: OpenOptions): ImapFl
   return client;
 }
 
+type Attempt = { ok: true; client: ImapFlow } | { ok: false; err: unknown };
+
+function attempt(login: ImapLogin, mode: TransportMode, opts: OpenOptions): { client: ImapFlow; outcome: Promise<Attempt> } {
+  const client = build(login, mode, opts);
+  const outcome = client.connect().then(
+    (): Attempt => ({ ok: true, client }),
+    (err: unknown): Attempt => {
+      client.close();
+      return { ok: false, err };
+    },
+  );
+  return { client, outcome };
+}
+
 /**
- * Logs in to an IMAP server. On a port that could be either, a TLS attempt answered in
- * clear text is retried without TLS (STARTTLS then applies). Answers the connected client
- * and the mode that worked; throws the connection error otherwise.
+ * A port that could be either is tried both ways at once: a clear-text server speaks
+ * first (its greeting fails the TLS attempt at once), a TLS server waits for the TLS
+ * hello (the clear-text attempt hears nothing). Neither attempt sends a password before
+ * the server has shown which it is, and clear text away from this machine still goes
+ * through STARTTLS. TLS wins unless the server answered it in clear text.
+ */
+async function eitherMode(login: ImapLogin, opts: OpenOptions): Promise<{ client: ImapFlow; mode: TransportMode }> {
+  const tls = attempt(login, 'tls', opts);
+  const plain = attempt(login, 'plain', opts);
+  const first = await Promise.race([tls.outcome.then((r) => ({ mode: 'tls' as const, r })), plain.outcome.then((r) => ({ mode: 'plain' as const, r }))]);
+  // The server greeted the clear-text attempt and accepted its login: not a TLS port.
+  if (first.mode === 'plain' && first.r.ok) {
+    tls.client.close();
+    return { client: first.r.client, mode: 'plain' };
+  }
+  const viaTls = await tls.outcome;
+  if (viaTls.ok) {
+    plain.client.close();
+    return { client: viaTls.client, mode: 'tls' };
+  }
+  if (!isPlaintextAnswer(viaTls.err)) {
+    plain.client.close();
+    throw viaTls.err;
+  }
+  const viaPlain = await plain.outcome;
+  if (viaPlain.ok) return { client: viaPlain.client, mode: 'plain' };
+  throw viaPlain.err;
+}
+
+/**
+ * Logs in to an IMAP server. On a port that could be either, TLS and clear text (upgraded
+ * by STARTTLS) are tried together, and the one the server speaks is kept. Answers the
+ * connected client and the mode that worked; throws the connection error otherwise.
  */
 export async function openImap(login: ImapLogin, opts: OpenOptions = {}): Promise<{ client: ImapFlow; mode: TransportMode }> {
   const key = `${login.host.toLowerCase()}:${login.port}`;
   const modes = modesFor(login.port, opts.mode ?? learnt.get(key));
-  let lastError: unknown = null;
-  for (const mode of modes) {
-    const client = build(login, mode, opts);
-    try {
-      await client.connect();
-      learnt.set(key, mode);
-      return { client, mode };
-    } catch (err) {
-      lastError = err;
-      client.close();
-      if (mode === 'tls' && modes.length > 1 && isPlaintextAnswer(err)) continue;
-      throw err;
-    }
+  if (modes.length > 1) {
+    const opened = await eitherMode(login, opts);
+    learnt.set(key, opened.mode);
+    return opened;
   }
-  throw lastError;
+  const one = await attempt(login, modes[0], opts).outcome;
+  if (!one.ok) throw one.err;
+  learnt.set(key, modes[0]);
+  return { client: one.client, mode: modes[0] };
 }

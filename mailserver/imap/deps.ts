@@ -14,6 +14,8 @@ export interface SyncLimits {
   batchBytes: number;
   /** Newest messages stored first when a folder is read for the first time. */
   firstPage: number;
+  /** Those come in one FETCH, each whole up to this size (larger ones are read after). */
+  firstPagePart: number;
   /** Largest text part kept for a large message. */
   textPartMax: number;
   /** On a first read, messages above this size have their size asked before fetching (others go in plain batches). */
@@ -25,6 +27,7 @@ export const DEFAULT_LIMITS: SyncLimits = {
   batchCount: 400,
   batchBytes: 12 * 1024 * 1024,
   firstPage: 60,
+  firstPagePart: 256 * 1024,
   textPartMax: 4 * 1024 * 1024,
   sizeCheckAbove: 128 * 1024,
 };

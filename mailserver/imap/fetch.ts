@@ -111,3 +111,28 @@ export async function fetchIndex(
   }
   return out;
 }
+
+/**
+ * The newest messages of the selected folder from sequence number `from` on, in one FETCH:
+ * each with at most `partBytes` of its body. Those that came whole are answered; the others
+ * (UID and size) are to be fetched the usual way.
+ */
+export async function fetchNewest(
+  client: ImapFlow,
+  from: number,
+  partBytes: number,
+): Promise<{ whole: FetchedMessage[]; rest: { uid: number; size: number }[] }> {
+  const whole: FetchedMessage[] = [];
+  const rest: { uid: number; size: number }[] = [];
+  const query: FetchQueryObject = { uid: true, flags: true, size: true, internalDate: true, source: { start: 0, maxLength: partBytes } };
+  for await (const m of client.fetch(`${from}:*`, query)) {
+    const source = m.source;
+    // Fewer bytes than asked for, or as many as the message has: nothing was cut off.
+    if (source && (source.length < partBytes || source.length === m.size)) {
+      whole.push({ uid: m.uid, flags: toFlags(m.flags), size: m.size ?? source.length, internalDate: dateMs(m.internalDate), emailId: m.emailId, source });
+    } else {
+      rest.push({ uid: m.uid, size: m.size ?? 0 });
+    }
+  }
+  return { whole, rest };
+}

@@ -109,3 +109,33 @@ describe('mail that arrives during a first read', () => {
     }
   }, 60_000);
 });
+
+describe('the first page of a new mailbox', () => {
+  it('is told to the clients as soon as it is stored, not after the gathering time of counts', async () => {
+    const local = await startDovecot({ users: ['erin'] });
+    const slow = await startMailServer({ timing: { countsDebounceMs: 60_000 }, limits: { batchCount: 25 } });
+    try {
+      await local.writeMaildir(
+        'erin',
+        'INBOX',
+        Array.from({ length: 300 }, (_, i) => ({ raw: message(i, local.address('erin')) })),
+      );
+      // What the store held when each counts event went out.
+      const storedAtEvent: number[] = [];
+      slow.ctx.hub.add({
+        readyState: 1,
+        send: (text: string) => {
+          const e = JSON.parse(text) as ServerEvent;
+          if (e.type === 'counts' && e.account_id !== undefined) storedAtEvent.push(slow.mail.messages.countByAccount(e.account_id));
+        },
+        close() {},
+      });
+      await addMailbox(slow, local, 'erin');
+      await waitFor('a counts event', () => storedAtEvent.length > 0, 20_000);
+      expect(storedAtEvent[0]).toBeGreaterThanOrEqual(60);
+    } finally {
+      await slow.dispose();
+      await local.destroy();
+    }
+  }, 60_000);
+});

@@ -2,8 +2,8 @@ import type { ImapFlow, MailboxObject } from 'imapflow';
 import type { FolderRow } from '../store/folders';
 import type { FlagUpdate } from '../store/messages';
 import type { StoredMessage, SyncDeps } from './deps';
-import { applyServerFlags, fetchNew, localCopies, localCount as storedCount, removeGone } from './all-mail';
-import { fetchIndex, sameFlags, uidSet, type FetchedMessage } from './fetch';
+import { applyServerFlags, fetchNew, isAllMail, localCopies, localCount as storedCount, removeGone } from './all-mail';
+import { fetchIndex, fetchNewest, sameFlags, uidSet, type FetchedMessage } from './fetch';
 import { PRIORITY, type Priority } from './queue';
 import type { ImapSession } from './session';
 import { storeFetched } from './store-fetched';
@@ -156,10 +156,19 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
       let firstPage: FetchedMessage[] = [];
       if (!unchanged && localCount === 0 && mb.exists > 0 && d.limits.firstPage > 0) {
         const from = Math.max(1, mb.exists - d.limits.firstPage + 1);
-        const index = await fetchIndex(client, `${from}:*`, { uid: false });
+        let index: { uid: number; size: number }[];
+        if (isAllMail(row)) {
+          // Its messages may be filed elsewhere already: only what identifies them is read first.
+          index = await fetchIndex(client, `${from}:*`, { uid: false });
+        } else {
+          // One round trip for the page: every message whole up to a part, the few larger read after.
+          const newest = await fetchNewest(client, from, Math.min(d.limits.firstPagePart, d.limits.fullFetchMax));
+          firstPage = newest.whole;
+          index = newest.rest;
+        }
         const small = index.filter((m) => m.size <= d.limits.fullFetchMax).map((m) => m.uid);
         const large = index.filter((m) => m.size > d.limits.fullFetchMax).map((m) => m.uid);
-        firstPage = [...(await fetchNew(d, client, row, small, true)), ...(await fetchNew(d, client, row, large, false))];
+        firstPage.push(...(await fetchNew(d, client, row, small, true)), ...(await fetchNew(d, client, row, large, false)));
       }
       return { emptyBefore: localCount === 0, uidvalidity, modseq, uidnext: mb.uidNext, reset, live, unchanged, firstPage };
     } finally {

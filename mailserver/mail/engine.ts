@@ -84,6 +84,8 @@ export class MailEngine {
   knownContact: ((addr: string) => boolean) | null = null;
   private readonly syncs = new Map<number, AccountSync>();
   private readonly countTimers = new Map<number, NodeJS.Timeout>();
+  /** Mailboxes whose counts changed again since their last `counts` event. */
+  private readonly countsAgain = new Set<number>();
   private ownAddresses: Set<string> | null = null;
   private closed = false;
   /** Between `start()` and `close()`. */
@@ -131,10 +133,14 @@ export class MailEngine {
     };
   }
 
-  /** Starts every mailbox and follows additions, changes and removals. */
-  start(): void {
+  /**
+   * Starts every mailbox and follows additions, changes and removals. Resolves once the
+   * parser is loaded and warmed on this thread: until then a new mailbox's first page would
+   * wait for it (the server says it is ready after that).
+   */
+  start(): Promise<void> {
     this.running = true;
-    this.pool.warm();
+    const warm = this.pool.warm();
     this.messages.pruneCarried();
     this.unsubscribe.push(
       this.ctx.bus.on('account_added', (id) => {
@@ -156,6 +162,7 @@ export class MailEngine {
     );
     // Local mailboxes (demo mode) have no server to connect to.
     for (const row of this.ctx.repos.accounts.list()) if (row.auth_type !== LOCAL_AUTH_TYPE) this.ensure(row.id).start();
+    return warm;
   }
 
   private restart(id: number): void {
@@ -191,6 +198,7 @@ export class MailEngine {
     const timer = this.countTimers.get(id);
     if (timer) clearTimeout(timer);
     this.countTimers.delete(id);
+    this.countsAgain.delete(id);
     await sync?.stop();
   }
 
@@ -317,12 +325,21 @@ export class MailEngine {
       .catch((err: unknown) => this.ctx.log.warn({ err }, 'new mail not announced'));
   }
 
-  /** One `counts` event per mailbox after a burst of changes. */
+  /**
+   * `counts` events of a mailbox, one per `countsDebounceMs` at most: the first change after
+   * a quiet spell is told at once (a first page of mail, a message read elsewhere), and the
+   * changes that follow within that time are gathered into one event at its end.
+   */
   scheduleCounts(accountId: number): void {
-    if (this.closed || this.countTimers.has(accountId)) return;
+    if (this.closed) return;
+    if (this.countTimers.has(accountId)) {
+      this.countsAgain.add(accountId);
+      return;
+    }
+    this.ctx.hub.broadcast({ type: 'counts', account_id: accountId });
     const timer = setTimeout(() => {
       this.countTimers.delete(accountId);
-      this.ctx.hub.broadcast({ type: 'counts', account_id: accountId });
+      if (this.countsAgain.delete(accountId)) this.scheduleCounts(accountId);
     }, this.timing.countsDebounceMs);
     timer.unref();
     this.countTimers.set(accountId, timer);
@@ -384,6 +401,7 @@ export class MailEngine {
     for (const off of this.unsubscribe.splice(0)) off();
     for (const t of this.countTimers.values()) clearTimeout(t);
     this.countTimers.clear();
+    this.countsAgain.clear();
     const all = [...this.syncs.values()];
     this.syncs.clear();
     await Promise.all(all.map((s) => s.stop()));

@@ -175,9 +175,9 @@ export class ParsePool {
     this.pump();
   }
 
-  /** Loads the parser on this thread ahead of the first message. */
-  warm(): void {
-    void inlineModule()
+  /** Loads the parser on this thread ahead of the first message (never fails: parsing would load it later). */
+  warm(): Promise<void> {
+    return inlineModule()
       .then((mod) => mod.warmUp())
       .catch(() => {});
   }

@@ -32,9 +32,9 @@ export function mailSubsystem(opts: MailSubsystemOptions = {}): Subsystem {
             keep: (login, client, mode) => mail.engine.verified.keep(login, client, mode),
             keepSocketMs: { ...DEFAULT_TIMEOUTS, ...opts.timing?.connect }.socketMs,
           }),
-        run() {
+        async run() {
           mail.snoozes.rearm();
-          if (autoStart !== false) mail.engine.start();
+          if (autoStart !== false) await mail.engine.start();
         },
         close() {
           mail.snoozes.stop();
