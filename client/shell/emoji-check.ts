@@ -5,7 +5,7 @@
  * out, <html> gets `mono-emoji` and the icon stacks switch to Noto Emoji, the outline
  * face that every engine draws. An installed colour emoji font passes the test.
  */
-import { afterPageLoad } from './scheduler';
+import { listen } from './disposable';
 
 export const MONO_EMOJI_CLASS = 'mono-emoji';
 const PROBE = '📬';
@@ -54,7 +54,13 @@ export async function checkColourEmoji(): Promise<void> {
   document.documentElement.classList.toggle(MONO_EMOJI_CLASS, !drawsColour());
 }
 
-/** Runs the check once the page has loaded (the face may still be on its way before). */
+/**
+ * Runs the check when the page has loaded (the face may still be on its way before): at
+ * once, not when the window is idle, since icons stay blank until it has switched faces.
+ */
 export function watchColourEmoji(): void {
-  afterPageLoad(() => void checkColourEmoji().catch(() => {}));
+  if (typeof document === 'undefined') return;
+  const run = () => void checkColourEmoji().catch(() => {});
+  if (document.readyState === 'complete') run();
+  else listen(window, 'load', run, { once: true });
 }
