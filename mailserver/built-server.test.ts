@@ -39,7 +39,7 @@ describe('the built server', () => {
     const named = readdirSync(SERVER_BUILD_DIR)
       .filter((f) => f.endsWith('.mjs'))
       .flatMap((f) => [...readFileSync(path.join(SERVER_BUILD_DIR, f), 'utf8').matchAll(/new URL\("([^"]+)",\s*import\.meta\.url\)/g)].map((m) => m[1]!));
-    expect(named).toEqual(expect.arrayContaining(['./parse-worker.mjs', './writer-boot.mjs', '../package.json']));
+    expect(named).toEqual(expect.arrayContaining(['./parse-worker.mjs', './bulk-worker.mjs', './writer-boot.mjs', '../package.json']));
     for (const name of named) expect(existsSync(path.resolve(SERVER_BUILD_DIR, name)), name).toBe(true);
   });
 
@@ -57,8 +57,15 @@ describe('the built server', () => {
     const worker = pathToFileURL(path.join(SERVER_BUILD_DIR, 'parse-worker.mjs')).href;
     const script = `import(${JSON.stringify(worker)}).then((m) => m.leanParse(42)).catch((err) => process.stdout.write(err.stack))`;
     const run = spawnSync(process.execPath, [...SERVER_ARGS.slice(0, -1), '--input-type=module', '-e', script], { encoding: 'utf8' });
-    expect(run.stdout).toContain(path.join('mailserver', 'mail', 'parse-worker.mjs'));
-    expect(run.stdout).not.toContain('build/parse-worker.mjs');
+    expect(run.stdout).toContain(path.join('mailserver', 'mail', 'lean-parse.mjs'));
+    expect(run.stdout).not.toMatch(/build\/[\w-]+\.mjs/);
+  });
+
+  it('starts the extra-connection thread, which reports a connection it could not open', async () => {
+    // A closed port on this machine: the thread answers that it failed, and ends.
+    const options = { host: '127.0.0.1', port: 1, secure: false, logger: false, auth: { user: 'u', pass: 'p' }, connectionTimeout: 2000 };
+    const reply = (await answer('bulk-worker.mjs', { options, path: 'INBOX', uidvalidity: '1' })) as { type: string; error: string };
+    expect(reply).toMatchObject({ type: 'failed', error: expect.stringContaining('ECONNREFUSED') });
   });
 
   it('starts the store writer on a store of the current schema', async () => {

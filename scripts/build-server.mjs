@@ -4,7 +4,7 @@
 //
 // Every module of the server is bundled into build/main.mjs, so that every
 // `new URL('./…', import.meta.url)` in the sources resolves beside it: the thread entries are
-// built beside it under the names the sources start them by (parse-worker.mjs; writer-boot.mjs,
+// built beside it under the names the sources start them by (parse-worker.mjs, bulk-worker.mjs; writer-boot.mjs,
 // which in the build is the writer itself, with no loader to register), and build/ sits one
 // level below the root like mailserver/, where version.ts finds ../package.json.
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +26,7 @@ const result = await build({
   entryPoints: [
     { in: 'mailserver/main.ts', out: 'main' },
     { in: 'mailserver/mail/parse-worker.mjs', out: 'parse-worker' },
+    { in: 'mailserver/imap/bulk-worker.mjs', out: 'bulk-worker' },
     { in: 'mailserver/store/writer-worker.ts', out: 'writer-boot' },
   ],
   bundle: true,

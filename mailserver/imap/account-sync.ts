@@ -6,7 +6,8 @@ import type { Logger } from '../log';
 import type { FolderRow } from '../store/folders';
 import { isAllMail, localCount } from './all-mail';
 import { jitter, reconnectDelay } from './backoff';
-import { openImap, type ConnectTimeouts, type ImapLogin, type TransportMode } from './connect';
+import type { ExtraConnections } from './bulk-read';
+import { imapOptions, openImap, type ConnectTimeouts, type ImapLogin, type TransportMode } from './connect';
 import type { SyncDeps } from './deps';
 import { classifyFailure, isRefused, runtimeError } from './errors';
 import { toFlags } from './fetch';
@@ -117,6 +118,18 @@ export class AccountSync {
   private drainRun: Promise<void> | null = null;
   private readonly inflight = new Map<number, { promise: Promise<FolderSyncResult | null>; again: boolean }>();
   private readonly log: Logger;
+  /** The login the command connection last opened with (its password or access token). */
+  private sessionLogin: ImapLogin | null = null;
+  /** Aborted by `stop()`: a first read's extra connections log out. */
+  private readonly stopping = new AbortController();
+  /** A first read's extra connections log in as the command connection did, in the mode it learnt. */
+  private readonly extra: ExtraConnections = {
+    options: () =>
+      this.sessionLogin && this.mode
+        ? imapOptions(this.sessionLogin, this.mode, { timeouts: this.host.timing.connect, tls: this.host.tls, autoIdle: false })
+        : null,
+    signal: this.stopping.signal,
+  };
 
   constructor(
     private readonly host: AccountHost,
@@ -205,6 +218,7 @@ export class AccountSync {
       }
       const { client, mode } = opened;
       this.mode = mode;
+      if (!forWatcher) this.sessionLogin = login;
       if (this.stopped) {
         client.close();
         throw new Error('mailbox stopped');
@@ -344,7 +358,7 @@ export class AccountSync {
       let result: FolderSyncResult | null;
       do {
         entry.again = false;
-        result = await syncFolder(this.deps, this.session, folderId, priority);
+        result = await syncFolder(this.deps, this.session, folderId, priority, this.extra);
         const folder = this.deps.folders.get(folderId);
         if (result.removed > 0 && folder && !isAllMail(folder)) this.followAllMail();
       } while (entry.again && !this.stopped);
@@ -541,6 +555,7 @@ export class AccountSync {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.stopping.abort();
     for (const t of [this.pollTimer, this.watcherTimer, this.inboxTimer, this.allMailTimer]) if (t) clearTimeout(t);
     this.pollTimer = this.watcherTimer = this.inboxTimer = this.allMailTimer = null;
     const watcher = this.watcher;

@@ -48,10 +48,15 @@ export function modesFor(port: number, known?: TransportMode): TransportMode[] {
   return ['tls', 'plain'];
 }
 
-function build(login: ImapLogin, mode: TransportMode, opts: OpenOptions): ImapFlow {
+/**
+ * The client settings for a login in a mode: the one place that decides TLS, STARTTLS and
+ * how to authenticate. Plain data (no logger, no callbacks): a worker thread that opens a
+ * connection of its own receives them as they are.
+ */
+export function imapOptions(login: ImapLogin, mode: TransportMode, opts: Omit<OpenOptions, 'mode' | 'onError'> = {}): ImapFlowOptions {
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const loopback = isLoopbackHost(login.host);
-  const options: ImapFlowOptions = {
+  return {
     host: login.host,
     port: login.port,
     secure: mode === 'tls',
@@ -69,6 +74,10 @@ function build(login: ImapLogin, mode: TransportMode, opts: OpenOptions): ImapFl
     disableAutoIdle: opts.autoIdle === false || opts.autoIdle === undefined,
     ...(opts.autoIdle ? { autoIdleDelay: opts.autoIdle.delayMs, maxIdleTime: opts.autoIdle.maxIdleMs } : {}),
   };
+}
+
+function build(login: ImapLogin, mode: TransportMode, opts: OpenOptions): ImapFlow {
+  const options = imapOptions(login, mode, opts);
   const client = new ImapFlow(options);
   // An error event without a listener would throw and take the whole server down (a socket
   // timeout on one mailbox must never do that).

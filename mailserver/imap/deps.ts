@@ -20,6 +20,14 @@ export interface SyncLimits {
   textPartMax: number;
   /** On a first read, messages above this size have their size asked before fetching (others go in plain batches). */
   sizeCheckAbove: number;
+  /**
+   * A folder's first read with many batches to fetch uses this many extra connections, each
+   * fetching and parsing on a thread of its own (`bulk-read.ts`); 0 reads on the command
+   * connection alone. Providers cap the connections of an account: stay small. Measured: a
+   * third gains time on 20,000 messages but takes a 100,000-message first read's peak memory
+   * to about 400 MB, where the writer is the limit anyway.
+   */
+  bulkConnections: number;
 }
 
 export const DEFAULT_LIMITS: SyncLimits = {
@@ -30,6 +38,7 @@ export const DEFAULT_LIMITS: SyncLimits = {
   firstPagePart: 256 * 1024,
   textPartMax: 4 * 1024 * 1024,
   sizeCheckAbove: 128 * 1024,
+  bulkConnections: 2,
 };
 
 /** One message just stored, as the events need it. */

@@ -90,7 +90,21 @@ export async function storeFetched(
   inline = fetched.length <= INLINE_MAX,
 ): Promise<StoredMessage[]> {
   if (!fetched.length) return [];
-  const parsed = await parseFetched(d, fetched, inline);
+  return storeParsed(d, folder, fetched, await parseFetched(d, fetched, inline), live);
+}
+
+/**
+ * Stores messages already parsed (`parsed[i]` is `fetched[i]`'s; their bytes are not needed
+ * any more) in one transaction, skipping UIDs already stored, and reports them.
+ */
+export async function storeParsed(
+  d: SyncDeps,
+  folder: FolderRow,
+  fetched: readonly FetchedMessage[],
+  parsed: readonly ParsedMessage[],
+  live: boolean,
+): Promise<StoredMessage[]> {
+  if (!fetched.length) return [];
   // The folder may have been removed (or re-read) while the batch was parsed.
   const current = d.folders.get(folder.id);
   if (!current || current.uidvalidity !== folder.uidvalidity) return [];

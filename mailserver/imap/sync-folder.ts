@@ -1,8 +1,9 @@
 import type { ImapFlow, MailboxObject } from 'imapflow';
 import type { FolderRow } from '../store/folders';
 import type { FlagUpdate } from '../store/messages';
-import type { StoredMessage, SyncDeps } from './deps';
+import type { SyncDeps } from './deps';
 import { applyServerFlags, fetchNew, isAllMail, localCopies, localCount as storedCount, removeGone } from './all-mail';
+import { BULK_BATCH, BULK_MIN_BATCHES, ExtraReaders, readBatches, type ExtraConnections, type FetchBatch } from './bulk-read';
 import { fetchIndex, fetchNewest, sameFlags, uidSet, type FetchedMessage } from './fetch';
 import { PRIORITY, type Priority } from './queue';
 import type { ImapSession } from './session';
@@ -17,7 +18,7 @@ export interface FolderSyncResult {
   reset: boolean;
 }
 
-/** Fetched batches that may wait for parsing and storing while the next one is fetched. */
+/** Fetched batches that may wait for parsing and storing while the next one is fetched (by each connection). */
 const PIPELINE_DEPTH = 2;
 
 /** Raised inside a batch when the folder's UIDVALIDITY changed since the sync began. */
@@ -41,6 +42,8 @@ interface Plan {
   live: boolean;
   unchanged: boolean;
   firstPage: FetchedMessage[];
+  /** Messages in the folder when it was selected. */
+  exists: number;
 }
 
 function condstoreOn(client: ImapFlow, mb: MailboxObject): boolean {
@@ -73,12 +76,15 @@ async function openFolder(client: ImapFlow, path: string, uidvalidity?: string, 
 }
 
 /** Splits new messages into fetch batches, newest first, by count and bytes. */
-function batches(items: { uid: number; size: number }[], d: SyncDeps): { uids: number[]; full: boolean }[] {
-  const out: { uids: number[]; full: boolean }[] = [];
+function batches(items: { uid: number; size: number }[], d: SyncDeps, share = 1): FetchBatch[] {
+  const out: FetchBatch[] = [];
   let small: number[] = [];
   let bytes = 0;
   let large: number[] = [];
-  const { fullFetchMax, batchCount, batchBytes } = d.limits;
+  const { fullFetchMax } = d.limits;
+  // `share` of the usual size, by count and bytes alike.
+  const batchCount = Math.max(1, Math.round(d.limits.batchCount * share));
+  const batchBytes = d.limits.batchBytes * share;
   for (const it of items) {
     if (it.size > fullFetchMax) {
       large.push(it.uid);
@@ -113,10 +119,16 @@ function batches(items: { uid: number; size: number }[], d: SyncDeps): { uids: n
  * The work is split into queued steps (select and compare, then one step per fetch
  * batch) so that a user's command waits for one batch at most, never for a whole folder.
  */
-export async function syncFolder(d: SyncDeps, session: ImapSession, folderId: number, priority: Priority = PRIORITY.sync): Promise<FolderSyncResult> {
+export async function syncFolder(
+  d: SyncDeps,
+  session: ImapSession,
+  folderId: number,
+  priority: Priority = PRIORITY.sync,
+  extra?: ExtraConnections,
+): Promise<FolderSyncResult> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await syncOnce(d, session, folderId, priority);
+      return await syncOnce(d, session, folderId, priority, extra);
     } catch (err) {
       if (err instanceof UidValidityChanged && attempt < 2) {
         if (err.reconnect) session.reset();
@@ -127,12 +139,17 @@ export async function syncFolder(d: SyncDeps, session: ImapSession, folderId: nu
   }
 }
 
-async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, priority: Priority): Promise<FolderSyncResult> {
+async function syncOnce(
+  d: SyncDeps,
+  session: ImapSession,
+  folderId: number,
+  priority: Priority,
+  extra: ExtraConnections | undefined,
+): Promise<FolderSyncResult> {
   const start = d.folders.get(folderId);
   if (!start) return { folderId, added: 0, removed: 0, flagsChanged: 0, reset: false };
   const path = start.path;
   const result: FolderSyncResult = { folderId, added: 0, removed: 0, flagsChanged: 0, reset: false };
-  const storing: Promise<StoredMessage[]>[] = [];
 
   // Step 1: select, check UIDVALIDITY, and on a first read store the newest page at once.
   const plan = await session.run(priority, `select ${path}`, async (client): Promise<Plan> => {
@@ -170,7 +187,7 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
         const large = index.filter((m) => m.size > d.limits.fullFetchMax).map((m) => m.uid);
         firstPage.push(...(await fetchNew(d, client, row, small, true)), ...(await fetchNew(d, client, row, large, false)));
       }
-      return { emptyBefore: localCount === 0, uidvalidity, modseq, uidnext: mb.uidNext, reset, live, unchanged, firstPage };
+      return { emptyBefore: localCount === 0, uidvalidity, modseq, uidnext: mb.uidNext, reset, live, unchanged, firstPage, exists: mb.exists };
     } finally {
       release();
     }
@@ -182,15 +199,36 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
   }
   const folderAtStart = d.folders.get(folderId);
   if (!folderAtStart) return result;
-  const track = (p: Promise<StoredMessage[]>) => {
-    // Awaited below; the no-op handler only keeps a failure from counting as unhandled meanwhile.
-    p.catch(() => {});
-    storing.push(p);
-  };
+  // A first read of many messages (not "All Mail", whose batches are mostly links to messages
+  // stored already) also fetches over extra connections: they log in while the folder is
+  // compared (once the first page is in: starting their threads would hold it back).
+  const manyNew = plan.exists - plan.firstPage.length >= BULK_MIN_BATCHES * d.limits.batchCount;
+  const bulk = plan.emptyBefore && !isAllMail(folderAtStart) && d.limits.bulkConnections > 0 && manyNew;
+  const readers = bulk ? new ExtraReaders(extra, path, plan.uidvalidity, d.limits.bulkConnections, d.log) : undefined;
+  try {
+    return await readFolder(d, session, folderId, priority, plan, folderAtStart, result, readers);
+  } finally {
+    await readers?.close();
+  }
+}
+
+/** The rest of `syncOnce`: the first page stored, then steps 2 (compare) and 3 (fetch what is new). */
+async function readFolder(
+  d: SyncDeps,
+  session: ImapSession,
+  folderId: number,
+  priority: Priority,
+  plan: Plan,
+  folderAtStart: FolderRow,
+  result: FolderSyncResult,
+  readers: ExtraReaders | undefined,
+): Promise<FolderSyncResult> {
+  const path = folderAtStart.path;
   // The first page is stored before anything else runs: it is what the user sees first. In a
   // folder already read (it was empty then) these messages are new mail, and announced as such.
   // Parsed here, with the parser loaded and warmed at start: quicker than waking the workers.
   if (plan.firstPage.length) result.added += (await storeFetched(d, folderAtStart, plan.firstPage, plan.live, true)).length;
+  readers?.start();
 
   // Step 2: compare with the store; apply flags and expunges; list what is new.
   const fresh = await session.run(priority, `compare ${path}`, async (client) => {
@@ -268,28 +306,28 @@ async function syncOnce(d: SyncDeps, session: ImapSession, folderId: number, pri
   });
   if (result.flagsChanged || result.removed) d.changed();
 
-  // Step 3: fetch what is new, newest first; parsing overlaps with the next fetch.
-  const live = plan.live;
-  try {
-    for (const batch of batches(fresh, d)) {
-      const fetched = await session.run(priority, `fetch ${path}`, async (client) => {
+  // Step 3: fetch what is new, newest first; parsing overlaps with the next fetch. The extra
+  // connections, when there are many batches of whole messages, take smaller batches.
+  const list = batches(fresh, d);
+  const bulk = readers !== undefined && list.filter((b) => b.full).length >= BULK_MIN_BATCHES;
+  if (!bulk) await readers?.close();
+  result.added += await readBatches({
+    d,
+    folder: folderAtStart,
+    batches: bulk ? batches(fresh, d, Math.min(1, BULK_BATCH / d.limits.batchCount)) : list,
+    live: plan.live,
+    depth: PIPELINE_DEPTH + 1,
+    readers: bulk ? readers : undefined,
+    fetchMain: (batch) =>
+      session.run(priority, `fetch ${path}`, async (client) => {
         const { release } = await openFolder(client, path, plan.uidvalidity);
         try {
           return await fetchNew(d, client, folderAtStart, batch.uids, batch.full);
         } finally {
           release();
         }
-      });
-      track(storeFetched(d, folderAtStart, fetched, live));
-      // A few batches may wait for the parsers and the writer, no more: memory stays bounded.
-      if (storing.length > PIPELINE_DEPTH) result.added += ((await storing.shift()) as StoredMessage[]).length;
-    }
-    for (const s of storing.splice(0)) result.added += (await s).length;
-  } catch (err) {
-    // What was fetched before the failure is still stored: the sync has ended once this returns.
-    await Promise.allSettled(storing);
-    throw err;
-  }
+      }),
+  });
 
   d.folders.setSyncState(folderId, {
     uidvalidity: plan.uidvalidity,

@@ -145,8 +145,9 @@ export class MailEngine {
     this.unsubscribe.push(
       this.ctx.bus.on('account_added', (id) => {
         this.ownAddresses = null;
-        // A first sync follows: its parsers and its writer start while the folders are listed.
-        this.pool.prepare();
+        // A first sync follows: its writer (and its parsers, unless the extra connections of
+        // a first read parse the bulk themselves) start while the folders are listed.
+        if (this.limits.bulkConnections <= 0) this.pool.prepare();
         this.writer.prepare();
         this.restart(id);
         this.reportFirstSync(id);

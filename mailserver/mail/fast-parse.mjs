@@ -27,7 +27,7 @@ const libbase64 = fromSplitter('libbase64');
 const { compile } = fromParser('html-to-text');
 const { Parser: HtmlParser } = fromParser('htmlparser2');
 
-/** mailparser's OPTIONS.maxHtmlLengthToParse (parse-worker.mjs): longer HTML gives no text. */
+/** mailparser's OPTIONS.maxHtmlLengthToParse (lean-parse.mjs): longer HTML gives no text. */
 const MAX_HTML_TO_TEXT = 4 * 1024 * 1024;
 /** mailparser's limit on the element nesting of HTML it converts to text. */
 const MAX_HTML_NESTING_DEPTH = 1000;

@@ -4,23 +4,8 @@
  * what mailparser returns (priority, list and bulk markers, read-receipt requests).
  */
 
-/** Where the header block of a raw message ends (the blank line), or the whole buffer. */
-export function headerEnd(raw: Buffer): number {
-  const crlf = raw.indexOf('\r\n\r\n');
-  // A bare blank line counts only before the CRLF one: no need to read the body for it.
-  const lf = (crlf < 0 ? raw : raw.subarray(0, crlf + 2)).indexOf('\n\n');
-  if (crlf < 0 && lf < 0) return raw.length;
-  if (crlf < 0) return lf + 2;
-  if (lf < 0) return crlf + 4;
-  return Math.min(crlf + 4, lf + 2);
-}
-
-/** The raw header block as text: UTF-8 when it decodes cleanly (RFC 6532), else Latin-1. */
-export function headerBlock(raw: Buffer): string {
-  const bytes = raw.subarray(0, headerEnd(raw));
-  const text = bytes.toString('utf8');
-  return text.includes('\uFFFD') ? bytes.toString('latin1') : text;
-}
+/** Where the header block ends, and the block as text (shared with the threads that fetch: plain JavaScript). */
+export { headerBlock, headerEnd } from './header-block.mjs';
 
 /** Unfolded header fields, names in lower case, values trimmed, in order of appearance. */
 export function headerFields(block: string): Map<string, string[]> {

@@ -1,0 +1,99 @@
+// One extra connection of a folder's first read (bulk-read.ts): it logs in with the settings
+// the main thread made (connect.ts), opens the folder read-only, then fetches the batches of
+// UIDs it is handed one at a time and parses each message here, so that the bytes never
+// reach the main thread: only what the store keeps goes back.
+// Plain JavaScript on purpose: a worker thread starts without the TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import { ImapFlow } from 'imapflow';
+import { headerBlock } from '../mail/header-block.mjs';
+import { leanParse } from '../mail/lean-parse.mjs';
+
+/** How long LOGOUT may wait for the server's answer before the socket is closed anyway. */
+const LOGOUT_WAIT_MS = 1000;
+
+const port = parentPort;
+const { options, path, uidvalidity } = workerData;
+let client = null;
+let ending = false;
+
+function dateMs(d) {
+  if (!d) return 0;
+  const t = d instanceof Date ? d.getTime() : Date.parse(d);
+  return Number.isFinite(t) ? t : 0;
+}
+
+/** Why it failed, without anything of the login (the settings never appear in it). */
+function reason(err) {
+  const text = err?.responseText || err?.message || String(err);
+  return err?.code ? `${err.code}: ${text}` : text;
+}
+
+async function end() {
+  if (ending) return;
+  ending = true;
+  if (client) {
+    try {
+      await Promise.race([client.logout(), new Promise((r) => setTimeout(r, LOGOUT_WAIT_MS).unref())]);
+    } catch {
+      /* closing anyway */
+    }
+    client.close();
+  }
+  process.exit(0);
+}
+
+async function fail(err) {
+  if (ending) return;
+  port.postMessage({ type: 'failed', error: reason(err) });
+  await end();
+}
+
+async function open() {
+  client = new ImapFlow(options);
+  // An error event without a listener would end the thread; the command that was running fails instead.
+  client.on('error', () => {});
+  client.on('close', () => {
+    if (!ending) void fail(new Error('connection closed'));
+  });
+  await client.connect();
+  const mb = await client.mailboxOpen(path, { readOnly: true });
+  if (String(mb.uidValidity) !== uidvalidity) throw new Error('UIDVALIDITY changed');
+  port.postMessage({ type: 'ready' });
+}
+
+async function read(id, set) {
+  const out = [];
+  const transfer = [];
+  const query = { uid: true, flags: true, size: true, internalDate: true, source: true };
+  for await (const m of client.fetch(set, query, { uid: true })) {
+    const raw = m.source ?? Buffer.alloc(0);
+    const one = {
+      uid: m.uid,
+      flags: m.flags ? [...m.flags] : [],
+      size: m.size ?? raw.length,
+      internalDate: dateMs(m.internalDate),
+      emailId: m.emailId,
+      headers: headerBlock(raw),
+    };
+    try {
+      one.lean = await leanParse(raw);
+    } catch (err) {
+      // The main thread reads it with its fallback: its bytes go back (moved, not copied).
+      one.error = reason(err);
+      one.raw = new Uint8Array(raw);
+      transfer.push(one.raw.buffer);
+    }
+    out.push(one);
+  }
+  port.postMessage({ type: 'batch', id, messages: out }, transfer);
+}
+
+// Batches are read one after the other; the next one is handed over before this one ends,
+// so that the connection never waits for the main thread.
+let reading = Promise.resolve();
+port.on('message', (msg) => {
+  if (msg.type === 'stop') void end();
+  else if (msg.type === 'read') reading = reading.then(() => (ending ? undefined : read(msg.id, msg.set))).catch(fail);
+});
+
+open().catch(fail);

@@ -1,0 +1,2 @@
+export function headerEnd(raw: Buffer): number;
+export function headerBlock(raw: Buffer): string;
