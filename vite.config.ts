@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/precompress.ts';
+import { preloadFonts } from './scripts/preload-fonts.ts';
 import { DEFAULT_UPDATE_FEED, parseFeedOrigin } from './client/sync/updates/feed-origin';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -55,7 +56,7 @@ export default defineConfig({
     __KOV_VERSION__: JSON.stringify(changelogVersion()),
     __KOV_UPDATE_FEED__: JSON.stringify(updateFeed.origin),
   },
-  plugins: [precompress()],
+  plugins: [preloadFonts(), precompress()],
   css: { postcss: { plugins: [woff2Only] } },
   build: {
     outDir: path.join(here, 'dist/client'),

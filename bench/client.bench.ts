@@ -13,7 +13,7 @@
  * KOV_BENCH_CLIENT_COUNT (default 100000) makes it smaller.
  */
 import { spawnSync } from 'node:child_process';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startDovecot } from '../test/harness/index';
 import { launchBrowser } from '../test/harness/browser';
 import { benchCorpus } from './corpus';
@@ -38,7 +38,8 @@ function buildClient(): void {
 /**
  * Marks `bench:rows-painted` once the frame that shows the list's first rows has been
  * painted: the list marks its first draw, a frame callback runs before that frame's
- * paint, and a message posted from it is handled after the paint.
+ * paint, and a message posted from it is handled after the paint. `__benchRowsPainted`
+ * settles then (see `rowsPainted`).
  */
 const PAINT_PROBE = `(() => {
   const mark = performance.mark.bind(performance);
@@ -46,12 +47,20 @@ const PAINT_PROBE = `(() => {
     const entry = mark(name, options);
     if (name === 'kov:first-list') requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => mark('bench:rows-painted');
+      channel.port1.onmessage = () => {
+        mark('bench:rows-painted');
+        painted();
+      };
       channel.port2.postMessage(0);
     });
     return entry;
   };
+  let painted;
+  window.__benchRowsPainted = new Promise((resolve) => { painted = resolve; });
 })();`;
+
+/** Evaluated in the page: settles once \`bench:rows-painted\` is marked. */
+const PAINTED = 'window.__benchRowsPainted.then(() => true)';
 
 interface WireBytes {
   /** Scripts and style sheets. */
@@ -62,10 +71,20 @@ interface WireBytes {
   requests: number;
 }
 
+/**
+ * Gravatar is refused by the browser itself (no machine here may reach it): a route of the
+ * test driver would hold every request of the page, ours included, until the driver's
+ * process let it go, which a user's browser never does.
+ */
+async function blockOutside(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: ['*://www.gravatar.com/*'] });
+}
+
 /** Counts what the page receives from our server, per request, as Chromium's network layer saw it. */
 async function followWire(context: BrowserContext, page: Page, origin: string): Promise<() => WireBytes> {
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+  await blockOutside(cdp);
   const urls = new Map<string, string>();
   const out: WireBytes = { code: 0, other: 0, api: 0, requests: 0 };
   cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string } }) => urls.set(e.requestId, e.response.url));
@@ -83,17 +102,27 @@ async function followWire(context: BrowserContext, page: Page, origin: string): 
 
 async function freshContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.route('https://www.gravatar.com/**', (route) => route.fulfill({ status: 404, body: '' }));
   await context.addInitScript(PAINT_PROBE);
   return context;
+}
+
+/**
+ * Resolves once the page has marked its rows painted. Asked through the protocol itself: the
+ * driver's own waiting helpers would first load their scripts into the page and poll it on
+ * every frame, work of the page's main thread that no user's page does.
+ */
+async function rowsPainted(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Runtime.evaluate', { expression: PAINTED, awaitPromise: true, timeout: 60_000 });
+  await cdp.detach();
 }
 
 async function loadOnce(browser: Browser, url: string, ownerUrl: string): Promise<{ ms: number; wire: WireBytes; context: BrowserContext; page: Page }> {
   const context = await freshContext(browser);
   const page = await context.newPage();
   const wire = await followWire(context, page, url);
-  await page.goto(ownerUrl);
-  await page.waitForFunction(() => performance.getEntriesByName('bench:rows-painted').length > 0, null, { timeout: 60_000 });
+  await page.goto(ownerUrl, { waitUntil: 'commit' });
+  await rowsPainted(context, page);
   const ms = await page.evaluate(() => {
     if (!document.querySelector('#msgList .msg-row')) throw new Error('no row drawn');
     return performance.getEntriesByName('bench:rows-painted')[0].startTime;
@@ -168,6 +197,7 @@ export default async function run(): Promise<BenchResult[]> {
 
     const context = await freshContext(browser);
     const page = await context.newPage();
+    await blockOutside(await context.newCDPSession(page));
     await page.goto(kov.ownerUrl);
     await page.waitForFunction(() => document.querySelectorAll('#msgList .msg-row').length === 60, null, { timeout: 60_000 });
     const redraws = await page.evaluate((n) => {

@@ -1,12 +1,12 @@
 /**
  * The side modules and the rail that reaches them. `KovModules` exists as soon as this
- * code has run; the rail and the live listener are wired when the page has loaded. Each
+ * code has run; the rail and the live listener are wired once the page has loaded. Each
  * side module is its own file, fetched the first time it is shown (its view says
  * "Chargement…" meanwhile); the calendar's event dialog is built when the calendar arrives.
  */
 import './modules.css';
 import { errorMessage } from '../server';
-import { listen } from '../shell/disposable';
+import { afterPageLoad } from '../shell/scheduler';
 import { registerApp } from '../shell/app';
 import { $, reset } from '../shell/dom';
 import { lazyPart, type LazyPart } from '../shell/lazy';
@@ -87,9 +87,6 @@ function wire(): void {
   wireModuleEvents();
 }
 
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'complete') wire();
-  else listen(window, 'load', wire, { once: true });
-}
+afterPageLoad(wire);
 
 export { KovModules, go, current, moduleView, registerModule, showModuleError, type SideModule };

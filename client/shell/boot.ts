@@ -100,10 +100,20 @@ export async function boot(restart: boolean): Promise<void> {
     if (!keepTokenFromAddress()) await API.init();
     // Both reads run at once, asked for before anything else is done; neither raises
     // (each shows its own failure).
-    const accounts = accountsThenCategory().catch(() => false);
+    let accountsIn = false;
+    /** The mailboxes had come when the first page was drawn: its rows have their colours and tags. */
+    let drawnWithAccounts = false;
+    const accounts = accountsThenCategory()
+      .catch(() => false)
+      .finally(() => {
+        accountsIn = true;
+      });
     const firstPage = ops()
       .loadMessages()
-      .catch(() => {});
+      .catch(() => {})
+      .then(() => {
+        drawnWithAccounts = accountsIn;
+      });
     // Only the page-load start wires, and only once: a second load-time call (or the
     // restart after a settings save) must never register anything twice. The controls
     // are wired while the answers are on their way.
@@ -118,8 +128,9 @@ export async function boot(restart: boolean): Promise<void> {
     state.syncing = false;
     updateStatusBar();
     splash(SPLASH_STEPS[3]);
-    // Rows take their colours and tags from the mailboxes, which may have come after them.
-    if (state.messages.length > 0) ops().renderList();
+    // Rows take their colours and tags from the mailboxes, which may have come after them
+    // (a page read again for the saved category was drawn with them).
+    if (state.messages.length > 0 && !drawnWithAccounts && !switched) ops().renderList();
     ops().prepareReader();
     splash(SPLASH_STEPS[4]);
   } finally {

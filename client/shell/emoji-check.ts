@@ -54,7 +54,10 @@ export async function checkColourEmoji(): Promise<void> {
   document.documentElement.classList.toggle(MONO_EMOJI_CLASS, !drawsColour());
 }
 
-/** Runs the check when the page has loaded (the face may still be on its way before). */
+/**
+ * Runs the check when the page has loaded (the face may still be on its way before): at
+ * once, not when the window is idle, since icons stay blank until it has switched faces.
+ */
 export function watchColourEmoji(): void {
   if (typeof document === 'undefined') return;
   const run = () => void checkColourEmoji().catch(() => {});

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { clientSources, facesOf, ICON_STACKS, iconFaces, INVISIBLE, clientCharacters } from '../../test/support/fonts';
+import { FIRST_SCREEN_FACES, firstScreenFonts } from '../../scripts/preload-fonts';
 
 const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,4 +64,17 @@ describe('shipped fonts', () => {
       expect(wrong).toEqual([]);
     },
   );
+
+  it('preload in the mail page only faces the styles declare, by their built names, and stop the build for a missing one', () => {
+    const declared = faces.map((f) => path.basename(f.file));
+    expect(FIRST_SCREEN_FACES.filter((face) => !declared.some((file) => file.startsWith(`${face}.`) || file.startsWith(`${face}-`)))).toEqual([]);
+    const built = [
+      'assets/inter-latin-400-normal-C38fXH4l.woff2',
+      'assets/inter-latin-400-normal-C38fXH4l.woff',
+      'assets/inter-latin-ext-400-normal-Ab12Cd34.woff2',
+      'assets/index-B9GDVNcp.css',
+    ];
+    expect(firstScreenFonts(built, ['inter-latin-400-normal'])).toEqual(['assets/inter-latin-400-normal-C38fXH4l.woff2']);
+    expect(() => firstScreenFonts(built, ['inter-latin-500-normal'])).toThrow(/inter-latin-500-normal/);
+  });
 });

@@ -1,3 +1,5 @@
+import { listen } from './disposable';
+
 /**
  * One pending run of one action: `schedule()` always cancels the previous run first,
  * so a debounce (search, account refresh, draft save, reconnect) never has two timers.
@@ -64,4 +66,15 @@ export class Scheduler {
 export function whenIdle(fn: () => void, timeout = 1000): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout });
   else globalThis.setTimeout(fn, 50);
+}
+
+/**
+ * Runs `fn` once the page has loaded, when the window is next idle: work the first screen
+ * does not need. With its faces asked for by the page's head, the page may load before the
+ * first rows come, and `load` listeners would then run ahead of them.
+ */
+export function afterPageLoad(fn: () => void): void {
+  if (typeof document === 'undefined') return;
+  if (document.readyState === 'complete') whenIdle(fn);
+  else listen(window, 'load', () => whenIdle(fn), { once: true });
 }

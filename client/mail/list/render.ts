@@ -4,7 +4,7 @@
  * `data-id`; the pane's listeners (wired once, see index.ts) find the row from there,
  * so a redraw never adds or leaks a listener.
  */
-import { whenIdle } from '../../shell/scheduler';
+import { Scheduler, whenIdle } from '../../shell/scheduler';
 import type { Account, MessageSummary } from '../../../shared/records';
 import { updateStatusBar } from '../../shell/conn';
 import { $, reset, setText } from '../../shell/dom';
@@ -197,11 +197,15 @@ export function renderList(): void {
   }
 }
 
-let redrawWhenIdle = false;
+/** How long after an opening the whole list waits before it is redrawn (the body's frame shows first). */
+export const OPEN_REDRAW_DELAY_MS = 250;
+
+const openRedraw = new Scheduler(() => whenIdle(renderList), OPEN_REDRAW_DELAY_MS);
 
 /**
  * The row of the message just opened shows it at once (open, read); the whole list is
- * redrawn from `state` once the window is idle, so that the body is not kept waiting.
+ * redrawn from `state` a moment later, once the window is idle: the opened body's frame
+ * is painted first, and a quick walk through the list is redrawn once, after its last step.
  */
 export function showOpenRow(id: number): void {
   const p = listPane();
@@ -213,12 +217,7 @@ export function showOpenRow(id: number): void {
       if (open && seen) row.classList.remove('unread');
     }
   }
-  if (redrawWhenIdle) return;
-  redrawWhenIdle = true;
-  whenIdle(() => {
-    redrawWhenIdle = false;
-    renderList();
-  });
+  openRedraw.schedule();
 }
 
 /** The row element of message `id`, when drawn. */

@@ -119,12 +119,6 @@ function showPane(): void {
 /** Opens message `id` in the reader (and marks it read on the server when it was not). */
 export async function openMessage(id: number, options: OpenOptions = {}): Promise<void> {
   const seq = ++openSeq;
-  // The conversation is asked for beside the message, not after it, and drawn when it
-  // comes: the body never waits for it.
-  const thread: Promise<ThreadEntry[]> = API.messageThread(id).then(
-    (answer) => (Array.isArray(answer) ? answer : []),
-    () => [],
-  );
   let message: MessageDetail;
   try {
     message = await messageFor(id, options.refetch === true);
@@ -150,9 +144,16 @@ export async function openMessage(id: number, options: OpenOptions = {}): Promis
   drawHeader(message);
 
   drawRest(message, null);
-  void thread.then((rows) => {
-    if (isCurrent(seq)) renderThread(message, rows);
-  });
+  // The conversation is asked for once the message is here, and drawn when it comes: the
+  // server reads a long conversation in tens of milliseconds, which the body never waits for.
+  void API.messageThread(id).then(
+    (rows) => {
+      if (isCurrent(seq)) renderThread(message, Array.isArray(rows) ? rows : []);
+    },
+    () => {
+      if (isCurrent(seq)) renderThread(message, []);
+    },
+  );
   readNextAhead(message.id);
 
   if (!message.seen) {
@@ -161,7 +162,8 @@ export async function openMessage(id: number, options: OpenOptions = {}): Promis
     updateReaderActions();
     ops().showOpenRow(message.id);
     API.setFlags(message.id, { seen: true }).then(
-      () => ops().refreshAccounts(),
+      // The counts follow once the window is idle: the body's frame is painted first.
+      () => whenIdle(() => void ops().refreshAccounts()),
       () => {
         // The automatic read flag is a background write: its failure is not shown.
       },

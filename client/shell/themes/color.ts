@@ -89,10 +89,20 @@ function channel(v: number): number {
   return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
 }
 
+/** Luminances already worked out: a palette's contrast search asks for the same surfaces again and again. */
+const luminances = new Map<string, number>();
+
 /** Relative luminance (WCAG 2). */
 export function luminance(hex: string): number {
-  const c = parseHex(hex);
-  return 0.2126 * channel(c.r) + 0.7152 * channel(c.g) + 0.0722 * channel(c.b);
+  let l = luminances.get(hex);
+  if (l === undefined) {
+    const c = parseHex(hex);
+    l = 0.2126 * channel(c.r) + 0.7152 * channel(c.g) + 0.0722 * channel(c.b);
+    // Badge colours come from every sender seen: the table is emptied before it grows large.
+    if (luminances.size >= 4096) luminances.clear();
+    luminances.set(hex, l);
+  }
+  return l;
 }
 
 /** Contrast ratio between two opaque colours, 1..21. */

@@ -9,7 +9,7 @@
  */
 import { registerApp } from '../../shell/app';
 import { lazyPart } from '../../shell/lazy';
-import { listen } from '../../shell/disposable';
+import { afterPageLoad } from '../../shell/scheduler';
 import { $, byId } from '../../shell/dom';
 import { readStore, writeStore } from '../../shell/state';
 import { CHANGELOG_FILE, EMPTY_CHANGELOG, SEEN_VERSION_KEY, dotShown, newestVersion, readChangelog, type ChangelogDoc } from './document';
@@ -82,9 +82,6 @@ function start(): void {
   void refreshChangelogBadge();
 }
 
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'complete') start();
-  else listen(window, 'load', start, { once: true });
-}
+afterPageLoad(start);
 
 export { SEEN_VERSION_KEY, readChangelog, newestVersion, dotShown, type ChangelogDoc, type ChangelogEntry };
