@@ -108,7 +108,8 @@ describe('a scheduled send interrupted by a crash', () => {
     const cut = row(id);
     expect(cut.status).toBe('sending');
     server = await startServerProcess(dataDir);
-    await waitFor(`« ${subject} » settled`, () => row(id).status !== 'sending' && row(id).status !== 'pending', 30_000).catch((err: Error) => {
+    // One read per check: two reads could see "pending", then "sending", and take it as settled.
+    await waitFor(`« ${subject} » settled`, () => !['sending', 'pending'].includes(row(id).status), 30_000).catch((err: Error) => {
       throw new Error(`${err.message}\n${server?.output()}`);
     });
     return { id, messageId: cut.message_id };
