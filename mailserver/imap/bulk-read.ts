@@ -14,13 +14,14 @@ import { storeFetched, storeParsed } from './store-fetched';
  * thread back, so each extra connection lives in a thread of its own (bulk-worker.mjs) that
  * fetches and parses, and hands back only what the store keeps. The batches (newest first)
  * form one queue: the extra connections take the batches of whole messages, the command
- * connection those of large messages (headers and structure), and the rest too when no extra
- * connection is up; a batch whose connection failed goes back to the queue. The rows are built
- * and stored here, as for the command connection's batches, with a bounded number of batches
- * waiting for the writer.
+ * connection any batch (those of large messages, headers and structure, are its alone); a
+ * batch whose connection failed goes back to the queue. The rows are built and stored here,
+ * as for the command connection's batches, with a bounded number of batches waiting for the
+ * writer.
  *
- * Measured on a 20,000-message inbox: the command connection taking whole batches as well
- * gained nothing that stood out of the noise, and woke the parse pool (about 90 MB more).
+ * Measured on a 20,000-message inbox: the command connection's whole batches parsed on the
+ * parse pool gained nothing that stood out of the noise and woke it (about 90 MB more);
+ * parsed on the main thread, they made the read 12-15 % quicker for about 35 MB.
  */
 
 /** One fetch batch: whole messages (`full`), or headers and structure of large ones. */
@@ -194,25 +195,18 @@ class BatchQueue {
   }
 
   /**
-   * The next batch for the command connection: while the queue is empty it waits for the
-   * batches being fetched elsewhere, one of which may come back. Null once all are fetched.
+   * The next batch for the command connection (any kind): while the queue is empty it waits
+   * for the batches being fetched elsewhere, one of which may come back. Null once all are fetched.
    */
-  async next(fullToo: () => boolean): Promise<FetchBatch | null> {
+  async next(): Promise<FetchBatch | null> {
     for (;;) {
-      const batch = fullToo() ? this.take(false) : this.takeLarge();
+      const batch = this.take(false);
       if (batch || (this.out === 0 && !this.waiting.length)) return batch;
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
   }
 
-  private takeLarge(): FetchBatch | null {
-    const i = this.waiting.findIndex((b) => !b.full);
-    if (i < 0) return null;
-    this.out++;
-    return this.waiting.splice(i, 1)[0];
-  }
-
-  /** Something changed for the command connection's choice (an extra connection came or went). */
+  /** An extra connection came or went: the command connection, waiting for the last batches, looks again. */
   poke(): void {
     this.notify();
   }
@@ -299,10 +293,10 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
   if (readers.length) d.log.info({ folder: folder.path, connections: readers.length, batches: plan.batches.length }, 'first read over extra connections');
 
   let ended = false;
-  // While an extra connection is up, the command connection leaves it the batches of whole
-  // messages: the main thread then only builds rows. Until one is (their threads start and
-  // log in), it fetches them itself and parses them here: the thread is idle meanwhile, and
-  // the parse pool's workers would only add their memory to the threads'.
+  // The command connection takes its share of the batches of whole messages too, and parses
+  // them here, on the main thread: the extra connections' threads are the limit (measured:
+  // 12-15 % quicker on 20,000 messages), and the parse pool's workers would only add their
+  // memory to the threads'. With no extra connection left it parses on the pool as usual.
   let serving = 0;
   let starting = readers.length;
   const serve = async (reader: BulkReader) => {
@@ -361,7 +355,7 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
   try {
     for (;;) {
       await pipeline.room();
-      const batch = await queue.next(() => serving === 0);
+      const batch = await queue.next();
       if (!batch) break;
       let fetched: FetchedMessage[];
       try {
