@@ -206,11 +206,6 @@ class BatchQueue {
     }
   }
 
-  /** An extra connection came or went: the command connection, waiting for the last batches, looks again. */
-  poke(): void {
-    this.notify();
-  }
-
   done(): void {
     this.out--;
     this.notify();
@@ -309,7 +304,6 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
       }
       up = true;
       serving++;
-      queue.poke();
       const lane = async () => {
         for (;;) {
           await pipeline.room();
@@ -335,7 +329,6 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
       if (!ended) d.log.warn({ folder: folder.path, err: (err as Error).message }, 'extra connection dropped, its batches go to the others');
     } finally {
       if (up) serving--;
-      queue.poke();
       await reader.close();
     }
   };
