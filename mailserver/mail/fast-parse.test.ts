@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { fastLean, fastRead } from './fast-parse.mjs';
 import type { LeanMail } from './parse-pool';
 // @ts-expect-error plain JavaScript module without types
 import { leanParse, mailparserLean } from './parse-worker.mjs';
+import { emlFiles } from '../../test/support/mime';
 
 // The fast path must give exactly mailparser's reading whenever it gives one. Each message
 // below goes through both; where the fast path declines (null) there is nothing to compare.
@@ -701,16 +702,6 @@ function* randomBodies(rnd: Random, count: number) {
       };
     }
   }
-}
-
-function emlFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...emlFiles(full));
-    else if (name.endsWith('.eml')) out.push(full);
-  }
-  return out.sort();
 }
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

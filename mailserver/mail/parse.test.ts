@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MessageStructureObject } from 'imapflow';
@@ -9,21 +9,12 @@ import { fallbackParse, parseHeaderOnly, parseMessage, parseMessages, type Parse
 import { ParsePool } from './parse-pool';
 import { planFromStructure } from './structure';
 import { makeSnippet, normaliseSubject } from './text';
+import { emlFiles } from '../../test/support/mime';
 
 // The shared corpus of real-world messages, beside the repository.
 const CORPUS = fileURLToPath(new URL('../../test/fixtures/corpus/eml/mail-gem', import.meta.url));
 /** A list digest: a top-level multipart/digest whose boundary parameter ends in ";". */
 const DIGEST = readFileSync(fileURLToPath(new URL('./fixtures/digest.eml', import.meta.url)));
-
-function emlFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...emlFiles(full));
-    else if (name.endsWith('.eml')) out.push(full);
-  }
-  return out.sort();
-}
 
 const fields = (block: string) => headerFields(block.replace(/\n/g, '\r\n'));
 

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { installBridgeDouble } from '../support/bridge-double';
 import { startTempServer, type TempServer } from '../support/temp-server';
 import { waitFor } from '../support/wait';
 import { GRAVATAR, addMailboxWithSmtp, apiJson, stubGravatar } from '../support/e2e';
+import { emlFiles } from '../support/mime';
 
 /*
  * Hostile mail in the reader. Public XSS payloads and our own loading tricks are delivered
@@ -168,16 +169,6 @@ function rawMessage(from: string, subject: string, html: string, date: Date): Pr
       .compile()
       .build((err, msg) => (err ? reject(err) : resolve(msg))),
   );
-}
-
-function emlFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir).sort()) {
-    const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...emlFiles(full));
-    else if (name.endsWith('.eml')) out.push(full);
-  }
-  return out;
 }
 
 interface Watch {
