@@ -62,7 +62,10 @@ interface WorkerMessage {
   raw?: Uint8Array;
 }
 
-type FromWorker = { type: 'ready' } | { type: 'failed'; error: string } | { type: 'batch'; id: number; messages: WorkerMessage[] };
+type FromWorker =
+  | { type: 'ready' }
+  | { type: 'failed'; error: string }
+  | { type: 'part' | 'batch'; id: number; messages: WorkerMessage[] };
 
 let live = 0;
 
@@ -74,7 +77,7 @@ export function bulkThreads(): number {
 /** One extra connection in its thread. Any failure ends its use: `ready` and every read waiting reject with it. */
 class BulkReader {
   private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve(m: WorkerMessage[]): void; reject(err: Error): void; timer: NodeJS.Timeout }>();
+  private readonly pending = new Map<number, { parts: WorkerMessage[]; resolve(m: WorkerMessage[]): void; reject(err: Error): void; timer: NodeJS.Timeout }>();
   private nextId = 1;
   private exited = false;
   private readonly exit: Promise<void>;
@@ -108,9 +111,12 @@ class BulkReader {
         } else {
           const p = this.pending.get(msg.id);
           if (!p) return;
+          // A batch comes in parts (see bulk-worker.mjs), the last one as the batch itself.
+          for (const m of msg.messages) p.parts.push(m);
+          if (msg.type === 'part') return;
           this.pending.delete(msg.id);
           clearTimeout(p.timer);
-          p.resolve(msg.messages);
+          p.resolve(p.parts);
         }
       });
       this.worker.on('error', (err: Error) => {
@@ -132,7 +138,7 @@ class BulkReader {
         void this.worker.terminate();
       }, BATCH_TIMEOUT_MS);
       timer.unref();
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { parts: [], resolve, reject, timer });
       this.worker.postMessage({ type: 'read', id, set: uidSet(uids) });
     });
   }

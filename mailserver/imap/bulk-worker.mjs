@@ -10,6 +10,13 @@ import { leanParse } from '../mail/lean-parse.mjs';
 
 /** How long LOGOUT may wait for the server's answer before the socket is closed anyway. */
 const LOGOUT_WAIT_MS = 1000;
+/**
+ * What is read is handed over in parts of at most this many messages or about this many
+ * characters of parsed text: the thread's bounded heap then never holds a whole batch of it
+ * (a hundred newsletters can weigh tens of megabytes as text and HTML).
+ */
+const PART_MESSAGES = 25;
+const PART_CHARS = 1 << 20;
 
 const port = parentPort;
 const { options, path, uidvalidity } = workerData;
@@ -62,8 +69,9 @@ async function open() {
 }
 
 async function read(id, set) {
-  const out = [];
-  const transfer = [];
+  let out = [];
+  let transfer = [];
+  let chars = 0;
   const query = { uid: true, flags: true, size: true, internalDate: true, source: true };
   for await (const m of client.fetch(set, query, { uid: true })) {
     const raw = m.source ?? Buffer.alloc(0);
@@ -84,6 +92,13 @@ async function read(id, set) {
       transfer.push(one.raw.buffer);
     }
     out.push(one);
+    chars += one.headers.length + (one.lean ? one.lean.text.length + one.lean.html.length : raw.length);
+    if (out.length >= PART_MESSAGES || chars >= PART_CHARS) {
+      port.postMessage({ type: 'part', id, messages: out }, transfer);
+      out = [];
+      transfer = [];
+      chars = 0;
+    }
   }
   port.postMessage({ type: 'batch', id, messages: out }, transfer);
 }
