@@ -46,12 +46,13 @@ async function sessions(dovecot: DovecotInstance, user: string): Promise<number>
 
 /**
  * A relay to Dovecot that cuts the first connection opening a folder read-only (EXAMINE: only
- * an extra connection does) once it has passed `afterBytes` to the client. Until a connection
+ * an extra connection does), or each of them (`all`), once it has passed `afterBytes` to the
+ * client. Until a connection
  * has sent EXAMINE, the UID FETCHes of the connections that SELECT (the command connection,
  * which fetches batches itself while the extra ones log in) are held back: the extra
  * connections surely get batches to read.
  */
-async function cuttingRelay(port: number, afterBytes: number): Promise<{ port: number; cut: boolean; close(): Promise<void> }> {
+async function cuttingRelay(port: number, afterBytes: number, all = false): Promise<{ port: number; cut: boolean; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const state = { cut: false, chosen: false, examined: false };
   const held: (() => void)[] = [];
@@ -68,7 +69,7 @@ async function cuttingRelay(port: number, afterBytes: number): Promise<{ port: n
         state.examined = true;
         for (const release of held.splice(0)) release();
       }
-      if (!state.chosen && / EXAMINE /i.test(text)) {
+      if ((all || !state.chosen) && / EXAMINE /i.test(text)) {
         state.chosen = target = true;
         if (afterBytes === 0) {
           state.cut = true;
@@ -118,7 +119,7 @@ describe('a first read over extra connections', () => {
 
   beforeAll(async () => {
     [dovecot, tlsDovecot] = await Promise.all([
-      startDovecot({ users: ['alice', 'bob', 'carol', 'dave'] }),
+      startDovecot({ users: ['alice', 'bob', 'carol', 'dave', 'erin'] }),
       startDovecot({ users: ['alice'], profile: { ssl: true } }),
     ]);
   });
@@ -153,19 +154,21 @@ describe('a first read over extra connections', () => {
   it.each([
     { what: 'as it opens the folder', user: 'bob', afterBytes: 0 },
     { what: 'in the middle of its batches', user: 'carol', afterBytes: 20_000 },
+    // the command connection, which leaves whole batches to them while they read, takes them back
+    { what: 'in the middle of its batches, each of them', user: 'erin', afterBytes: 20_000, all: true },
   ])(
     'an extra connection cut $what: the others fetch its batches, every message once',
-    async ({ user, afterBytes }) => {
+    async ({ user, afterBytes, all }) => {
       const corpus = generateCorpus({ count: 800, seed: `bulk-cut-${user}`, to: dovecot.address(user) });
       await dovecot.writeMaildir(user, 'INBOX', maildir(corpus));
-      const relay = await cuttingRelay(dovecot.port, afterBytes);
+      const relay = await cuttingRelay(dovecot.port, afterBytes, all);
       try {
         server = await startMailServer({ limits: LIMITS });
         const s = server;
         const id = await addMailbox(s, dovecot, user, { imap_port: relay.port });
         await waitFor('the first sync', () => complete(s, id) && s.mail.messages.countByAccount(id) === 800, 30_000);
         expect(relay.cut).toBe(true);
-        expect(logged(s, 'extra connection dropped, its batches go to the others')).toBe(1);
+        expect(logged(s, 'extra connection dropped, its batches go to the others')).toBe(all ? LIMITS.bulkConnections : 1);
         expect(byUid(storeSnapshot(s.mail, id).get('INBOX'))).toEqual(byUid((await dovecotSnapshot(dovecot, user, ['INBOX'])).get('INBOX')));
         const ids = s.mail.list({ account: id, folder: 'INBOX', limit: 1000, includeSnoozed: true }).map((r) => s.mail.messages.get(r.id)?.message_id);
         expect(new Set(ids)).toEqual(new Set(corpus.map((m) => m.messageId)));

@@ -14,14 +14,10 @@ import { storeFetched, storeParsed } from './store-fetched';
  * thread back, so each extra connection lives in a thread of its own (bulk-worker.mjs) that
  * fetches and parses, and hands back only what the store keeps. The batches (newest first)
  * form one queue: the extra connections take the batches of whole messages, the command
- * connection any batch (those of large messages, headers and structure, are its alone); a
- * batch whose connection failed goes back to the queue. The rows are built and stored here,
- * as for the command connection's batches, with a bounded number of batches waiting for the
- * writer.
- *
- * Measured on a 20,000-message inbox: the command connection's whole batches parsed on the
- * parse pool gained nothing that stood out of the noise and woke it (about 90 MB more);
- * parsed on the main thread, they made the read 12-15 % quicker for about 35 MB.
+ * connection those of large messages (headers and structure), and any batch before the first
+ * extra connection is up or once none is left; a batch whose connection failed goes back to
+ * the queue. The rows are built and stored here, as for the command connection's batches,
+ * with a bounded number of batches waiting for the writer.
  */
 
 /** One fetch batch: whole messages (`full`), or headers and structure of large ones. */
@@ -195,15 +191,25 @@ class BatchQueue {
   }
 
   /**
-   * The next batch for the command connection (any kind): while the queue is empty it waits
-   * for the batches being fetched elsewhere, one of which may come back. Null once all are fetched.
+   * The next batch for the command connection: any kind while `wholeToo()`, else only one of
+   * large messages. Until there is one it waits for the batches being fetched elsewhere, one of
+   * which may come back, and for `wakeUp`. Null once all are fetched.
    */
-  async next(): Promise<FetchBatch | null> {
+  async next(wholeToo: () => boolean): Promise<FetchBatch | null> {
     for (;;) {
-      const batch = this.take(false);
-      if (batch || (this.out === 0 && !this.waiting.length)) return batch;
+      const i = wholeToo() ? 0 : this.waiting.findIndex((b) => !b.full);
+      if (i >= 0 && i < this.waiting.length) {
+        this.out++;
+        return this.waiting.splice(i, 1)[0];
+      }
+      if (this.out === 0 && !this.waiting.length) return null;
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
+  }
+
+  /** Makes `next` look again (what it may take has changed). */
+  wakeUp(): void {
+    this.notify();
   }
 
   done(): void {
@@ -288,10 +294,12 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
   if (readers.length) d.log.info({ folder: folder.path, connections: readers.length, batches: plan.batches.length }, 'first read over extra connections');
 
   let ended = false;
-  // The command connection takes its share of the batches of whole messages too, and parses
-  // them here, on the main thread: the extra connections' threads are the limit (measured:
-  // 12-15 % quicker on 20,000 messages), and the parse pool's workers would only add their
-  // memory to the threads'. With no extra connection left it parses on the pool as usual.
+  // While an extra connection is reading, the command connection takes only the batches of
+  // large messages: this thread builds and stores the rows of every batch, and parsing whole
+  // batches here too made it the limit (measured on 20,000 messages: with it fully busy, the
+  // extra connections' threads waited a quarter of the time; and its heap grew by about 65 MB).
+  // Before the first extra connection is up, and once none is left, it takes any batch; those
+  // of whole messages are parsed here while one may still come up, else on the parse pool.
   let serving = 0;
   let starting = readers.length;
   const serve = async (reader: BulkReader) => {
@@ -301,9 +309,11 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
         await reader.ready;
       } finally {
         starting--;
+        queue.wakeUp();
       }
       up = true;
       serving++;
+      queue.wakeUp();
       const lane = async () => {
         for (;;) {
           await pipeline.room();
@@ -329,6 +339,7 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
       if (!ended) d.log.warn({ folder: folder.path, err: (err as Error).message }, 'extra connection dropped, its batches go to the others');
     } finally {
       if (up) serving--;
+      queue.wakeUp();
       await reader.close();
     }
   };
@@ -348,7 +359,7 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
   try {
     for (;;) {
       await pipeline.room();
-      const batch = await queue.next();
+      const batch = await queue.next(() => serving === 0);
       if (!batch) break;
       let fetched: FetchedMessage[];
       try {

@@ -52,9 +52,7 @@ const CR = 0x0d;
 const DASH = 0x2d;
 const NEXT_DASHES = Buffer.from('\n--', 'latin1');
 const CR_DASH = Buffer.from('\n\r-', 'latin1');
-const CR_DELIMITER = Buffer.from('\n\r--', 'latin1');
-const BLANK_LF = Buffer.from('\n\n', 'latin1');
-const BLANK_CRLF = Buffer.from('\n\r\n', 'latin1');
+const DASHES = Buffer.from('--', 'latin1');
 
 /** Thrown to leave the message to mailparser. */
 class Unsure extends Error {}
@@ -81,13 +79,14 @@ export function fastRead(buffer) {
 }
 
 function read(buf) {
-  // leanParse writes out the part types of a digest before mailparser reads it: not done here.
-  if (mentionsDigest(buf)) unsure('digest');
   if (buf.indexOf(0) >= 0) unsure('NUL byte');
   const nodes = [];
   const root = openNode(buf, 0, null, nodes);
   walk(buf, root, nodes);
-  return assemble(buf, root, nodes);
+  const mail = assemble(buf, root, nodes);
+  // leanParse writes out the part types of a digest before mailparser reads it: not done here.
+  if (mentionsDigest(buf, nodes)) unsure('digest');
+  return mail;
 }
 
 const MULTIPART = Buffer.from('multipart', 'latin1');
@@ -101,17 +100,45 @@ function matchesAt(buf, at, word) {
   return true;
 }
 
-/** Whether the bytes hold "multipart/digest" in any case (digest.mjs's test, without a string). */
-function mentionsDigest(buf) {
+/**
+ * Whether the bytes hold "multipart/digest" in any case, as digest.mjs tests them, except in
+ * the attachments of nothing but base64 text (`opaque`): there it could only be base64, never
+ * a Content-Type line, which needs a colon. Those are most of a message's bytes.
+ */
+function mentionsDigest(buf, nodes) {
+  let from = 0;
+  for (const node of nodes) {
+    if (!node.opaque) continue;
+    if (mentionsDigestIn(buf, from, node.body[0])) return true;
+    from = node.body[1];
+  }
+  return mentionsDigestIn(buf, from, buf.length);
+}
+
+function mentionsDigestIn(buf, start, end) {
+  const bytes = buf.subarray(start, end);
   for (const slashD of SLASH_D) {
-    for (let i = buf.indexOf(slashD); i >= 0; i = buf.indexOf(slashD, i + 1)) {
-      if (matchesAt(buf, i - MULTIPART.length, MULTIPART) && matchesAt(buf, i + 2, IGEST)) return true;
+    for (let i = bytes.indexOf(slashD); i >= 0; i = bytes.indexOf(slashD, i + 1)) {
+      if (matchesAt(buf, start + i - MULTIPART.length, MULTIPART) && matchesAt(buf, start + i + 2, IGEST)) return true;
     }
   }
   return false;
 }
 
 // ---- structure: the splitter's rules ----------------------------------------------------------
+
+/**
+ * Where the body starts after the first empty line ("\n\n" or "\n\r\n") lying wholly in
+ * `[start, limit)`, or -1. Line by line: a search for either pattern alone would run on
+ * through the body, up to the limit, whenever the message uses the other line end.
+ */
+function blankLine(buf, start, limit) {
+  for (let i = buf.indexOf(LF, start); i >= 0 && i + 1 < limit; i = buf.indexOf(LF, i + 1)) {
+    if (buf[i + 1] === LF) return i + 2;
+    if (buf[i + 1] === CR && i + 2 < limit && buf[i + 2] === LF) return i + 3;
+  }
+  return -1;
+}
 
 /** Reads the header block of a part starting at `start`; its body starts after the blank line. */
 function openNode(buf, start, parent, nodes) {
@@ -120,16 +147,9 @@ function openNode(buf, start, parent, nodes) {
   if (buf[start] === LF) end = start + 1;
   else if (buf[start] === CR && buf[start + 1] === LF) end = start + 2;
   else {
-    const limit = Math.min(buf.length, start + MAX_HEADER_BLOCK + 3);
-    const head = buf.subarray(start, limit);
-    const lf = head.indexOf(BLANK_LF);
-    const crlf = head.indexOf(BLANK_CRLF);
-    let at = -1;
-    if (lf >= 0 && (crlf < 0 || lf < crlf)) at = lf + 2;
-    else if (crlf >= 0) at = crlf + 3;
+    end = blankLine(buf, start, Math.min(buf.length, start + MAX_HEADER_BLOCK + 3));
     // No end of the header block (or too long a one): mailparser decides.
-    if (at < 0) unsure('no end of header block');
-    end = start + at;
+    if (end < 0) unsure('no end of header block');
     // A header line that looks like a delimiter (after a lone CR too) would end the part for the splitter.
     const block = buf.subarray(start, end);
     if (buf[start] === DASH || block.indexOf(NEXT_DASHES) >= 0) unsure('delimiter-like header line');
@@ -144,13 +164,11 @@ function openNode(buf, start, parent, nodes) {
   const type = mime.contentType || (parent ? unsure('part without a type') : 'text/plain');
   node.contentType = type;
   if (/^multipart\//i.test(type)) {
-    if (!mime.multipart || !mime._boundary || type === 'multipart/digest') unsure('multipart without boundary or digest');
+    if (type === 'multipart/digest') unsure('digest');
+    if (!mime.multipart || !mime._boundary) unsure('multipart without boundary');
     node.boundary = mime._boundary;
-    node.needle = Buffer.concat([NEXT_DASHES, mime._boundary]);
-    // mailsplit takes a line of a lone CR and a delimiter for a delimiter: not followed here
-    if (buf.indexOf(Buffer.concat([CR_DELIMITER, mime._boundary]), end - 1) >= 0) unsure('line starting with a lone CR');
-    node.searchedFrom = Infinity;
-    node.found = -1;
+    node.mentions = mentions(buf, end, mime._boundary);
+    node.cursor = 0;
   } else if (mime._boundary) {
     // a boundary on a leaf would make the splitter look for children in it
     unsure('boundary on a leaf');
@@ -200,16 +218,32 @@ function endBody(buf, node, at, opensNext) {
 }
 
 /**
- * Where the next line starting with "--" and `node`'s boundary is, from the line break at
- * `from` on (the LF before the line, -1 for none). Remembered, as the outer boundaries of a
- * part are looked for again after each of its delimiters.
+ * The line breaks, from the one before `end` on, that start a line with "--" and `boundary`:
+ * the only lines that can be this multipart's delimiters. One search through the rest of the
+ * message, which also finds such a line after a lone CR (a delimiter for mailsplit, not here).
  */
-function nextMention(buf, node, from) {
-  if (node.searchedFrom > from || (node.found >= 0 && node.found < from)) {
-    node.searchedFrom = from;
-    node.found = buf.indexOf(node.needle, from);
+function mentions(buf, end, boundary) {
+  const dashes = Buffer.concat([DASHES, boundary]);
+  const out = [];
+  for (let at = buf.indexOf(dashes, end); at >= 0; at = buf.indexOf(dashes, at + 1)) {
+    if (buf[at - 1] === LF) out.push(at - 1);
+    else if (buf[at - 1] === CR && buf[at - 2] === LF && at - 2 >= end - 1) unsure('line starting with a lone CR');
   }
-  return node.found;
+  return out;
+}
+
+/**
+ * Where the next line starting with "--" and `node`'s boundary is, from the line break at
+ * `from` on (the LF before the line, -1 for none). The outer boundaries of a part are looked
+ * for again after each of its delimiters, mostly further on: the search goes on from the last.
+ */
+function nextMention(node, from) {
+  const list = node.mentions;
+  let i = node.cursor;
+  if (i > 0 && list[i - 1] >= from) i = 0;
+  while (i < list.length && list[i] < from) i++;
+  node.cursor = i;
+  return i < list.length ? list[i] : -1;
 }
 
 /**
@@ -229,7 +263,7 @@ function walk(buf, root, nodes) {
     let hit = -1;
     for (let o = epilogue ? cur.parent : cur; o; o = o.parent) {
       if (!o.boundary) continue;
-      const at = nextMention(buf, o, from);
+      const at = nextMention(o, from);
       if (at >= 0 && (hit < 0 || at < hit)) hit = at;
     }
     if (hit < 0) break;
@@ -409,10 +443,10 @@ BASE64_WEIGHT[CR] = 0;
 BASE64_WEIGHT[0x3d] = 0;
 
 /**
- * What the base64 decoder gives for `input`, in bytes. Lines of base64 characters with the
- * padding only at the very end are counted without decoding; anything else is decoded.
+ * What the base64 decoder gives for `input`, in bytes, when it is lines of base64 characters
+ * with the padding only at the very end (counted without decoding); -1 for anything else.
  */
-function base64Size(input) {
+function base64Count(input) {
   const pad = input.indexOf(0x3d);
   const end = pad < 0 ? input.length : pad;
   // base64 characters count 1, line breaks 0, anything else OTHER: one addition a byte
@@ -420,8 +454,7 @@ function base64Size(input) {
   for (let i = 0; i < end; i++) sum += BASE64_WEIGHT[input[i]];
   // after the first "=", only padding and line breaks (else the segments are decoded one by one)
   for (let i = end; i < input.length && sum < OTHER; i++) if (BASE64_WEIGHT[input[i]] !== 0) sum += OTHER;
-  if (sum >= OTHER) return decodeBase64(input).length;
-  return Math.floor((sum * 3) / 4);
+  return sum >= OTHER ? -1 : Math.floor((sum * 3) / 4);
 }
 
 const knownEncoding = (encoding) => PLAIN_ENCODINGS.has(encoding) || encoding === 'base64' || encoding === 'quoted-printable';
@@ -438,7 +471,12 @@ function transferDecoded(buf, node) {
 function decodedSize(buf, node) {
   if (!node.body) return 0;
   const encoding = node.mime.encoding;
-  if (encoding === 'base64') return base64Size(buf.subarray(node.body[0], node.body[1]));
+  if (encoding === 'base64') {
+    const input = buf.subarray(node.body[0], node.body[1]);
+    const counted = base64Count(input);
+    node.opaque = counted >= 0;
+    return counted >= 0 ? counted : decodeBase64(input).length;
+  }
   if (encoding === 'quoted-printable') return decodeQuotedPrintable(buf.subarray(node.body[0], node.body[1])).length;
   return node.body[1] - node.body[0];
 }

@@ -64,6 +64,35 @@ const HEAD = ['From: Alice <alice@example.org>', 'To: bob@example.org', 'Subject
 /** Hand-made messages, each of a shape mailparser has its own rule for. `accept`: the fast path must read it. */
 const EDGE_CASES: { name: string; raw: Buffer; accept?: boolean }[] = [
   {
+    name: '"multipart/digest" as the base64 text of an attachment',
+    accept: true,
+    raw: lines(
+      ...HEAD,
+      'Content-Type: multipart/mixed; boundary=z',
+      '',
+      '--z',
+      'Content-Type: text/plain',
+      '',
+      'texte',
+      '--z',
+      'Content-Type: application/octet-stream; name=a.bin',
+      'Content-Transfer-Encoding: base64',
+      '',
+      'multipart/digestAAAA',
+      '--z--',
+    ),
+  },
+  {
+    name: 'header blocks ended by the other line end, and boundaries mentioned inside bodies',
+    accept: true,
+    raw: Buffer.from(
+      'From: a@example.org\nSubject: mixed\nContent-Type: multipart/mixed; boundary=m\n\r\n' +
+        '--m\r\nContent-Type: text/plain\r\n\r\nun\n\ndeux --m\r\n--mx\r\n' +
+        '--m\nContent-Type: text/plain\n\r\ntrois\r\n\r\n--m--\r\nfin\r\n',
+      'latin1',
+    ),
+  },
+  {
     name: 'encoded words split across folds, mixed charsets, Q and B',
     accept: true,
     raw: lines(
