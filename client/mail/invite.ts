@@ -19,7 +19,7 @@ const INVITE_WORDS = [
   'audience',
 ] as const;
 
-const INVITE_PATTERNS = INVITE_WORDS.map(keywordPattern);
+const INVITE_PATTERN = keywordPattern(...INVITE_WORDS);
 
 /**
  * "confirm" right after a word boundary and followed by é or e: confirmé, confirmée,
@@ -44,7 +44,7 @@ export function looksLikeInvite(message: InviteSource | null | undefined): boole
 
   const subject = message.subject ?? '';
   const text = `${subject} ${message.snippet ?? ''}`;
-  if (INVITE_PATTERNS.some((p) => p.test(text))) return true;
+  if (INVITE_PATTERN.test(text)) return true;
 
   return CONFIRMED.test(subject) && TIME_OF_DAY.test(text);
 }

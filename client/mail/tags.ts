@@ -34,18 +34,21 @@ function escapeRegExp(s: string): string {
 }
 
 /**
- * A keyword between word boundaries, ignoring case. Deliberately without the `u` flag:
- * then `\b` only knows ASCII letters, digits and "_", so an accented letter next to a
- * keyword counts as a boundary (mentionné matches "mentionn"), and case folding still
- * maps É to é (RÉUNION matches "réunion").
+ * Any of the keywords between word boundaries, ignoring case. Deliberately without the `u`
+ * flag: then `\b` only knows ASCII letters, digits and "_", so an accented letter next to a
+ * keyword counts as a boundary (mentionné matches "mentionn"), and case folding still maps
+ * É to é (RÉUNION matches "réunion").
  */
-export function keywordPattern(keyword: string): RegExp {
-  return new RegExp(`\\b${escapeRegExp(keyword)}\\b`, 'i');
+export function keywordPattern(...keywords: string[]): RegExp {
+  // No keyword matches nothing (an empty alternative would match at every boundary).
+  if (keywords.length === 0) return /(?!)/;
+  return new RegExp(`\\b(?:${keywords.map(escapeRegExp).join('|')})\\b`, 'i');
 }
 
+/** One pattern per rule (any of its keywords): a list page tests every row against each. */
 const COMPILED_DEFS = TAG_DEFS.map((def) => ({
   tag: { key: def.key, color: def.color } as Tag,
-  patterns: def.keywords.map(keywordPattern),
+  pattern: keywordPattern(...def.keywords),
 }));
 
 /** The message fields the tag reads; list rows and full messages both fit. */
@@ -57,7 +60,7 @@ export type TagAccount = Pick<Account, 'id'> & Partial<Pick<Account, 'category' 
 /** The first keyword rule matching the text, or null. */
 export function keywordTag(text: string): Tag | null {
   for (const def of COMPILED_DEFS) {
-    if (def.patterns.some((p) => p.test(text))) return { ...def.tag };
+    if (def.pattern.test(text)) return { ...def.tag };
   }
   return null;
 }

@@ -12,7 +12,7 @@ import { ops } from './ops';
 import { wireRibbon } from './ribbon';
 import { safely } from './safely';
 import { state } from './state';
-import { refreshChangelogBadge, wireTopBar } from './topbar';
+import { wireTopBar } from './topbar';
 
 export function bind(): void {
   // 1. The panes at their saved sizes, with their drag handles.
@@ -21,8 +21,8 @@ export function bind(): void {
   safely(() => ops().applyGroupStates());
   // 3. The top bar (the other areas' controls were wired by their parts at load).
   wireTopBar();
-  // 4. The changelog's dot, the ribbon, the status bar with the about panel's version.
-  refreshChangelogBadge();
+  // 4. The ribbon, the status bar with the about panel's version. (The changelog's dot comes
+  //    once the window is idle after the load: the release notes are no part of the first screen.)
   wireRibbon();
   updateStatusBar();
   // 5. The list density: applied by the list when it was built.

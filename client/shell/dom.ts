@@ -26,20 +26,30 @@ export type Child = Node | string | number | null | undefined | false;
 interface Parsed {
   tag: string;
   id: string;
-  classes: string[];
+  /** The classes as the `class` attribute writes them ('' for none). */
+  className: string;
   ref: string;
 }
 
 const DESCRIPTION = /^([a-zA-Z][a-zA-Z0-9-]*)((?:[.#][\w-]+)*)(?:@([A-Za-z_$][\w$]*))?$/;
 
+/** Descriptions already read: the code names a few hundred, a list redraw repeats each of its own per row. */
+const parsedDescriptions = new Map<string, Parsed>();
+
 function parse(description: string): Parsed {
+  const known = parsedDescriptions.get(description);
+  if (known) return known;
   const m = DESCRIPTION.exec(description);
   if (!m) throw new Error(`dom: description d'élément invalide « ${description} »`);
-  const parsed: Parsed = { tag: m[1] ?? 'div', id: '', classes: [], ref: m[3] ?? '' };
+  const classes = new Set<string>();
+  let id = '';
   for (const part of (m[2] ?? '').match(/[.#][\w-]+/g) ?? []) {
-    if (part.startsWith('#')) parsed.id = part.slice(1);
-    else parsed.classes.push(part.slice(1));
+    if (part.startsWith('#')) id = part.slice(1);
+    else classes.add(part.slice(1));
   }
+  const parsed: Parsed = { tag: m[1] ?? 'div', id, className: [...classes].join(' '), ref: m[3] ?? '' };
+  // Descriptions are written in the code (a class built from data, as `span.mark.${cls}`, comes from a fixed set).
+  if (parsedDescriptions.size < 2048) parsedDescriptions.set(description, parsed);
   return parsed;
 }
 
@@ -63,7 +73,7 @@ function append(el: Element, children: readonly Child[]): void {
 function create(p: Parsed): HTMLElement {
   const el = document.createElement(p.tag);
   if (p.id) el.id = p.id;
-  if (p.classes.length) el.classList.add(...p.classes);
+  if (p.className) el.className = p.className;
   return el;
 }
 

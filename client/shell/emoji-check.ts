@@ -5,7 +5,6 @@
  * out, <html> gets `mono-emoji` and the icon stacks switch to Noto Emoji, the outline
  * face that every engine draws. An installed colour emoji font passes the test.
  */
-import { listen } from './disposable';
 
 export const MONO_EMOJI_CLASS = 'mono-emoji';
 const PROBE = '📬';
@@ -62,5 +61,8 @@ export function watchColourEmoji(): void {
   if (typeof document === 'undefined') return;
   const run = () => void checkColourEmoji().catch(() => {});
   if (document.readyState === 'complete') run();
-  else listen(window, 'load', run, { once: true });
+  // One run that removes itself. The listener helpers stay out of this file on purpose: the
+  // splash page loads only this check, and without them here they travel in the chunk the
+  // two mail pages share instead of a file of their own (one request fewer at each load).
+  else window.addEventListener('load', run, { once: true });
 }

@@ -47,8 +47,3 @@ export function wireTopBar(): void {
   onClick(TOPBAR_IDS.changelog, () => safely(() => feature('openChangelog')?.()));
   onClick(TOPBAR_IDS.settings, () => safely(() => feature('openSettings')?.()));
 }
-
-/** The changelog's dot, when the changelog is in this window. */
-export function refreshChangelogBadge(): void {
-  safely(() => feature('refreshChangelogBadge')?.());
-}

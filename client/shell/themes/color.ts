@@ -63,6 +63,20 @@ function asHex(color: string): string | null {
  * read keeps its background and gets white.
  */
 export function badgeColors(background: string): { background: string; ink: string } {
+  let colors = badges.get(background);
+  if (!colors) {
+    colors = badgeOf(background);
+    // One entry per sender colour seen: the table is emptied before it grows large.
+    if (badges.size >= 4096) badges.clear();
+    badges.set(background, colors);
+  }
+  return { ...colors };
+}
+
+/** Badges already worked out: a list page shows the same senders' colours again and again. */
+const badges = new Map<string, { background: string; ink: string }>();
+
+function badgeOf(background: string): { background: string; ink: string } {
   const hex = asHex(background);
   if (!hex) return { background, ink: INK_LIGHT };
   const ink = contrast(INK_DARK, hex) >= contrast(INK_LIGHT, hex) ? INK_DARK : INK_LIGHT;
@@ -96,13 +110,16 @@ const luminances = new Map<string, number>();
 export function luminance(hex: string): number {
   let l = luminances.get(hex);
   if (l === undefined) {
-    const c = parseHex(hex);
-    l = 0.2126 * channel(c.r) + 0.7152 * channel(c.g) + 0.0722 * channel(c.b);
+    l = luminanceOf(parseHex(hex));
     // Badge colours come from every sender seen: the table is emptied before it grows large.
     if (luminances.size >= 4096) luminances.clear();
     luminances.set(hex, l);
   }
   return l;
+}
+
+function luminanceOf(c: Rgb): number {
+  return 0.2126 * channel(c.r) + 0.7152 * channel(c.g) + 0.0722 * channel(c.b);
 }
 
 /** Contrast ratio between two opaque colours, 1..21. */
@@ -124,9 +141,19 @@ export function minContrast(fg: string, backgrounds: readonly string[]): number 
  * that does. Steps of 2 % keep the hue recognisable.
  */
 export function readable(color: string, backgrounds: readonly string[], toward: string, ratio: number): string {
+  // `mix(color, toward, step / 50)` and `minContrast` worked out on the channels, without
+  // writing and reading back a hex text at every step: the same shades, the same answer.
+  const from = parseHex(color);
+  const to = parseHex(toward);
+  const grounds = backgrounds.map(luminance);
+  const at = (a: number, b: number, t: number) => Math.round(Math.min(255, Math.max(0, a + (b - a) * t)));
   for (let step = 0; step <= 50; step++) {
-    const shade = mix(color, toward, step / 50);
-    if (minContrast(shade, backgrounds) >= ratio) return shade;
+    const t = step / 50;
+    const shade = { r: at(from.r, to.r, t), g: at(from.g, to.g, t), b: at(from.b, to.b, t) };
+    const l = luminanceOf(shade);
+    let worst = Infinity;
+    for (const g of grounds) worst = Math.min(worst, (Math.max(l, g) + 0.05) / (Math.min(l, g) + 0.05));
+    if (worst >= ratio) return toHex(shade);
   }
   return toward;
 }

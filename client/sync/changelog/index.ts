@@ -5,7 +5,8 @@
  *
  * The button is the top bar's `#changelogBtn`; the dot is its `#changelogDot`, made here
  * inside the button when the button has none. Whoever wires the button calls
- * `openChangelog` (through `__zoraruv`) and `refreshChangelogBadge` once at start.
+ * `openChangelog` (through `__zoraruv`); the dot is set here, once the window is idle after
+ * the page's load.
  */
 import { registerApp } from '../../shell/app';
 import { lazyPart } from '../../shell/lazy';
