@@ -36,6 +36,14 @@ export interface ExtraConnections {
 
 /** Extra connections are worth starting from this many batches of whole messages. */
 export const BULK_MIN_BATCHES = 4;
+/**
+ * Above this many messages a folder's first read gets two extra connections at most. Each one
+ * costs its thread, about 40 MB, and on such folders the store's writer is the limit, not
+ * the reading. Measured: a third one made a 20,000-message read about 15 % quicker, gained
+ * nothing on 50,000 messages, and there took the peak memory from about 330 to 385 MB (at
+ * 100,000 messages to about 400 MB).
+ */
+export const BULK_LARGE_FOLDER = 30_000;
 
 const WORKER_URL = new URL('./bulk-worker.mjs', import.meta.url);
 /** Bounded, like the parse workers': a batch's bytes are outside the heap, only their parsed text is in it. */
@@ -62,10 +70,7 @@ interface WorkerMessage {
   raw?: Uint8Array;
 }
 
-type FromWorker =
-  | { type: 'ready' }
-  | { type: 'failed'; error: string }
-  | { type: 'part' | 'batch'; id: number; messages: WorkerMessage[] };
+type FromWorker = { type: 'ready' } | { type: 'failed'; error: string } | { type: 'part' | 'batch'; id: number; messages: WorkerMessage[] };
 
 let live = 0;
 

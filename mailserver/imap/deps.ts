@@ -23,9 +23,8 @@ export interface SyncLimits {
   /**
    * A folder's first read with many batches to fetch uses this many extra connections, each
    * fetching and parsing on a thread of its own (`bulk-read.ts`); 0 reads on the command
-   * connection alone. Providers cap the connections of an account: stay small. Measured: a
-   * third gains time on 20,000 messages but takes a 100,000-message first read's peak memory
-   * to about 400 MB, where the writer is the limit anyway.
+   * connection alone. Providers cap the connections of an account: stay small. A folder of
+   * more than `BULK_LARGE_FOLDER` messages gets two at most (see there).
    */
   bulkConnections: number;
 }
@@ -38,7 +37,7 @@ export const DEFAULT_LIMITS: SyncLimits = {
   firstPagePart: 256 * 1024,
   textPartMax: 4 * 1024 * 1024,
   sizeCheckAbove: 128 * 1024,
-  bulkConnections: 2,
+  bulkConnections: 3,
 };
 
 /** One message just stored, as the events need it. */

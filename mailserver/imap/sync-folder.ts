@@ -3,7 +3,7 @@ import type { FolderRow } from '../store/folders';
 import type { FlagUpdate } from '../store/messages';
 import type { SyncDeps } from './deps';
 import { applyServerFlags, fetchNew, isAllMail, localCopies, localCount as storedCount, removeGone } from './all-mail';
-import { BULK_BATCH, BULK_MIN_BATCHES, ExtraReaders, readBatches, type ExtraConnections, type FetchBatch } from './bulk-read';
+import { BULK_BATCH, BULK_LARGE_FOLDER, BULK_MIN_BATCHES, ExtraReaders, readBatches, type ExtraConnections, type FetchBatch } from './bulk-read';
 import { fetchIndex, fetchNewest, sameFlags, uidSet, type FetchedMessage } from './fetch';
 import { PRIORITY, type Priority } from './queue';
 import type { ImapSession } from './session';
@@ -204,7 +204,8 @@ async function syncOnce(
   // compared (once the first page is in: starting their threads would hold it back).
   const manyNew = plan.exists - plan.firstPage.length >= BULK_MIN_BATCHES * d.limits.batchCount;
   const bulk = plan.emptyBefore && !isAllMail(folderAtStart) && d.limits.bulkConnections > 0 && manyNew;
-  const readers = bulk ? new ExtraReaders(extra, path, plan.uidvalidity, d.limits.bulkConnections, d.log) : undefined;
+  const connections = plan.exists > BULK_LARGE_FOLDER ? Math.min(2, d.limits.bulkConnections) : d.limits.bulkConnections;
+  const readers = bulk ? new ExtraReaders(extra, path, plan.uidvalidity, connections, d.log) : undefined;
   try {
     return await readFolder(d, session, folderId, priority, plan, folderAtStart, result, readers);
   } finally {
