@@ -84,12 +84,15 @@ function badgeOf(background: string): { background: string; ink: string } {
   return { background: readable(hex, [ink], toward, 4.6), ink };
 }
 
+/** The channels of `x` with `t` (0..1) of `y` mixed in, rounded as a hex text keeps them. */
+function mixRgb(x: Rgb, y: Rgb, t: number): Rgb {
+  const at = (a: number, b: number) => Math.round(Math.min(255, Math.max(0, a + (b - a) * t)));
+  return { r: at(x.r, y.r), g: at(x.g, y.g), b: at(x.b, y.b) };
+}
+
 /** `a` with `share` (0..1) of `b` mixed in: color-mix(in srgb, a, b share). */
 export function mix(a: string, b: string, share: number): string {
-  const x = parseHex(a);
-  const y = parseHex(b);
-  const t = Math.min(1, Math.max(0, share));
-  return toHex({ r: x.r + (y.r - x.r) * t, g: x.g + (y.g - x.g) * t, b: x.b + (y.b - x.b) * t });
+  return toHex(mixRgb(parseHex(a), parseHex(b), Math.min(1, Math.max(0, share))));
 }
 
 /** `hex` at `alpha` (0..1) as an rgb() text for CSS. */
@@ -122,38 +125,33 @@ function luminanceOf(c: Rgb): number {
   return 0.2126 * channel(c.r) + 0.7152 * channel(c.g) + 0.0722 * channel(c.b);
 }
 
-/** Contrast ratio between two opaque colours, 1..21. */
-export function contrast(a: string, b: string): number {
-  const la = luminance(a);
-  const lb = luminance(b);
+/** Contrast ratio between two luminances, 1..21. */
+function ratio(la: number, lb: number): number {
   const [hi, lo] = la > lb ? [la, lb] : [lb, la];
   return (hi + 0.05) / (lo + 0.05);
 }
 
-/** The lowest contrast of `fg` against any of `backgrounds`. */
-export function minContrast(fg: string, backgrounds: readonly string[]): number {
-  return Math.min(...backgrounds.map((bg) => contrast(fg, bg)));
+/** Contrast ratio between two opaque colours, 1..21. */
+export function contrast(a: string, b: string): number {
+  return ratio(luminance(a), luminance(b));
 }
 
 /**
- * `color` itself when it already reads at `ratio` on every background, else the
+ * `color` itself when it already reads at `wanted` on every background, else the
  * nearest shade of it towards `toward` (white on dark surfaces, black on light ones)
  * that does. Steps of 2 % keep the hue recognisable.
  */
-export function readable(color: string, backgrounds: readonly string[], toward: string, ratio: number): string {
-  // `mix(color, toward, step / 50)` and `minContrast` worked out on the channels, without
-  // writing and reading back a hex text at every step: the same shades, the same answer.
+export function readable(color: string, backgrounds: readonly string[], toward: string, wanted: number): string {
+  // Worked out on the channels: no hex text written and read back at every step.
   const from = parseHex(color);
   const to = parseHex(toward);
   const grounds = backgrounds.map(luminance);
-  const at = (a: number, b: number, t: number) => Math.round(Math.min(255, Math.max(0, a + (b - a) * t)));
   for (let step = 0; step <= 50; step++) {
-    const t = step / 50;
-    const shade = { r: at(from.r, to.r, t), g: at(from.g, to.g, t), b: at(from.b, to.b, t) };
+    const shade = mixRgb(from, to, step / 50);
     const l = luminanceOf(shade);
     let worst = Infinity;
-    for (const g of grounds) worst = Math.min(worst, (Math.max(l, g) + 0.05) / (Math.min(l, g) + 0.05));
-    if (worst >= ratio) return toHex(shade);
+    for (const g of grounds) worst = Math.min(worst, ratio(l, g));
+    if (worst >= wanted) return toHex(shade);
   }
   return toward;
 }

@@ -72,7 +72,7 @@ declare module '../../shell/app' {
   interface FeatureMembers {
     /** The release notes window (top bar "📜", ribbon "Nouveautés", palette). */
     openChangelog(): unknown;
-    /** The top bar's dot, set once while the controls are wired at start. */
+    /** The top bar's dot, set here once the window is idle after the load. */
     refreshChangelogBadge(): unknown;
   }
 }
