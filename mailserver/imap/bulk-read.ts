@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ImapFlowOptions } from 'imapflow';
 import type { Logger } from '../log';
-import type { LeanMail } from '../mail/parse-pool';
+import { PARSER_HEAP, type LeanMail } from '../mail/parse-pool';
 import { fallbackParse, fromLean, type ParsedMessage } from '../mail/parse';
 import type { FolderRow } from '../store/folders';
 import type { StoredMessage, SyncDeps } from './deps';
@@ -46,8 +46,6 @@ export const BULK_MIN_BATCHES = 4;
 export const BULK_LARGE_FOLDER = 30_000;
 
 const WORKER_URL = new URL('./bulk-worker.mjs', import.meta.url);
-/** Bounded, like the parse workers': a batch's bytes are outside the heap, only their parsed text is in it. */
-const WORKER_HEAP = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 };
 /** Login and EXAMINE, then each batch, must be answered within these. */
 const READY_TIMEOUT_MS = 60_000;
 const BATCH_TIMEOUT_MS = 120_000;
@@ -91,7 +89,7 @@ class BulkReader {
 
   constructor(options: ImapFlowOptions, path: string, uidvalidity: string) {
     // Plain JavaScript with no loader of the parent's, and a bounded heap (see parse-pool.ts).
-    this.worker = new Worker(WORKER_URL, { workerData: { options, path, uidvalidity }, execArgv: [], resourceLimits: WORKER_HEAP });
+    this.worker = new Worker(WORKER_URL, { workerData: { options, path, uidvalidity }, execArgv: [], resourceLimits: PARSER_HEAP });
     live++;
     this.exit = new Promise((resolve) =>
       this.worker.once('exit', () => {
@@ -193,12 +191,9 @@ class BatchQueue {
 
   constructor(private readonly waiting: FetchBatch[]) {}
 
-  /** The next batch (for an extra connection, the next of whole messages), or null. */
-  take(fullOnly: boolean): FetchBatch | null {
-    const i = fullOnly ? this.waiting.findIndex((b) => b.full) : 0;
-    if (i < 0 || i >= this.waiting.length) return null;
-    this.out++;
-    return this.waiting.splice(i, 1)[0];
+  /** The next batch of whole messages (an extra connection's), or null. */
+  takeWhole(): FetchBatch | null {
+    return this.take((b) => b.full);
   }
 
   /**
@@ -208,36 +203,35 @@ class BatchQueue {
    */
   async next(wholeToo: () => boolean): Promise<FetchBatch | null> {
     for (;;) {
-      const i = wholeToo() ? 0 : this.waiting.findIndex((b) => !b.full);
-      if (i >= 0 && i < this.waiting.length) {
-        this.out++;
-        return this.waiting.splice(i, 1)[0];
-      }
-      if (this.out === 0 && !this.waiting.length) return null;
+      const batch = this.take(wholeToo() ? () => true : (b) => !b.full);
+      if (batch || (this.out === 0 && !this.waiting.length)) return batch;
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
   }
 
-  /** Makes `next` look again (what it may take has changed). */
-  wakeUp(): void {
-    this.notify();
-  }
-
   done(): void {
     this.out--;
-    this.notify();
+    this.wakeUp();
   }
 
   putBack(batch: FetchBatch): void {
     this.waiting.unshift(batch);
     this.out--;
-    this.notify();
+    this.wakeUp();
   }
 
-  private notify(): void {
+  /** Makes `next` look again (a batch came back or ended, or what it may take has changed). */
+  wakeUp(): void {
     const wake = this.wake;
     this.wake = null;
     wake?.();
+  }
+
+  private take(pick: (batch: FetchBatch) => boolean): FetchBatch | null {
+    const i = this.waiting.findIndex(pick);
+    if (i < 0) return null;
+    this.out++;
+    return this.waiting.splice(i, 1)[0] as FetchBatch;
   }
 }
 
@@ -320,16 +314,14 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
         await reader.ready;
       } finally {
         starting--;
-        queue.wakeUp();
       }
       up = true;
       serving++;
-      queue.wakeUp();
       const lane = async () => {
         for (;;) {
           await pipeline.room();
           if (ended) return;
-          const batch = queue.take(true);
+          const batch = queue.takeWhole();
           if (!batch) return;
           let read: WorkerMessage[];
           try {
@@ -349,6 +341,7 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
     } catch (err) {
       if (!ended) d.log.warn({ folder: folder.path, err: (err as Error).message }, 'extra connection dropped, its batches go to the others');
     } finally {
+      // With none serving, the command connection takes whole batches again.
       if (up) serving--;
       queue.wakeUp();
       await reader.close();

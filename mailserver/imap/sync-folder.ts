@@ -18,7 +18,7 @@ export interface FolderSyncResult {
   reset: boolean;
 }
 
-/** Fetched batches that may wait for parsing and storing while the next one is fetched (by each connection). */
+/** Fetched batches that may wait for parsing and storing while the next one is fetched (one pipeline for all the connections of a read). */
 const PIPELINE_DEPTH = 2;
 
 /** Raised inside a batch when the folder's UIDVALIDITY changed since the sync began. */

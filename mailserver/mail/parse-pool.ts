@@ -68,7 +68,8 @@ const WORKER_URL = new URL('./parse-worker.mjs', import.meta.url);
 /** A batch that takes longer than this is given up (and its worker replaced). */
 const JOB_TIMEOUT_MS = 120_000;
 const IDLE_EXIT_MS = 30_000;
-const WORKER_HEAP = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 };
+/** The heap of a thread that parses (here and a first read's extra connections): a message's bytes are outside it, only its parsed text is in it. */
+export const PARSER_HEAP = { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 4 };
 /** Messages per trip to a worker: fewer trips, less time in message passing. */
 const BATCH = 16;
 
@@ -226,7 +227,7 @@ export class ParsePool {
       // Plain JavaScript: no loader of the parent's (a TypeScript one costs tens of MB a
       // thread). A bounded heap makes the collector keep up instead of letting a busy
       // thread's heap grow for the whole sync; a message too large for it falls back.
-      worker = new Worker(WORKER_URL, { execArgv: [], resourceLimits: WORKER_HEAP });
+      worker = new Worker(WORKER_URL, { execArgv: [], resourceLimits: PARSER_HEAP });
     } catch {
       this.broken = true;
       return null;
