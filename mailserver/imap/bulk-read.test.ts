@@ -1,7 +1,7 @@
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateCorpus, startDovecot, type CorpusMessage, type DovecotInstance } from '../../test/harness/index';
 import { addMailbox, dovecotSnapshot, otherClient, plain, startMailServer, storeSnapshot, waitFor, type MailTestServer } from '../../test/support/mail-server';
+import { startRelay } from '../../test/support/relay';
 import { bulkThreads } from './bulk-read';
 
 /*
@@ -53,12 +53,9 @@ async function sessions(dovecot: DovecotInstance, user: string): Promise<number>
  * connections surely get batches to read.
  */
 async function cuttingRelay(port: number, afterBytes: number, all = false): Promise<{ port: number; cut: boolean; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
   const state = { cut: false, chosen: false, examined: false };
   const held: (() => void)[] = [];
-  const server: Server = createServer((inbound) => {
-    const outbound = createConnection({ host: '127.0.0.1', port });
-    sockets.add(inbound).add(outbound);
+  const relay = await startRelay(port, (inbound, outbound) => {
     let target = false;
     let selects = false;
     let passed = 0;
@@ -91,24 +88,13 @@ async function cuttingRelay(port: number, afterBytes: number, all = false): Prom
       }
       inbound.write(chunk);
     });
-    const end = () => {
-      inbound.destroy();
-      outbound.destroy();
-    };
-    inbound.on('error', end).on('close', end);
-    outbound.on('error', end).on('close', end);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    port: (server.address() as { port: number }).port,
+    port: relay.port,
     get cut() {
       return state.cut;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
+    close: relay.close,
   };
 }
 

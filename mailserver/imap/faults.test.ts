@@ -1,8 +1,9 @@
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateCorpus, startDovecot, type CorpusMessage, type DovecotInstance } from '../../test/harness/index';
 import { addMailbox, dovecotSnapshot, plain, startMailServer, storeSnapshot, waitFor, type MailTestServer } from '../../test/support/mail-server';
+import { startRelay } from '../../test/support/relay';
 
 const maildir = (list: CorpusMessage[]) => list.map((m) => ({ raw: m.raw, flags: m.flags, date: m.date }));
 const complete = (server: MailTestServer, id: number) => server.mail.folders.list(id).every((f) => f.synced === 0 || f.complete === 1);
@@ -13,47 +14,32 @@ const complete = (server: MailTestServer, id: number) => server.mail.folders.lis
  */
 async function silentRelay(port: number): Promise<{ port: number; freeze(): void; connections: number; close(): Promise<void> }> {
   const pairs = new Set<[Socket, Socket]>();
-  const frozen = new Set<[Socket, Socket]>();
   const state = { connections: 0 };
-  const server: Server = createServer((inbound) => {
+  const relay = await startRelay(port, (inbound, outbound) => {
     state.connections++;
-    const outbound = createConnection({ host: '127.0.0.1', port });
     const pair: [Socket, Socket] = [inbound, outbound];
     pairs.add(pair);
     inbound.pipe(outbound);
     outbound.pipe(inbound);
-    const end = () => {
-      pairs.delete(pair);
-      inbound.destroy();
-      outbound.destroy();
-    };
-    inbound.on('error', end).on('close', end);
-    outbound.on('error', end).on('close', end);
+    inbound.on('close', () => pairs.delete(pair));
+    outbound.on('close', () => pairs.delete(pair));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    port: (server.address() as { port: number }).port,
+    port: relay.port,
     get connections() {
       return state.connections;
     },
+    // Frozen links stay open until the relay closes.
     freeze() {
       for (const [a, b] of pairs) {
         a.unpipe(b);
         b.unpipe(a);
         a.pause();
         b.pause();
-        frozen.add([a, b]);
       }
       pairs.clear();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const [a, b] of [...pairs, ...frozen]) {
-          a.destroy();
-          b.destroy();
-        }
-      }),
+    close: relay.close,
   };
 }
 
