@@ -85,9 +85,9 @@ async function read(id, set) {
     };
     try {
       one.lean = await leanParse(raw);
-    } catch (err) {
-      // The main thread reads it with its fallback: its bytes go back (moved, not copied).
-      one.error = reason(err);
+    } catch {
+      // The main thread reads it with its fallback: its bytes go back, in a buffer of their
+      // own that is moved, not copied again.
       one.raw = new Uint8Array(raw);
       transfer.push(one.raw.buffer);
     }
