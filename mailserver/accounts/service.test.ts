@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../test/harness/index';
+import { CLOSED_PORT } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { Account } from '../../shared/records';
 import { automationSubsystem } from '../automation/subsystem';
@@ -61,7 +61,7 @@ describe('mailbox settings', () => {
   });
 
   it('answers an unreachable SMTP server like an unreachable IMAP one: 422 of kind host, nothing saved', async () => {
-    const port = await freePort();
+    const port = CLOSED_PORT;
     const added = await call('POST', '/api/accounts', {
       email: 'dora@kov.test',
       imap_host: '127.0.0.1',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../test/harness/ports';
+import { CLOSED_PORT } from '../../test/harness/ports';
 import { startMailServer, waitFor, type MailTestServer } from '../../test/support/mail-server';
 import { DAY, folder, msg } from '../../test/support/store';
 import type { NewMessage } from '../store/messages';
@@ -26,7 +26,7 @@ describe('message and folder routes', () => {
     server = await startMailServer({ autoStart: false });
     const accounts = server.ctx.repos.accounts;
     // Both mailboxes point at a closed port: every IMAP command is refused.
-    const port = await freePort();
+    const port = CLOSED_PORT;
     perso = accounts.insert({ name: 'Perso', email: 'alice@kov.test', imap_host: '127.0.0.1', imap_port: port });
     pro = accounts.insert({ name: 'Pro', email: 'alice@pro.test', imap_host: '127.0.0.1', imap_port: port, category: 'Travail' });
     const f = server.mail.folders;

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startDovecot, type DovecotInstance } from '../../test/harness/index';
+import { CLOSED_PORT, startDovecot, type DovecotInstance } from '../../test/harness/index';
 import { startMailServer, type MailTestServer } from '../../test/support/mail-server';
 
 describe('a mailbox is saved only once its server accepted the login', () => {
@@ -41,7 +41,7 @@ describe('a mailbox is saved only once its server accepted the login', () => {
   it.each([
     { name: 'a wrong password', settings: () => ({ host: '127.0.0.1', port: dovecot.port, pass: 'pas-le-bon' }), kind: 'auth', text: /Identifiants refusés/ },
     { name: 'an unknown host', settings: () => ({ host: 'serveur-inexistant.invalid', port: 993 }), kind: 'host', text: /introuvable/ },
-    { name: 'a closed port', settings: async () => ({ host: '127.0.0.1', port: await freePort() }), kind: 'host', text: /injoignable/ },
+    { name: 'a closed port', settings: () => ({ host: '127.0.0.1', port: CLOSED_PORT }), kind: 'host', text: /injoignable/ },
     {
       name: 'a self-signed certificate (STARTTLS)',
       settings: () => ({ host: '127.0.0.1', port: tlsDovecot.port, pass: tlsDovecot.password('alice') }),

@@ -1,6 +1,6 @@
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startDovecot, type DovecotInstance } from '../../test/harness/index';
+import { CLOSED_PORT, startDovecot, type DovecotInstance } from '../../test/harness/index';
 import { startTempServer, type TempServer } from '../../test/support/temp-server';
 import type { IntegrationsReport, MessageSummary, StatsReport } from '../../shared/records';
 import { arrivalSubsystem } from '../arrival/subsystem';
@@ -100,7 +100,7 @@ describe('integrations board and statistics against a real IMAP server', () => {
     await addMailbox(s, dovecot, 'alice', { name: 'Alice' });
     // A mailbox whose server does not answer, and one imported without its password.
     const repo = s.ctx.repos.accounts;
-    const down = repo.insert({ name: 'Coupée', email: 'down@kov.test', imap_host: '127.0.0.1', imap_port: await freePort() });
+    const down = repo.insert({ name: 'Coupée', email: 'down@kov.test', imap_host: '127.0.0.1', imap_port: CLOSED_PORT });
     const waiting = repo.insert({ name: 'Importée', email: 'imp@kov.test', imap_host: dovecot.host, imap_port: dovecot.port, needs_auth: 1 });
     s.ctx.bus.emit('account_added', down);
     s.ctx.bus.emit('account_added', waiting);

@@ -7,7 +7,7 @@ import { createLogger } from '../../mailserver/log';
 import { startServer, type RunningServer } from '../../mailserver/server';
 import { RECONNECT_MS } from '../../client/server/live';
 import { launchBrowser, REPO_ROOT } from '../harness/browser';
-import { freePort } from '../harness/ports';
+import { CLOSED_PORT } from '../harness/ports';
 import { bridgeCalls, installBridgeDouble } from '../support/bridge-double';
 
 /*
@@ -190,7 +190,7 @@ describe('start in the desktop shell', () => {
 
   it('still closes the splash when the server cannot be reached, with the dot off and an empty sync slot', async () => {
     const page = await context.newPage();
-    await installBridgeDouble(page, { settings: { serverUrl: `http://127.0.0.1:${await freePort()}` } });
+    await installBridgeDouble(page, { settings: { serverUrl: `http://127.0.0.1:${CLOSED_PORT}` } });
     await page.goto(server.url + '/');
     await expect
       .poll(async () => (await bridgeCalls(page)).map((c) => c.op).filter((op) => op.startsWith('splash')), { timeout: 10_000 })

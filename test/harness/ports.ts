@@ -22,3 +22,10 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * A loopback port nothing listens on, for "server unreachable": the discard port, below 1024,
+ * which no test binds. A port from freePort() would not do: a test running alongside may be
+ * handed the same port a moment later and answer on it.
+ */
+export const CLOSED_PORT = 9;

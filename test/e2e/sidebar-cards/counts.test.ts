@@ -1,7 +1,7 @@
 /** Counts in the cards and the sidebar, the category mode and tabs, the phone home, and the zone when the server is out of reach. */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { freePort, screenshot } from '../../harness/index';
+import { CLOSED_PORT, screenshot } from '../../harness/index';
 import { installBridgeDouble } from '../../support/bridge-double';
 import {
   accounts,
@@ -156,7 +156,7 @@ describe('the zone at 700 px', () => {
 describe('server out of reach at start', () => {
   it('the zone shows the one configuration card and the sidebar only its fixed rows', async () => {
     const page = await newPage();
-    await installBridgeDouble(page, { settings: { serverUrl: `http://127.0.0.1:${await freePort()}` } });
+    await installBridgeDouble(page, { settings: { serverUrl: `http://127.0.0.1:${CLOSED_PORT}` } });
     await page.goto(server.url + '/');
     await page.waitForSelector('#cardGrid .unreachable-card');
     expect(await page.$$eval('#cardGrid > *', (els) => els.map((e) => e.textContent))).toEqual(['⚠ Serveur injoignable — clique pour configurer dans ⚙️']);
