@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/precompress.ts';
 import { preloadFonts } from './scripts/preload-fonts.ts';
+import { textFaces } from './scripts/text-faces.ts';
 import { DEFAULT_UPDATE_FEED, parseFeedOrigin } from './client/sync/updates/feed-origin';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -57,7 +58,7 @@ export default defineConfig({
     __KOV_UPDATE_FEED__: JSON.stringify(updateFeed.origin),
   },
   plugins: [preloadFonts(), precompress()],
-  css: { postcss: { plugins: [woff2Only] } },
+  css: { postcss: { plugins: [woff2Only, textFaces] } },
   build: {
     outDir: path.join(here, 'dist/client'),
     emptyOutDir: true,

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { clientSources, facesOf, ICON_STACKS, iconFaces, INVISIBLE, clientCharacters } from '../../test/support/fonts';
 import { FIRST_SCREEN_FACES, firstScreenFonts } from '../../scripts/preload-fonts';
+import { renamedFamily } from '../../scripts/text-faces';
 
 const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,8 +45,8 @@ describe('shipped fonts', () => {
     expect(fonts).toMatch(/:root { --font-icons: 'Kov Icons', 'Noto Color Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; }/);
     expect(fonts).toMatch(/:root\.mono-emoji { --font-icons: 'Kov Icons Mono', 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; }/);
     const css = readFileSync(path.join(CLIENT, 'shell', 'base.css'), 'utf8');
-    expect(css).toMatch(/--font-sans:\s*'Inter', var\(--font-icons\),/);
-    expect(css).toMatch(/--font-mono:\s*'JetBrains Mono', var\(--font-icons\),/);
+    expect(css).toMatch(/--font-sans:\s*'Inter', 'Inter Ext', var\(--font-icons\),/);
+    expect(css).toMatch(/--font-mono:\s*'JetBrains Mono', 'JetBrains Mono Ext', var\(--font-icons\),/);
   });
 
   it.each(Object.entries(ICON_STACKS))(
@@ -76,5 +77,17 @@ describe('shipped fonts', () => {
     ];
     expect(firstScreenFonts(built, ['inter-latin-400-normal'])).toEqual(['assets/inter-latin-400-normal-C38fXH4l.woff2']);
     expect(() => firstScreenFonts(built, ['inter-latin-500-normal'])).toThrow(/inter-latin-500-normal/);
+  });
+
+  it.each([
+    ['Inter', 'url(/assets/inter-latin-400-normal-C38fXH4l.woff2) format("woff2")', null],
+    ['Inter', 'url(/assets/inter-latin-ext-400-normal-C1nco2VV.woff2) format("woff2")', "'Inter Ext'"],
+    ["'Inter'", 'url(/assets/inter-cyrillic-700-normal-CjBOestx.woff2)', "'Inter Ext'"],
+    ['"JetBrains Mono"', 'url(/assets/jetbrains-mono-latin-700-normal-BYuf6tUa.woff2)', null],
+    ['"JetBrains Mono"', 'url(/assets/jetbrains-mono-greek-400-normal-C190GLew.woff2)', "'JetBrains Mono Ext'"],
+    ['Noto Color Emoji', 'url(/assets/noto-color-emoji-3-400-normal-CIUQS5Lh.woff2)', null],
+    ["'Kov Icons'", "url('./icon-fonts/icons-noto-sans-math-latin.woff2')", null],
+  ])('leave the Latin text faces their family and move the other scripts of %s to its Ext family (%s)', (family, src, renamed) => {
+    expect(renamedFamily([{ prop: 'font-family', value: family }, { prop: 'src', value: src }])).toBe(renamed);
   });
 });
