@@ -88,6 +88,11 @@ describe('shipped fonts', () => {
     ['Noto Color Emoji', 'url(/assets/noto-color-emoji-3-400-normal-CIUQS5Lh.woff2)', null],
     ["'Kov Icons'", "url('./icon-fonts/icons-noto-sans-math-latin.woff2')", null],
   ])('leave the Latin text faces their family and move the other scripts of %s to its Ext family (%s)', (family, src, renamed) => {
-    expect(renamedFamily([{ prop: 'font-family', value: family }, { prop: 'src', value: src }])).toBe(renamed);
+    expect(
+      renamedFamily([
+        { prop: 'font-family', value: family },
+        { prop: 'src', value: src },
+      ]),
+    ).toBe(renamed);
   });
 });
