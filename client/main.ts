@@ -7,6 +7,8 @@
  * sync panel and the update windows: their operations here load them, then run.
  */
 import './shell/base.css';
+// First: the window shows once its faces are in, whatever the modules below do.
+import './shell/first-fonts';
 import './shell/themes';
 import { pickedValue, pickerRow } from './accounts/pickers';
 import { Cards } from './mail/cards';
