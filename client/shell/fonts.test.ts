@@ -42,11 +42,13 @@ describe('shipped fonts', () => {
 
   it('put the shipped faces first in the text and mono stacks', () => {
     const fonts = readFileSync(path.join(CLIENT, 'shell', 'fonts.css'), 'utf8');
-    expect(fonts).toMatch(/:root { --font-icons: 'Kov Icons', 'Noto Color Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; }/);
-    expect(fonts).toMatch(/:root\.mono-emoji { --font-icons: 'Kov Icons Mono', 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; }/);
+    expect(fonts).toMatch(/:root { --font-icons: 'Kov Icons', 'Noto Color Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; --font-own-icons: 'Kov Icons'; }/);
+    expect(fonts).toMatch(
+      /:root\.mono-emoji { --font-icons: 'Kov Icons Mono', 'Noto Emoji', 'Noto Sans Symbols 2', 'Kov Symbols'; --font-own-icons: 'Kov Icons Mono'; }/,
+    );
     const css = readFileSync(path.join(CLIENT, 'shell', 'base.css'), 'utf8');
-    expect(css).toMatch(/--font-sans:\s*'Inter', 'Inter Ext', var\(--font-icons\),/);
-    expect(css).toMatch(/--font-mono:\s*'JetBrains Mono', 'JetBrains Mono Ext', var\(--font-icons\),/);
+    expect(css).toMatch(/--font-sans:\s*'Inter', var\(--font-own-icons\), 'Inter Ext', var\(--font-icons\),/);
+    expect(css).toMatch(/--font-mono:\s*'JetBrains Mono', var\(--font-own-icons\), 'JetBrains Mono Ext', var\(--font-icons\),/);
   });
 
   it.each(Object.entries(ICON_STACKS))(
@@ -94,5 +96,24 @@ describe('shipped fonts', () => {
         { prop: 'src', value: src },
       ]),
     ).toBe(renamed);
+  });
+
+  it('draw no icon of the window’s own faces with the text faces’ other scripts, which the stacks name after them', () => {
+    const ext = faces.filter(
+      (f) =>
+        renamedFamily([
+          { prop: 'font-family', value: f.family },
+          { prop: 'src', value: f.file },
+        ]) !== null,
+    );
+    const own = faces.filter((f) => f.family.startsWith('Kov Icons'));
+    expect(ext.length).toBeGreaterThan(10);
+    const both: string[] = [];
+    for (let cp = 0x80; cp <= 0x1faff; cp++) {
+      if (!own.some((f) => f.has(cp))) continue;
+      const text = ext.find((f) => f.has(cp));
+      if (text) both.push(`U+${cp.toString(16)} ${path.basename(text.file)}`);
+    }
+    expect(both).toEqual([]);
   });
 });
