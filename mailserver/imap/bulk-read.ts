@@ -87,9 +87,10 @@ class BulkReader {
   readonly ready: Promise<void>;
   private error: Error | null = null;
 
-  constructor(options: ImapFlowOptions, path: string, uidvalidity: string) {
+  /** `held`: the thread loads its code, and logs in only at `login()`. */
+  constructor(options: ImapFlowOptions, path: string, uidvalidity: string, held = false) {
     // Plain JavaScript with no loader of the parent's, and a bounded heap (see parse-pool.ts).
-    this.worker = new Worker(WORKER_URL, { workerData: { options, path, uidvalidity }, execArgv: [], resourceLimits: PARSER_HEAP });
+    this.worker = new Worker(WORKER_URL, { workerData: { options, path, uidvalidity, held }, execArgv: [], resourceLimits: PARSER_HEAP });
     live++;
     this.exit = new Promise((resolve) =>
       this.worker.once('exit', () => {
@@ -130,6 +131,11 @@ class BulkReader {
       void this.exit.then(() => reject(this.error ?? new Error('bulk connection ended')));
     });
     this.ready.catch(() => {});
+  }
+
+  /** Lets a thread started `held` log in. */
+  login(): void {
+    if (!this.error) this.worker.postMessage({ type: 'login' });
   }
 
   read(uids: readonly number[]): Promise<WorkerMessage[]> {
@@ -395,13 +401,16 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
 
 /**
  * Extra connections for a folder's first read, opened ahead (they log in while the folder is
- * compared) and handed to `readBatches`; `close()` when they end up unused.
+ * compared) and handed to `readBatches`; `close()` when they end up unused. Their threads
+ * may be started earlier still (`prepare`, while the first page is read): loading their code
+ * takes longer than the login, and only the login waits for `start`.
  */
 export class ExtraReaders {
   readonly list: BulkReader[] = [];
   private readonly onAbort = () => void this.close();
 
   private closed = false;
+  private held = false;
 
   constructor(
     private readonly extra: ExtraConnections | undefined,
@@ -411,20 +420,33 @@ export class ExtraReaders {
     private readonly log: Logger,
   ) {}
 
-  /** Starts the threads (once; never after `close`), each logging in on its own. */
+  /** Starts the threads without their login (once; never after `close`). */
+  prepare(): void {
+    this.spawn(true);
+  }
+
+  /** Starts the threads (or lets those prepared go on), each logging in on its own. */
   start(): void {
+    if (this.held) {
+      this.held = false;
+      for (const reader of this.list) reader.login();
+    } else this.spawn(false);
+  }
+
+  private spawn(held: boolean): void {
     const extra = this.extra;
     if (this.closed || this.list.length || !extra || extra.signal.aborted || this.count <= 0) return;
     const options = extra.options();
     if (!options) return;
     for (let i = 0; i < this.count; i++) {
       try {
-        this.list.push(new BulkReader(options, this.path, this.uidvalidity));
+        this.list.push(new BulkReader(options, this.path, this.uidvalidity, held));
       } catch (err) {
         this.log.warn({ err: (err as Error).message }, 'extra connection thread could not start');
         break;
       }
     }
+    this.held = held && this.list.length > 0;
     extra.signal.addEventListener('abort', this.onAbort);
   }
 

@@ -6,7 +6,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { ImapFlow } from 'imapflow';
 import { headerBlock } from '../mail/header-block.mjs';
-import { leanParse } from '../mail/lean-parse.mjs';
+
+// The parser is the larger half of what this thread loads: it loads while the connection
+// logs in and opens the folder, and is waited for before the first message is read.
+const parser = import('../mail/lean-parse.mjs');
+parser.catch(() => {});
 
 /** How long LOGOUT may wait for the server's answer before the socket is closed anyway. */
 const LOGOUT_WAIT_MS = 1000;
@@ -69,6 +73,7 @@ async function open() {
 }
 
 async function read(id, set) {
+  const { leanParse } = await parser;
   let out = [];
   let transfer = [];
   let chars = 0;
@@ -108,7 +113,9 @@ async function read(id, set) {
 let reading = Promise.resolve();
 port.on('message', (msg) => {
   if (msg.type === 'stop') void end();
+  else if (msg.type === 'login' && !ending && !client) open().catch(fail);
   else if (msg.type === 'read') reading = reading.then(() => (ending ? undefined : read(msg.id, msg.set))).catch(fail);
 });
 
-open().catch(fail);
+// A thread started ahead (`held`) loads its code, then waits for `login`.
+if (!workerData.held) open().catch(fail);
