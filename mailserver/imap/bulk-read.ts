@@ -87,7 +87,7 @@ class BulkReader {
   readonly ready: Promise<void>;
   private error: Error | null = null;
 
-  /** `held`: the thread loads its code, and logs in only at `login()`. */
+  /** `held`: the thread logs in, and opens the folder only at `go()`. */
   constructor(options: ImapFlowOptions, path: string, uidvalidity: string, held = false) {
     // Plain JavaScript with no loader of the parent's, and a bounded heap (see parse-pool.ts).
     this.worker = new Worker(WORKER_URL, { workerData: { options, path, uidvalidity, held }, execArgv: [], resourceLimits: PARSER_HEAP });
@@ -133,9 +133,9 @@ class BulkReader {
     this.ready.catch(() => {});
   }
 
-  /** Lets a thread started `held` log in. */
-  login(): void {
-    if (!this.error) this.worker.postMessage({ type: 'login' });
+  /** Lets a thread started `held` open the folder. */
+  go(): void {
+    if (!this.error) this.worker.postMessage({ type: 'go' });
   }
 
   read(uids: readonly number[]): Promise<WorkerMessage[]> {
@@ -401,9 +401,10 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
 
 /**
  * Extra connections for a folder's first read, opened ahead (they log in while the folder is
- * compared) and handed to `readBatches`; `close()` when they end up unused. Their threads
- * may be started earlier still (`prepare`, while the first page is read): loading their code
- * takes longer than the login, and only the login waits for `start`.
+ * compared) and handed to `readBatches`; `close()` when they end up unused. They may be
+ * started earlier still (`prepare`, while the first page is read): a thread takes longer to
+ * load its code and log in than the page takes, and only opening the folder, which the
+ * server makes each new session pay for, waits for `start`.
  */
 export class ExtraReaders {
   readonly list: BulkReader[] = [];
@@ -420,16 +421,16 @@ export class ExtraReaders {
     private readonly log: Logger,
   ) {}
 
-  /** Starts the threads without their login (once; never after `close`). */
+  /** Starts the threads, which log in and wait for `start` to open the folder (once; never after `close`). */
   prepare(): void {
     this.spawn(true);
   }
 
-  /** Starts the threads (or lets those prepared go on), each logging in on its own. */
+  /** Starts the threads, each logging in on its own, or lets those prepared open the folder. */
   start(): void {
     if (this.held) {
       this.held = false;
-      for (const reader of this.list) reader.login();
+      for (const reader of this.list) reader.go();
     } else this.spawn(false);
   }
 

@@ -26,6 +26,9 @@ const port = parentPort;
 const { options, path, uidvalidity } = workerData;
 let client = null;
 let ending = false;
+// A thread started ahead (`held`) logs in, then waits for `go` before it opens the folder.
+let go = () => {};
+const released = workerData.held ? new Promise((resolve) => (go = resolve)) : Promise.resolve();
 
 function dateMs(d) {
   if (!d) return 0;
@@ -67,6 +70,8 @@ async function open() {
     if (!ending) void fail(new Error('connection closed'));
   });
   await client.connect();
+  await released;
+  if (ending) return;
   const mb = await client.mailboxOpen(path, { readOnly: true });
   if (String(mb.uidValidity) !== uidvalidity) throw new Error('UIDVALIDITY changed');
   port.postMessage({ type: 'ready' });
@@ -113,9 +118,8 @@ async function read(id, set) {
 let reading = Promise.resolve();
 port.on('message', (msg) => {
   if (msg.type === 'stop') void end();
-  else if (msg.type === 'login' && !ending && !client) open().catch(fail);
+  else if (msg.type === 'go') go();
   else if (msg.type === 'read') reading = reading.then(() => (ending ? undefined : read(msg.id, msg.set))).catch(fail);
 });
 
-// A thread started ahead (`held`) loads its code, then waits for `login`.
-if (!workerData.held) open().catch(fail);
+open().catch(fail);

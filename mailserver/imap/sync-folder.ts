@@ -162,7 +162,14 @@ async function syncOnce(
  * already, when they are worth it: at least `BULK_MIN_BATCHES` batches left, and not
  * "All Mail", whose batches are mostly links to messages stored already.
  */
-function extraReadersFor(d: SyncDeps, extra: ExtraConnections | undefined, row: FolderRow, uidvalidity: string, exists: number, firstPage: number): ExtraReaders | undefined {
+function extraReadersFor(
+  d: SyncDeps,
+  extra: ExtraConnections | undefined,
+  row: FolderRow,
+  uidvalidity: string,
+  exists: number,
+  firstPage: number,
+): ExtraReaders | undefined {
   if (exists - firstPage < BULK_MIN_BATCHES * d.limits.batchCount || isAllMail(row) || d.limits.bulkConnections <= 0) return undefined;
   const connections = exists > BULK_LARGE_FOLDER ? Math.min(2, d.limits.bulkConnections) : d.limits.bulkConnections;
   return new ExtraReaders(extra, row.path, uidvalidity, connections, d.log);
@@ -203,8 +210,8 @@ async function syncSelected(
       let firstPage: FetchedMessage[] = [];
       if (!unchanged && localCount === 0 && mb.exists > 0 && d.limits.firstPage > 0) {
         const from = Math.max(1, mb.exists - d.limits.firstPage + 1);
-        // A large first read's extra connections load their threads while the page is read
-        // (they log in once it is stored).
+        // A large first read's extra connections start their threads and log in while the
+        // page is read; they open the folder once it is stored.
         open(extraReadersFor(d, extra, row, uidvalidity, mb.exists, mb.exists - from + 1))?.prepare();
         let index: { uid: number; size: number }[];
         if (isAllMail(row)) {
