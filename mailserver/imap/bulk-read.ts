@@ -403,8 +403,8 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
  * Extra connections for a folder's first read, opened ahead (they log in while the folder is
  * compared) and handed to `readBatches`; `close()` when they end up unused. They may be
  * started earlier still (`prepare`, while the first page is read): a thread takes longer to
- * load its code and log in than the page takes, and only opening the folder, which the
- * server makes each new session pay for, waits for `start`.
+ * load its code and log in than the page takes. Only opening the folder waits for `start`:
+ * earlier, it measured no quicker, and its work on the server would run beside the page's.
  */
 export class ExtraReaders {
   readonly list: BulkReader[] = [];
