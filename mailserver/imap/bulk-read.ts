@@ -86,6 +86,9 @@ class BulkReader {
   private readonly exit: Promise<void>;
   readonly ready: Promise<void>;
   private error: Error | null = null;
+  /** The time allowed to log in and open the folder, counted from the start (or from `go()` for a thread started held). */
+  private readyTimer: NodeJS.Timeout | undefined;
+  private armReady = () => {};
 
   /** `held`: the thread logs in, and opens the folder only at `go()`. */
   constructor(options: ImapFlowOptions, path: string, uidvalidity: string, held = false) {
@@ -101,14 +104,16 @@ class BulkReader {
       }),
     );
     this.ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('bulk connection: no login within the time allowed')), READY_TIMEOUT_MS);
-      timer.unref();
+      this.armReady = () => {
+        this.readyTimer = setTimeout(() => reject(new Error('bulk connection: no login within the time allowed')), READY_TIMEOUT_MS);
+        this.readyTimer.unref();
+      };
       this.worker.on('message', (msg: FromWorker) => {
         if (msg.type === 'ready') {
-          clearTimeout(timer);
+          clearTimeout(this.readyTimer);
           resolve();
         } else if (msg.type === 'failed') {
-          clearTimeout(timer);
+          clearTimeout(this.readyTimer);
           const err = new Error(msg.error);
           reject(err);
           this.fail(err);
@@ -124,18 +129,21 @@ class BulkReader {
         }
       });
       this.worker.on('error', (err: Error) => {
-        clearTimeout(timer);
+        clearTimeout(this.readyTimer);
         reject(err);
         this.fail(err);
       });
       void this.exit.then(() => reject(this.error ?? new Error('bulk connection ended')));
     });
     this.ready.catch(() => {});
+    if (!held) this.armReady();
   }
 
   /** Lets a thread started `held` open the folder. */
   go(): void {
-    if (!this.error) this.worker.postMessage({ type: 'go' });
+    if (this.error) return;
+    this.armReady();
+    this.worker.postMessage({ type: 'go' });
   }
 
   read(uids: readonly number[]): Promise<WorkerMessage[]> {
