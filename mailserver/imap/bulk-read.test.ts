@@ -38,10 +38,13 @@ function storeSizes(server: MailTestServer, id: number, folder: string): Map<num
   return new Map(rows.map((r) => [server.mail.messages.get(r.id)!.uid, server.mail.messages.get(r.id)!.size]));
 }
 
-/** The user's sessions Dovecot holds now. */
+/** The user's sessions Dovecot holds now (`who` gives one line per address, with its count). */
 async function sessions(dovecot: DovecotInstance, user: string): Promise<number> {
   const out = await dovecot.doveadm(['who', user]);
-  return out.split('\n').filter((l) => l.startsWith(user)).length;
+  return out
+    .split('\n')
+    .filter((l) => l.startsWith(user))
+    .reduce((sum, l) => sum + Number(l.trim().split(/\s+/)[1] ?? 0), 0);
 }
 
 /**
@@ -105,7 +108,7 @@ describe('a first read over extra connections', () => {
 
   beforeAll(async () => {
     [dovecot, tlsDovecot] = await Promise.all([
-      startDovecot({ users: ['alice', 'bob', 'carol', 'dave', 'erin'] }),
+      startDovecot({ users: ['alice', 'bob', 'carol', 'dave', 'erin', 'frank'] }),
       startDovecot({ users: ['alice'], profile: { ssl: true } }),
     ]);
   });
@@ -186,5 +189,36 @@ describe('a first read over extra connections', () => {
     expect(s.mail.messages.countByAccount(id)).toBe(count);
     await waitFor('Dovecot to end the sessions', async () => (await sessions(dovecot, 'dave')) === 0, 10_000);
     expect(s.mail.folders.byRole(id, 'inbox')?.complete).toBe(0);
+  }, 60_000);
+
+  it('stop() while the first page is read: the threads started for the read, logged in and waiting, end with their sessions', async () => {
+    const corpus = generateCorpus({ count: 400, seed: 'bulk-early', to: dovecot.address('frank') });
+    await dovecot.writeMaildir('frank', 'INBOX', maildir(corpus));
+    // The command connection's FETCH never reaches the server: the first page stays on its way.
+    const relay = await startRelay(dovecot.port, (inbound, outbound) => {
+      let selects = false;
+      inbound.on('data', (chunk: Buffer) => {
+        const text = chunk.toString('latin1');
+        if (/ SELECT /i.test(text)) selects = true;
+        if (!(selects && / FETCH /i.test(text))) outbound.write(chunk);
+      });
+      outbound.on('data', (chunk: Buffer) => inbound.write(chunk));
+    });
+    try {
+      server = await startMailServer({ limits: LIMITS });
+      const s = server;
+      const id = await addMailbox(s, dovecot, 'frank', { imap_port: relay.port });
+      await waitFor(
+        'the extra connections logged in',
+        async () => bulkThreads() === LIMITS.bulkConnections && (await sessions(dovecot, 'frank')) >= 1 + LIMITS.bulkConnections,
+        20_000,
+      );
+      await s.mail.engine.account(id).stop();
+      expect(bulkThreads()).toBe(0);
+      expect(s.mail.messages.countByAccount(id)).toBe(0);
+      await waitFor('Dovecot to end the sessions', async () => (await sessions(dovecot, 'frank')) === 0, 10_000);
+    } finally {
+      await relay.close();
+    }
   }, 60_000);
 });

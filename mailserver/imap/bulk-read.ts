@@ -86,10 +86,14 @@ class BulkReader {
   private readonly exit: Promise<void>;
   readonly ready: Promise<void>;
   private error: Error | null = null;
+  /** The time allowed to log in and open the folder, counted from the start (or from `go()` for a thread started held). */
+  private readyTimer: NodeJS.Timeout | undefined;
+  private armReady = () => {};
 
-  constructor(options: ImapFlowOptions, path: string, uidvalidity: string) {
+  /** `held`: the thread logs in, and opens the folder only at `go()`. */
+  constructor(options: ImapFlowOptions, path: string, uidvalidity: string, held = false) {
     // Plain JavaScript with no loader of the parent's, and a bounded heap (see parse-pool.ts).
-    this.worker = new Worker(WORKER_URL, { workerData: { options, path, uidvalidity }, execArgv: [], resourceLimits: PARSER_HEAP });
+    this.worker = new Worker(WORKER_URL, { workerData: { options, path, uidvalidity, held }, execArgv: [], resourceLimits: PARSER_HEAP });
     live++;
     this.exit = new Promise((resolve) =>
       this.worker.once('exit', () => {
@@ -100,14 +104,16 @@ class BulkReader {
       }),
     );
     this.ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('bulk connection: no login within the time allowed')), READY_TIMEOUT_MS);
-      timer.unref();
+      this.armReady = () => {
+        this.readyTimer = setTimeout(() => reject(new Error('bulk connection: no login within the time allowed')), READY_TIMEOUT_MS);
+        this.readyTimer.unref();
+      };
       this.worker.on('message', (msg: FromWorker) => {
         if (msg.type === 'ready') {
-          clearTimeout(timer);
+          clearTimeout(this.readyTimer);
           resolve();
         } else if (msg.type === 'failed') {
-          clearTimeout(timer);
+          clearTimeout(this.readyTimer);
           const err = new Error(msg.error);
           reject(err);
           this.fail(err);
@@ -123,13 +129,21 @@ class BulkReader {
         }
       });
       this.worker.on('error', (err: Error) => {
-        clearTimeout(timer);
+        clearTimeout(this.readyTimer);
         reject(err);
         this.fail(err);
       });
       void this.exit.then(() => reject(this.error ?? new Error('bulk connection ended')));
     });
     this.ready.catch(() => {});
+    if (!held) this.armReady();
+  }
+
+  /** Lets a thread started `held` open the folder. */
+  go(): void {
+    if (this.error) return;
+    this.armReady();
+    this.worker.postMessage({ type: 'go' });
   }
 
   read(uids: readonly number[]): Promise<WorkerMessage[]> {
@@ -395,13 +409,17 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
 
 /**
  * Extra connections for a folder's first read, opened ahead (they log in while the folder is
- * compared) and handed to `readBatches`; `close()` when they end up unused.
+ * compared) and handed to `readBatches`; `close()` when they end up unused. They may be
+ * started earlier still (`prepare`, while the first page is read): a thread takes longer to
+ * load its code and log in than the page takes. Only opening the folder waits for `start`:
+ * earlier, it measured no quicker, and its work on the server would run beside the page's.
  */
 export class ExtraReaders {
   readonly list: BulkReader[] = [];
   private readonly onAbort = () => void this.close();
 
   private closed = false;
+  private held = false;
 
   constructor(
     private readonly extra: ExtraConnections | undefined,
@@ -411,20 +429,33 @@ export class ExtraReaders {
     private readonly log: Logger,
   ) {}
 
-  /** Starts the threads (once; never after `close`), each logging in on its own. */
+  /** Starts the threads, which log in and wait for `start` to open the folder (once; never after `close`). */
+  prepare(): void {
+    this.spawn(true);
+  }
+
+  /** Starts the threads, each logging in on its own, or lets those prepared open the folder. */
   start(): void {
+    if (this.held) {
+      this.held = false;
+      for (const reader of this.list) reader.go();
+    } else this.spawn(false);
+  }
+
+  private spawn(held: boolean): void {
     const extra = this.extra;
     if (this.closed || this.list.length || !extra || extra.signal.aborted || this.count <= 0) return;
     const options = extra.options();
     if (!options) return;
     for (let i = 0; i < this.count; i++) {
       try {
-        this.list.push(new BulkReader(options, this.path, this.uidvalidity));
+        this.list.push(new BulkReader(options, this.path, this.uidvalidity, held));
       } catch (err) {
         this.log.warn({ err: (err as Error).message }, 'extra connection thread could not start');
         break;
       }
     }
+    this.held = held && this.list.length > 0;
     extra.signal.addEventListener('abort', this.onAbort);
   }
 

@@ -6,7 +6,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { ImapFlow } from 'imapflow';
 import { headerBlock } from '../mail/header-block.mjs';
-import { leanParse } from '../mail/lean-parse.mjs';
+
+// The parser is the larger half of what this thread loads: it loads while the connection
+// logs in and opens the folder, and is waited for before the first message is read.
+const parser = import('../mail/lean-parse.mjs');
+parser.catch(() => {});
 
 /** How long LOGOUT may wait for the server's answer before the socket is closed anyway. */
 const LOGOUT_WAIT_MS = 1000;
@@ -22,6 +26,9 @@ const port = parentPort;
 const { options, path, uidvalidity } = workerData;
 let client = null;
 let ending = false;
+// A thread started ahead (`held`) logs in, then waits for `go` before it opens the folder.
+let go = () => {};
+const released = workerData.held ? new Promise((resolve) => (go = resolve)) : Promise.resolve();
 
 function dateMs(d) {
   if (!d) return 0;
@@ -63,12 +70,15 @@ async function open() {
     if (!ending) void fail(new Error('connection closed'));
   });
   await client.connect();
+  await released;
+  if (ending) return;
   const mb = await client.mailboxOpen(path, { readOnly: true });
   if (String(mb.uidValidity) !== uidvalidity) throw new Error('UIDVALIDITY changed');
   port.postMessage({ type: 'ready' });
 }
 
 async function read(id, set) {
+  const { leanParse } = await parser;
   let out = [];
   let transfer = [];
   let chars = 0;
@@ -108,6 +118,7 @@ async function read(id, set) {
 let reading = Promise.resolve();
 port.on('message', (msg) => {
   if (msg.type === 'stop') void end();
+  else if (msg.type === 'go') go();
   else if (msg.type === 'read') reading = reading.then(() => (ending ? undefined : read(msg.id, msg.set))).catch(fail);
 });
 

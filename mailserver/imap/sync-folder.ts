@@ -148,8 +148,45 @@ async function syncOnce(
 ): Promise<FolderSyncResult> {
   const start = d.folders.get(folderId);
   if (!start) return { folderId, added: 0, removed: 0, flagsChanged: 0, reset: false };
-  const path = start.path;
+  // The extra connections a first read opens, closed however it ends.
+  const held: { readers?: ExtraReaders } = {};
+  try {
+    return await syncSelected(d, session, folderId, priority, extra, start.path, held);
+  } finally {
+    await held.readers?.close();
+  }
+}
+
+/**
+ * The extra connections for a first read of `exists` messages, `firstPage` of them read
+ * already, when they are worth it: at least `BULK_MIN_BATCHES` batches left, and not
+ * "All Mail", whose batches are mostly links to messages stored already.
+ */
+function extraReadersFor(
+  d: SyncDeps,
+  extra: ExtraConnections | undefined,
+  row: FolderRow,
+  uidvalidity: string,
+  exists: number,
+  firstPage: number,
+): ExtraReaders | undefined {
+  if (exists - firstPage < BULK_MIN_BATCHES * d.limits.batchCount || isAllMail(row) || d.limits.bulkConnections <= 0) return undefined;
+  const connections = exists > BULK_LARGE_FOLDER ? Math.min(2, d.limits.bulkConnections) : d.limits.bulkConnections;
+  return new ExtraReaders(extra, row.path, uidvalidity, connections, d.log);
+}
+
+/** `syncOnce` once the folder is known; the extra connections it opens go into `held` (once), for the caller to close. */
+async function syncSelected(
+  d: SyncDeps,
+  session: ImapSession,
+  folderId: number,
+  priority: Priority,
+  extra: ExtraConnections | undefined,
+  path: string,
+  held: { readers?: ExtraReaders },
+): Promise<FolderSyncResult> {
   const result: FolderSyncResult = { folderId, added: 0, removed: 0, flagsChanged: 0, reset: false };
+  const open = (r: ExtraReaders | undefined) => (held.readers ??= r);
 
   // Step 1: select, check UIDVALIDITY, and on a first read store the newest page at once.
   const plan = await session.run(priority, `select ${path}`, async (client): Promise<Plan> => {
@@ -173,6 +210,9 @@ async function syncOnce(
       let firstPage: FetchedMessage[] = [];
       if (!unchanged && localCount === 0 && mb.exists > 0 && d.limits.firstPage > 0) {
         const from = Math.max(1, mb.exists - d.limits.firstPage + 1);
+        // A large first read's extra connections start their threads and log in while the
+        // page is read; they open the folder once it is stored.
+        open(extraReadersFor(d, extra, row, uidvalidity, mb.exists, mb.exists - from + 1))?.prepare();
         let index: { uid: number; size: number }[];
         if (isAllMail(row)) {
           // Its messages may be filed elsewhere already: only what identifies them is read first.
@@ -199,18 +239,10 @@ async function syncOnce(
   }
   const folderAtStart = d.folders.get(folderId);
   if (!folderAtStart) return result;
-  // A first read of many messages (not "All Mail", whose batches are mostly links to messages
-  // stored already) also fetches over extra connections: they log in while the folder is
-  // compared (once the first page is in: starting their threads would hold it back).
-  const manyNew = plan.exists - plan.firstPage.length >= BULK_MIN_BATCHES * d.limits.batchCount;
-  const bulk = plan.emptyBefore && !isAllMail(folderAtStart) && d.limits.bulkConnections > 0 && manyNew;
-  const connections = plan.exists > BULK_LARGE_FOLDER ? Math.min(2, d.limits.bulkConnections) : d.limits.bulkConnections;
-  const readers = bulk ? new ExtraReaders(extra, path, plan.uidvalidity, connections, d.log) : undefined;
-  try {
-    return await readFolder(d, session, folderId, priority, plan, folderAtStart, result, readers);
-  } finally {
-    await readers?.close();
-  }
+  // A first read of many messages also fetches over extra connections: they log in while the
+  // folder is compared (once the first page is in: their logins would hold it back).
+  if (!held.readers && plan.emptyBefore) open(extraReadersFor(d, extra, folderAtStart, plan.uidvalidity, plan.exists, plan.firstPage.length));
+  return readFolder(d, session, folderId, priority, plan, folderAtStart, result, held.readers);
 }
 
 /** The rest of `syncOnce`: the first page stored, then steps 2 (compare) and 3 (fetch what is new). */
