@@ -191,7 +191,7 @@ describe('a first read over extra connections', () => {
     expect(s.mail.folders.byRole(id, 'inbox')?.complete).toBe(0);
   }, 60_000);
 
-  it('stop() while the first page is read: the threads started for the read, logged in and waiting, end with their sessions', async () => {
+  it('stop() while the first page is read: the threads started for the read, waiting to log in, end and open no session', async () => {
     const corpus = generateCorpus({ count: 400, seed: 'bulk-early', to: dovecot.address('frank') });
     await dovecot.writeMaildir('frank', 'INBOX', maildir(corpus));
     // The command connection's FETCH never reaches the server: the first page stays on its way.
@@ -208,11 +208,7 @@ describe('a first read over extra connections', () => {
       server = await startMailServer({ limits: LIMITS });
       const s = server;
       const id = await addMailbox(s, dovecot, 'frank', { imap_port: relay.port });
-      await waitFor(
-        'the extra connections logged in',
-        async () => bulkThreads() === LIMITS.bulkConnections && (await sessions(dovecot, 'frank')) >= 1 + LIMITS.bulkConnections,
-        20_000,
-      );
+      await waitFor('the extra connections’ threads', () => bulkThreads() === LIMITS.bulkConnections, 20_000);
       await s.mail.engine.account(id).stop();
       expect(bulkThreads()).toBe(0);
       expect(s.mail.messages.countByAccount(id)).toBe(0);

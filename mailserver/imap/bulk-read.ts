@@ -86,11 +86,11 @@ class BulkReader {
   private readonly exit: Promise<void>;
   readonly ready: Promise<void>;
   private error: Error | null = null;
-  /** The time allowed to log in and open the folder, counted from the start (or from `go()` for a thread started held). */
+  /** The time allowed to log in and open the folder, counted from the start (from `go()` for a thread started held). */
   private readyTimer: NodeJS.Timeout | undefined;
   private armReady = () => {};
 
-  /** `held`: the thread logs in, and opens the folder only at `go()`. */
+  /** `held`: the thread loads its code, and logs in only at `go()`. */
   constructor(options: ImapFlowOptions, path: string, uidvalidity: string, held = false) {
     // Plain JavaScript with no loader of the parent's, and a bounded heap (see parse-pool.ts).
     this.worker = new Worker(WORKER_URL, { workerData: { options, path, uidvalidity, held }, execArgv: [], resourceLimits: PARSER_HEAP });
@@ -139,7 +139,7 @@ class BulkReader {
     if (!held) this.armReady();
   }
 
-  /** Lets a thread started `held` open the folder. */
+  /** Lets a thread started `held` log in. */
   go(): void {
     if (this.error) return;
     this.armReady();
@@ -411,8 +411,8 @@ export async function readBatches(plan: ReadPlan): Promise<number> {
  * Extra connections for a folder's first read, opened ahead (they log in while the folder is
  * compared) and handed to `readBatches`; `close()` when they end up unused. They may be
  * started earlier still (`prepare`, while the first page is read): a thread takes longer to
- * load its code and log in than the page takes. Only opening the folder waits for `start`:
- * earlier, it measured no quicker, and its work on the server would run beside the page's.
+ * load its code than the page takes. Their logins wait for `start`: during the page they
+ * measured no quicker, and on 100,000 messages the page came later.
  */
 export class ExtraReaders {
   readonly list: BulkReader[] = [];
@@ -429,12 +429,12 @@ export class ExtraReaders {
     private readonly log: Logger,
   ) {}
 
-  /** Starts the threads, which log in and wait for `start` to open the folder (once; never after `close`). */
+  /** Starts the threads, which load their code and wait for `start` to log in (once; never after `close`). */
   prepare(): void {
     this.spawn(true);
   }
 
-  /** Starts the threads, each logging in on its own, or lets those prepared open the folder. */
+  /** Starts the threads, or lets those prepared go on, each logging in on its own. */
   start(): void {
     if (this.held) {
       this.held = false;

@@ -26,7 +26,7 @@ const port = parentPort;
 const { options, path, uidvalidity } = workerData;
 let client = null;
 let ending = false;
-// A thread started ahead (`held`) logs in, then waits for `go` before it opens the folder.
+// A thread started ahead (`held`) loads its code, then waits for `go` before it logs in.
 let go = () => {};
 const released = workerData.held ? new Promise((resolve) => (go = resolve)) : Promise.resolve();
 
@@ -70,8 +70,6 @@ async function open() {
     if (!ending) void fail(new Error('connection closed'));
   });
   await client.connect();
-  await released;
-  if (ending) return;
   const mb = await client.mailboxOpen(path, { readOnly: true });
   if (String(mb.uidValidity) !== uidvalidity) throw new Error('UIDVALIDITY changed');
   port.postMessage({ type: 'ready' });
@@ -122,4 +120,4 @@ port.on('message', (msg) => {
   else if (msg.type === 'read') reading = reading.then(() => (ending ? undefined : read(msg.id, msg.set))).catch(fail);
 });
 
-open().catch(fail);
+void released.then(() => (ending ? undefined : open().catch(fail)));

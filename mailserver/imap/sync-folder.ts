@@ -210,8 +210,8 @@ async function syncSelected(
       let firstPage: FetchedMessage[] = [];
       if (!unchanged && localCount === 0 && mb.exists > 0 && d.limits.firstPage > 0) {
         const from = Math.max(1, mb.exists - d.limits.firstPage + 1);
-        // A large first read's extra connections start their threads and log in while the
-        // page is read; they open the folder once it is stored.
+        // A large first read's extra connections start their threads while the page is read;
+        // they log in once it is stored.
         open(extraReadersFor(d, extra, row, uidvalidity, mb.exists, mb.exists - from + 1))?.prepare();
         let index: { uid: number; size: number }[];
         if (isAllMail(row)) {
