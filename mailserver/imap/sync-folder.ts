@@ -186,7 +186,7 @@ async function syncSelected(
   held: { readers?: ExtraReaders },
 ): Promise<FolderSyncResult> {
   const result: FolderSyncResult = { folderId, added: 0, removed: 0, flagsChanged: 0, reset: false };
-  const open = (r: ExtraReaders | undefined) => (held.readers ??= r);
+  const keep = (r: ExtraReaders | undefined) => (held.readers ??= r);
 
   // Step 1: select, check UIDVALIDITY, and on a first read store the newest page at once.
   const plan = await session.run(priority, `select ${path}`, async (client): Promise<Plan> => {
@@ -212,7 +212,7 @@ async function syncSelected(
         const from = Math.max(1, mb.exists - d.limits.firstPage + 1);
         // A large first read's extra connections start their threads while the page is read;
         // they log in once it is stored.
-        open(extraReadersFor(d, extra, row, uidvalidity, mb.exists, mb.exists - from + 1))?.prepare();
+        keep(extraReadersFor(d, extra, row, uidvalidity, mb.exists, mb.exists - from + 1))?.prepare();
         let index: { uid: number; size: number }[];
         if (isAllMail(row)) {
           // Its messages may be filed elsewhere already: only what identifies them is read first.
@@ -241,7 +241,7 @@ async function syncSelected(
   if (!folderAtStart) return result;
   // A first read of many messages also fetches over extra connections: they log in while the
   // folder is compared (once the first page is in: their logins would hold it back).
-  if (!held.readers && plan.emptyBefore) open(extraReadersFor(d, extra, folderAtStart, plan.uidvalidity, plan.exists, plan.firstPage.length));
+  if (!held.readers && plan.emptyBefore) keep(extraReadersFor(d, extra, folderAtStart, plan.uidvalidity, plan.exists, plan.firstPage.length));
   return readFolder(d, session, folderId, priority, plan, folderAtStart, result, held.readers);
 }
 
