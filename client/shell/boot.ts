@@ -3,6 +3,7 @@ import { API, DEFAULT_URL, Settings, bridgeCall, takeTokenFromAddress } from '..
 import { updateStatusBar } from './conn';
 import { onApiEvent } from './events';
 import { ops } from './ops';
+import { afterNextPaint } from './scheduler';
 import { accountCategories, state } from './state';
 
 /** The start-up steps reported to the desktop splash, in order. */
@@ -79,9 +80,12 @@ function keepTokenFromAddress(): boolean {
   return true;
 }
 
+/** How long the start's cards and sidebar wait for the first page at most. */
+const FIRST_PAGE_WAIT_MS = 300;
+
 /** Accounts, then the saved category tab when it still names a mailbox's category. */
-async function accountsThenCategory(): Promise<boolean> {
-  await ops().refreshAccounts();
+async function accountsThenCategory(drawAfter: Promise<unknown>): Promise<boolean> {
+  await ops().refreshAccounts(drawAfter);
   const cat = state.catFilter;
   if (cat === '*' || !accountCategories().includes(cat)) return false;
   state.view = { type: 'category', category: cat, accountId: null, folder: 'INBOX' };
@@ -100,20 +104,25 @@ export async function boot(restart: boolean): Promise<void> {
     if (!keepTokenFromAddress()) await API.init();
     // Both reads run at once, asked for before anything else is done; neither raises
     // (each shows its own failure).
-    let accountsIn = false;
     /** The mailboxes had come when the first page was drawn: its rows have their colours and tags. */
     let drawnWithAccounts = false;
-    const accounts = accountsThenCategory()
-      .catch(() => false)
-      .finally(() => {
-        accountsIn = true;
-      });
+    const accountsBefore = state.accounts;
+    // The first page is drawn first, and shown: the cards and the sidebar follow in the next
+    // frame (drawing them first held the rows back by about 40 ms). A page slow to come
+    // (a folder read from its server first) holds them `FIRST_PAGE_WAIT_MS` at most.
+    let pageShown = () => {};
+    const shown = new Promise<void>((resolve) => {
+      pageShown = resolve;
+      globalThis.setTimeout(resolve, FIRST_PAGE_WAIT_MS);
+    });
+    const accounts = accountsThenCategory(shown).catch(() => false);
     const firstPage = ops()
       .loadMessages()
       .catch(() => {})
       .then(() => {
-        drawnWithAccounts = accountsIn;
-      });
+        drawnWithAccounts = state.accounts !== accountsBefore;
+      })
+      .finally(() => afterNextPaint(pageShown));
     // Only the page-load start wires, and only once: a second load-time call (or the
     // restart after a settings save) must never register anything twice. The controls
     // are wired while the answers are on their way.

@@ -82,8 +82,8 @@ export interface MenuOps {
 
 /** The sidebar and the folder operations (mail/sidebar). */
 export interface SidebarOps {
-  /** Reads the mailboxes, then redraws the cards, the sidebar and the unread badge. */
-  refreshAccounts(): Promise<void>;
+  /** Reads the mailboxes, then redraws the cards, the sidebar and the unread badge (once `drawAfter` settled). */
+  refreshAccounts(drawAfter?: Promise<unknown>): Promise<void>;
   renderSidebar(): void;
   /** The "Toutes les boîtes" count. */
   setAllCount(n: number): void;

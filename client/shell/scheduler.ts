@@ -68,6 +68,30 @@ export function whenIdle(fn: () => void, timeout = 1000): void {
   else globalThis.setTimeout(fn, 50);
 }
 
+/** How long `afterNextPaint` waits for a frame that does not come (a hidden window draws none). */
+export const PAINT_WAIT_MS = 100;
+
+/**
+ * Runs `fn` once what is on the page now has been painted: after the next frame, or after
+ * `PAINT_WAIT_MS` when no frame comes (a hidden window), at once where there are no frames.
+ */
+export function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    fn();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    globalThis.clearTimeout(fallback);
+    fn();
+  };
+  const fallback = globalThis.setTimeout(once, PAINT_WAIT_MS);
+  // A task queued from the frame's callback runs once that frame has been painted.
+  requestAnimationFrame(() => globalThis.setTimeout(once, 0));
+}
+
 /**
  * Runs `fn` once the page has loaded, when the window is next idle: work the first screen
  * does not need. With its faces asked for by the page's head, the page may load before the

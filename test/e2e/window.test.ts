@@ -295,6 +295,34 @@ describe('the Escape ladder', () => {
   });
 });
 
+describe('the start', () => {
+  it('draws the first page before the cards and the sidebar, which follow at once', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    try {
+      await stubGravatar(context);
+      // When each part first holds something, as the page builds it.
+      await context.addInitScript(() => {
+        const seen: Record<string, number> = {};
+        (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen = seen;
+        const parts: Record<string, string> = { rows: '#msgList .msg-row', cards: '.card-unread', sidebar: '#sideBoxes .side-acc' };
+        new MutationObserver(() => {
+          for (const [part, sel] of Object.entries(parts)) if (!(part in seen) && document.querySelector(sel)) seen[part] = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      await page.goto(demo.ownerUrl);
+      await ready(page, true);
+      await page.locator('#sideBoxes .side-acc').first().waitFor({ state: 'attached' });
+      await page.locator('.card-unread').first().waitFor({ state: 'attached' });
+      const seen = await page.evaluate(() => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen);
+      expect(seen.rows).toBeLessThan(seen.cards!);
+      expect(seen.rows).toBeLessThan(seen.sidebar!);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('top bar, ribbon and status bar', () => {
   it('offers its controls in order, with their tooltips, and each does what it says', async () => {
     const { context, page, errors } = await open();

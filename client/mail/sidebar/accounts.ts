@@ -38,8 +38,12 @@ function inHeldOrder(list: Account[]): Account[] {
   return heldOrder ? applyOrder(list, heldOrder) : list;
 }
 
-/** Reads the mailboxes, then redraws the cards, the sidebar and the unread badge. */
-export function refreshAccounts(): Promise<void> {
+/**
+ * Reads the mailboxes, then redraws the cards, the sidebar and the unread badge. `drawAfter`
+ * (the start's first page) holds the drawing back, not the mailboxes: rows drawn meanwhile
+ * have their colours and tags.
+ */
+export function refreshAccounts(drawAfter?: Promise<unknown>): Promise<void> {
   const mine = ++seq;
   const run = (async (): Promise<void> => {
     let list: Account[] | null;
@@ -51,13 +55,15 @@ export function refreshAccounts(): Promise<void> {
     }
     if (mine !== seq) return newest;
     if (mine <= staleUpTo) return;
+    if (list !== null) state.accounts = inHeldOrder(list);
+    if (drawAfter) await drawAfter.catch(() => {});
+    if (mine !== seq) return newest;
     if (list === null) {
       // The list keeps what it had: a short outage must not empty the window.
       setConn(false);
       ops().showUnreachableCard();
       return;
     }
-    state.accounts = inHeldOrder(list);
     setConn(true);
     safely(() => ops().renderCards());
     safely(() => ops().renderSidebar());
