@@ -3,7 +3,7 @@ import { API, DEFAULT_URL, Settings, bridgeCall, takeTokenFromAddress } from '..
 import { updateStatusBar } from './conn';
 import { onApiEvent } from './events';
 import { ops } from './ops';
-import { afterNextPaint } from './scheduler';
+import { afterNextPaint, Scheduler } from './scheduler';
 import { accountCategories, state } from './state';
 
 /** The start-up steps reported to the desktop splash, in order. */
@@ -112,8 +112,12 @@ export async function boot(restart: boolean): Promise<void> {
     // (a folder read from its server first) holds them `FIRST_PAGE_WAIT_MS` at most.
     let pageShown = () => {};
     const shown = new Promise<void>((resolve) => {
-      pageShown = resolve;
-      globalThis.setTimeout(resolve, FIRST_PAGE_WAIT_MS);
+      const limit = new Scheduler(resolve, FIRST_PAGE_WAIT_MS);
+      limit.schedule();
+      pageShown = () => {
+        limit.cancel();
+        resolve();
+      };
     });
     const accounts = accountsThenCategory(shown).catch(() => false);
     const firstPage = ops()

@@ -15,7 +15,7 @@ export const FONTS_WAIT_CLASS = 'fonts-wait';
 /** A face that never comes does not hold the window longer than this. */
 export const FONTS_WAIT_LIMIT_MS = 300;
 
-/** The first screen's faces, as `document.fonts.load` takes them (the preloaded files). */
+/** The first screen's faces, as `document.fonts.load` takes them: the files the page's head preloads (`FIRST_SCREEN_FACES` in scripts/preload-fonts.ts), which the two lists must keep naming alike. */
 export const FIRST_SCREEN_FONTS: ReadonlyArray<readonly [font: string, text?: string]> = [
   ['400 1em Inter'],
   ['500 1em Inter'],

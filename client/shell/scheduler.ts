@@ -84,10 +84,11 @@ export function afterNextPaint(fn: () => void): void {
   const once = () => {
     if (done) return;
     done = true;
-    globalThis.clearTimeout(fallback);
+    fallback.cancel();
     fn();
   };
-  const fallback = globalThis.setTimeout(once, PAINT_WAIT_MS);
+  const fallback = new Scheduler(once, PAINT_WAIT_MS);
+  fallback.schedule();
   // A task queued from the frame's callback runs once that frame has been painted.
   requestAnimationFrame(() => globalThis.setTimeout(once, 0));
 }
