@@ -3,7 +3,9 @@
  * files: notmuch's Maildir is made of hard links to them):
  *   - Kov through its HTTP API (`GET /api/messages?folder=INBOX&limit=60&q=…` over the
  *     loopback socket of the real server process), on a store filled by a real first sync
- *     from Dovecot, which is timed too (first page, complete sync, peak memory, size);
+ *     from Dovecot, which is timed too (first page, complete sync, peak memory, size; the
+ *     first page again once the mailbox is moved into Dovecot's sdbox store, where a new
+ *     session does not list a Maildir folder of 100,000 files again);
  *   - notmuch in-process (python3-notmuch2, the database kept open, the first 60 messages
  *     newest first with their Message-ID, subject, sender and date), and its command line
  *     (`notmuch search --output=messages --limit=60`), the way a user of it runs it.
@@ -19,9 +21,9 @@ import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:chil
 import { existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { startDovecot } from '../test/harness/index';
+import { startDovecot, type DovecotInstance } from '../test/harness/index';
 import { benchCorpus, type BenchCorpus } from './corpus';
-import { serverFloor } from './dovecot-floor';
+import { serverFloor, type ServerFloor } from './dovecot-floor';
 import { getJson, startKov, timeFirstPage, timeFirstSync } from './kov';
 import { figure, load, maxLoad, note, percentile, ROOT, runIfMain, type BenchResult } from './lib';
 import { runMbsync } from './mbsync';
@@ -116,6 +118,28 @@ function notmuchCli(env: NodeJS.ProcessEnv, q: string): { ms: number; n: number 
   return { ms, n: run.stdout.split('\n').filter(Boolean).length };
 }
 
+/**
+ * The first page on the large inbox, a few times (a warm-up first, not counted), each on a
+ * fresh server stopped once its page is in; and what Dovecot alone takes for it.
+ */
+async function measureFirstPages(dovecot: DovecotInstance, store: string): Promise<{ pages: number[]; floor: ServerFloor }> {
+  const pages: number[] = [];
+  for (let i = 0; i <= FIRST_PAGE_RUNS; i++) {
+    const once = await startKov();
+    try {
+      const { firstPageMs } = await timeFirstPage(once, dovecot, USER, COUNT);
+      if (i > 0) pages.push(firstPageMs);
+    } finally {
+      await once.dispose();
+    }
+  }
+  const floor = await serverFloor(dovecot, USER);
+  note(
+    `${store}: first pages ${pages.map((v) => v.toFixed(0)).join(' ')} ms; Dovecot alone on a fresh connection: login ${floor.loginMs.toFixed(0)} ms, SELECT + FETCH of the 60 newest ${floor.selectFetchMs.toFixed(0)} ms`,
+  );
+  return { pages, floor };
+}
+
 export default async function run(): Promise<BenchResult[]> {
   const check = spawnSync(PYTHON, ['-c', 'import notmuch2'], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`python3-notmuch2 is missing (${PYTHON}: ${check.stderr.trim()})`);
@@ -135,22 +159,8 @@ export default async function run(): Promise<BenchResult[]> {
   try {
     await dovecot.writeMaildir(USER, 'INBOX', corpus.messages());
     await dovecot.doveadm(['mailbox', 'status', '-u', USER, 'messages', 'INBOX']);
-    // The first page on a large inbox, a few times (a warm-up first, not counted), each on a
-    // fresh server stopped once its page is in; then the complete sync that fills the store.
-    const firstPages: number[] = [];
-    for (let i = 0; i <= FIRST_PAGE_RUNS; i++) {
-      const once = await startKov();
-      try {
-        const { firstPageMs } = await timeFirstPage(once, dovecot, USER, COUNT);
-        if (i > 0) firstPages.push(firstPageMs);
-      } finally {
-        await once.dispose();
-      }
-    }
-    const floor = await serverFloor(dovecot, USER);
-    note(
-      `first pages ${firstPages.map((v) => v.toFixed(0)).join(' ')} ms; Dovecot alone on a fresh connection: login ${floor.loginMs.toFixed(0)} ms, SELECT + FETCH of the 60 newest ${floor.selectFetchMs.toFixed(0)} ms`,
-    );
+    // The first page on a large inbox; then the complete sync that fills the store.
+    const { pages: firstPages, floor } = await measureFirstPages(dovecot, 'Maildir');
     const sync = await timeFirstSync(kov, dovecot, USER, COUNT);
     firstPages.push(sync.firstPageMs);
     note(
@@ -161,6 +171,12 @@ export default async function run(): Promise<BenchResult[]> {
     note(
       `mbsync FSync no: 60 messages in its Maildir after ${peerSync.firstPageMs.toFixed(0)} ms, complete ${(peerSync.completeMs / 1000).toFixed(1)} s, peak ${peerSync.peakMb.toFixed(0)} MB`,
     );
+    // The same mailbox in Dovecot's sdbox, whose sessions do not list the folder again (see
+    // moveToSdbox): what the first page takes when the server's own part is small.
+    const moving = performance.now();
+    await dovecot.moveToSdbox(USER);
+    note(`the mailbox copied into sdbox in ${((performance.now() - moving) / 1000).toFixed(0)} s`);
+    const sdbox = await measureFirstPages(dovecot, 'sdbox');
 
     const sides = {
       plain: { ours: [] as number[], inproc: [] as number[], cli: [] as number[] },
@@ -252,7 +268,7 @@ export default async function run(): Promise<BenchResult[]> {
       figure({
         name: `sync: add mailbox → first page with rows (${label})`,
         ours: firstPages,
-        compared: `Kov server process: POST /api/accounts → GET /api/messages answers 60 rows (read once saved, then on each live \`counts\` event, as the page does); ${firstPages.length} runs, each on a fresh server; goal 400 ms (extra: mbsync FSync no from the same Dovecot, start → 60 messages in its Maildir, 1 run; Dovecot alone on a fresh connection, medians of 3: login, then SELECT + FETCH of the 60 newest whole)`,
+        compared: `Kov server process: POST /api/accounts → GET /api/messages answers 60 rows (read once saved, then on each live \`counts\` event, as the page does); ${firstPages.length} runs, each on a fresh server; goal 400 ms (extra: mbsync FSync no from the same Dovecot, start → 60 messages in its Maildir, 1 run; Dovecot alone on a fresh connection, medians of 3: login, then SELECT + FETCH of the 60 newest whole). Dovecot's Maildir lists the folder again in each new session: its own time is counted in, see the row for sdbox`,
         goal: 400,
         load: sync.load,
         extra: {
@@ -261,6 +277,14 @@ export default async function run(): Promise<BenchResult[]> {
           'Dovecot login ms': Math.round(floor.loginMs),
           'Dovecot SELECT + FETCH 60 ms': Math.round(floor.selectFetchMs),
         },
+      }),
+      figure({
+        name: `sync: add mailbox → first page with rows (${label}, Dovecot sdbox)`,
+        ours: sdbox.pages,
+        compared: `as above, the same mailbox (same UIDs, flags and dates) served by the same Dovecot from its sdbox store, where a new session does not list the folder again; ${sdbox.pages.length} runs, each on a fresh server; goal 400 ms (extra: Dovecot alone, as above)`,
+        goal: 400,
+        load: sync.load,
+        extra: { 'Dovecot login ms': Math.round(sdbox.floor.loginMs), 'Dovecot SELECT + FETCH 60 ms': Math.round(sdbox.floor.selectFetchMs) },
       }),
       figure({
         name: `sync: peak memory during the first sync (${label})`,

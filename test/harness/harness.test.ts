@@ -160,6 +160,31 @@ describe('Dovecot and the SMTP sink', () => {
     expect(await readFile(`${dovecot.dir}/users`, 'utf8')).not.toContain('second-mot');
   });
 
+  it('moves a user into sdbox with UIDs, flags and dates kept, the others left in their Maildir', async () => {
+    await dovecot.addUser('dave');
+    const date = new Date('2024-05-06T07:08:09Z');
+    await dovecot.writeMaildir('dave', 'INBOX', [
+      { raw: 'Subject: un\r\n\r\nun\r\n', flags: ['\\Seen'], date },
+      { raw: 'Subject: deux\r\n\r\ndeux\r\n', date },
+    ]);
+    const read = () =>
+      withImap(dovecot.imapOptions('dave'), async (client) => {
+        await client.mailboxOpen('INBOX');
+        const out = [];
+        for await (const m of client.fetch('1:*', { uid: true, flags: true, envelope: true, internalDate: true })) {
+          out.push([m.uid, m.envelope?.subject, [...(m.flags ?? [])].filter((f) => f !== '\\Recent'), new Date(m.internalDate as Date).getTime()]);
+        }
+        return { out, uidValidity: client.mailbox ? String(client.mailbox.uidValidity) : '' };
+      });
+    const before = await read();
+    await dovecot.moveToSdbox('dave');
+    expect(await read()).toEqual(before);
+    expect(before.out.map((m) => m[1])).toEqual(['un', 'deux']);
+    expect(await dovecot.doveadm(['user', '-f', 'mail', 'dave'])).toMatch(/^sdbox:/);
+    expect(await dovecot.doveadm(['user', '-f', 'mail', 'alice'])).not.toMatch(/sdbox/);
+    await expect(dovecot.writeMaildir('dave', 'INBOX', [])).rejects.toThrow(/moveToSdbox/);
+  });
+
   it('comes back after a crash with its mail intact', async () => {
     await dovecot.kill();
     expect(dovecot.running).toBe(false);

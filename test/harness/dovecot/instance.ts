@@ -65,6 +65,8 @@ export class DovecotServer implements DovecotInstance {
   private readonly prefix: string;
   private readonly mailboxes: MailboxPlan[];
   private readonly passwords = new Map<string, string>();
+  /** Users served from another store than the Maildir (`moveToSdbox`): their mail location. */
+  private readonly mailLocations = new Map<string, string>();
   private readonly usersFile: string;
   private readonly pidFile: string;
   private usersStamp = 0;
@@ -129,6 +131,20 @@ export class DovecotServer implements DovecotInstance {
     if (chosen.length === 0 || /[\r\n\0]/.test(chosen)) throw new Error('invalid test password');
     this.passwords.set(user, chosen);
     if (this.profile.gmailTree) await this.writeLabelViews(user);
+    await this.usersChanged();
+    return chosen;
+  }
+
+  async moveToSdbox(user: string): Promise<void> {
+    this.password(user);
+    const location = `sdbox:${join(this.dir, 'mail', user, 'sdbox')}`;
+    await this.doveadm(['backup', '-u', user, location]);
+    this.mailLocations.set(user, location);
+    await this.usersChanged();
+  }
+
+  /** Writes the passwd-file, and once Dovecot is running, waits until its next login sees it. */
+  private async usersChanged(): Promise<void> {
     await this.writeUsers();
     if (this.running) {
       // Dovecot looks at the passwd-file at most once per second of its clock: a login in the
@@ -137,11 +153,14 @@ export class DovecotServer implements DovecotInstance {
       const written = Math.floor(Date.now() / 1000);
       while (Math.floor(Date.now() / 1000) <= written) await sleep(1005 - (Date.now() % 1000));
     }
-    return chosen;
   }
 
   async writeUsers(): Promise<void> {
-    const lines = [...this.passwords].map(([user, password]) => `${user}:${hashPassword(password)}::::::\n`);
+    // The eighth field holds extra userdb fields: a mail location of its own for a moved user.
+    const lines = [...this.passwords].map(([user, password]) => {
+      const location = this.mailLocations.get(user);
+      return `${user}:${hashPassword(password)}::::::${location ? `userdb_mail=${location}` : ''}\n`;
+    });
     const temp = `${this.usersFile}.tmp`;
     await writeFile(temp, lines.join(''), { mode: 0o640 });
     await chown(temp, 0, accountIds('dovecot', '/etc/group'));
@@ -290,6 +309,7 @@ export class DovecotServer implements DovecotInstance {
   async writeMaildir(user: string, folder: string, messages: Iterable<MaildirMessage> | AsyncIterable<MaildirMessage>): Promise<number> {
     checkUserName(user);
     if (!this.passwords.has(user)) throw new Error(`unknown test user ${user}`);
+    if (this.mailLocations.has(user)) throw new Error(`${user}'s mail is no longer in its Maildir (moveToSdbox)`);
     const dir = this.folderDir(user, folder);
     const isNewFolder = folder.toUpperCase() !== 'INBOX' && !existsSync(dir);
     await this.ensureMaildir(user, dir);

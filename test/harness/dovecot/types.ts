@@ -183,6 +183,14 @@ export interface DovecotInstance {
    * Returns how many were written.
    */
   writeMaildir(user: string, folder: string, messages: Iterable<MaildirMessage> | AsyncIterable<MaildirMessage>): Promise<number>;
+  /**
+   * Copies `user`'s mail into Dovecot's own store of one file per message with its index beside
+   * (sdbox), by `doveadm backup`, and serves the user from there from the next login on
+   * (`writeMaildir` refuses that user then). Dovecot 2.3's Maildir code
+   * lists a large folder's `cur/` again in each new session, the first time it opens a message
+   * with no flags (about 300 ms at 100,000 files); sdbox has no such step.
+   */
+  moveToSdbox(user: string): Promise<void>;
   /** `doveadm -c <config> …args`, resolves with stdout. */
   doveadm(args: readonly string[]): Promise<string>;
   /** Flags per UID of a folder, read by doveadm (independently of any IMAP session). */
