@@ -43,13 +43,16 @@ export async function startKov(env: NodeJS.ProcessEnv = {}): Promise<KovProcess>
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 
 /**
- * GET as a browser's page does it: a kept-alive connection, compressed answers accepted
- * and unpacked, the JSON parsed. (Node's own fetch spends a millisecond or two of its own
- * per request, which would be counted against the server.)
+ * A request as a browser's page makes it: a kept-alive connection, compressed answers accepted
+ * and unpacked, the JSON parsed. (Node's own fetch spends a millisecond or two of its own per
+ * request, and tens of milliseconds on its first, which would be counted against the server.)
  */
-export function getJson<T>(kov: { token: string }, url: string): Promise<T> {
+function requestJson<T>(kov: { token: string }, url: string, body?: unknown): Promise<{ status: number; body: T }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent, headers: { 'accept-encoding': 'gzip, deflate, br', 'x-kov-token': kov.token } }, (res) => {
+    const headers: http.OutgoingHttpHeaders = { 'accept-encoding': 'gzip, deflate, br', 'x-kov-token': kov.token };
+    if (payload !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) });
+    const req = http.request(url, { agent, method: payload === undefined ? 'GET' : 'POST', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', reject);
@@ -57,27 +60,42 @@ export function getJson<T>(kov: { token: string }, url: string): Promise<T> {
         try {
           const raw = Buffer.concat(chunks);
           const encoding = res.headers['content-encoding'];
-          const body = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
-          if ((res.statusCode ?? 500) >= 400) throw new Error(`GET ${url}: ${res.statusCode} ${body.toString()}`);
-          resolve(JSON.parse(body.toString('utf8')) as T);
+          const text = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+          const status = res.statusCode ?? 500;
+          if (status >= 400) throw new Error(`${payload === undefined ? 'GET' : 'POST'} ${url}: ${status} ${text}`);
+          resolve({ status, body: JSON.parse(text) as T });
         } catch (err) {
           reject(err as Error);
         }
       });
     });
     req.on('error', reject);
+    req.end(payload);
   });
+}
+
+/** GET as the page does it (see `requestJson`). */
+export async function getJson<T>(kov: { token: string }, url: string): Promise<T> {
+  return (await requestJson<T>(kov, url)).body;
+}
+
+function newMailbox(dovecot: DovecotInstance, user: string) {
+  return { email: dovecot.address(user), imap_host: '127.0.0.1', imap_port: dovecot.port, imap_user: user, imap_pass: dovecot.password(user) };
+}
+
+/**
+ * The wizard's connection test, which the window makes before it saves a mailbox (the step
+ * where the password is typed): the same checks and login as the save, nothing kept.
+ */
+export async function checkMailbox(kov: { url: string; token: string }, dovecot: DovecotInstance, user: string): Promise<void> {
+  await requestJson(kov, `${kov.url}/api/accounts/check`, newMailbox(dovecot, user));
 }
 
 /** `POST /api/accounts` for `user` of `dovecot`; answers the new mailbox's id. */
 export async function addMailbox(kov: { url: string; token: string }, dovecot: DovecotInstance, user: string): Promise<number> {
-  const res = await fetch(`${kov.url}/api/accounts`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-kov-token': kov.token },
-    body: JSON.stringify({ email: dovecot.address(user), imap_host: '127.0.0.1', imap_port: dovecot.port, imap_user: user, imap_pass: dovecot.password(user) }),
-  });
-  if (res.status !== 201) throw new Error(`adding the mailbox failed: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { id: number }).id;
+  const res = await requestJson<{ id: number }>(kov, `${kov.url}/api/accounts`, newMailbox(dovecot, user));
+  if (res.status !== 201) throw new Error(`adding the mailbox failed: ${res.status}`);
+  return res.body.id;
 }
 
 /** The store holds every message of the inbox, each parsed and searchable. */
@@ -146,7 +164,8 @@ async function openLive(kov: { url: string; token: string }): Promise<LiveChanne
 /**
  * Adds the mailbox and times its first page, read as the page does it: once the mailbox
  * is saved, then each time the live channel says that mail was stored in it (no polling,
- * which would cost the server time of its own).
+ * which would cost the server time of its own). The clock starts at the save, after the
+ * wizard's connection test, as a person adds a mailbox in the window.
  */
 export async function timeFirstPage(
   kov: KovProcess,
@@ -155,6 +174,8 @@ export async function timeFirstPage(
   count: number,
 ): Promise<{ id: number; start: number; firstPageMs: number }> {
   const live = await openLive(kov);
+  // As in the window, the wizard tested the connection at its password step, before the mailbox is saved.
+  await checkMailbox(kov, dovecot, user);
   const start = performance.now();
   try {
     const id = await addMailbox(kov, dovecot, user);
