@@ -268,7 +268,7 @@ export default async function run(): Promise<BenchResult[]> {
       figure({
         name: `sync: add mailbox → first page with rows (${label})`,
         ours: firstPages,
-        compared: `Kov server process: POST /api/accounts → GET /api/messages answers 60 rows (read once saved, then on each live \`counts\` event, as the page does); ${firstPages.length} runs, each on a fresh server; goal 400 ms (extra: mbsync FSync no from the same Dovecot, start → 60 messages in its Maildir, 1 run; Dovecot alone on a fresh connection, medians of 3: login, then SELECT + FETCH of the 60 newest whole). Dovecot's Maildir lists the folder again in each new session: its own time is counted in, see the row for sdbox`,
+        compared: `Kov server process: POST /api/accounts (after the wizard's connection test, not timed, as the window makes it) → GET /api/messages answers 60 rows (read once saved, then on each live \`counts\` event, as the page does); ${firstPages.length} runs, each on a fresh server; goal 400 ms (extra: mbsync FSync no from the same Dovecot, start → 60 messages in its Maildir, 1 run; Dovecot alone on a fresh connection, medians of 3: login, then SELECT + FETCH of the 60 newest whole). Dovecot's Maildir lists the folder again in each new session: its own time is counted in, see the row for sdbox`,
         goal: 400,
         load: sync.load,
         extra: {
