@@ -97,7 +97,7 @@ export default async function run(): Promise<BenchResult[]> {
         peer: pick('mbsync-fsync-no', 'firstPageMs'),
         peerName: 'mbsync FSync no, 60 messages in its Maildir',
         compared:
-          'Kov: POST /api/accounts (after the wizard\'s connection test, not timed, as the window makes it) → GET /api/messages answers 60 rows (read once saved, then on each live `counts` event of the mailbox, as the page does); mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms (extra: Dovecot alone on a fresh connection, medians of 3: login, then SELECT + FETCH of the 60 newest whole)',
+          "Kov: POST /api/accounts (after the wizard's connection test, not timed, as the window makes it) → GET /api/messages answers 60 rows (read once saved, then on each live `counts` event of the mailbox, as the page does); mbsync: start → 60 message files in its Maildir (the first it could show); goal 250 ms (extra: Dovecot alone on a fresh connection, medians of 3: login, then SELECT + FETCH of the 60 newest whole)",
         goal: 250,
         load: runLoad,
         extra: { ...kovExtra('firstPageMs'), 'Dovecot login ms': Math.round(floor.loginMs), 'Dovecot SELECT + FETCH 60 ms': Math.round(floor.selectFetchMs) },
