@@ -136,7 +136,7 @@ export class DovecotServer implements DovecotInstance {
   }
 
   async moveToSdbox(user: string): Promise<void> {
-    this.password(user);
+    if (!this.passwords.has(user)) throw new Error(`unknown test user ${user}`);
     const location = `sdbox:${join(this.dir, 'mail', user, 'sdbox')}`;
     await this.doveadm(['backup', '-u', user, location]);
     this.mailLocations.set(user, location);
