@@ -120,11 +120,14 @@ function notmuchCli(env: NodeJS.ProcessEnv, q: string): { ms: number; n: number 
 
 /**
  * The first page on the large inbox, a few times (a warm-up first, not counted), each on a
- * fresh server stopped once its page is in; and what Dovecot alone takes for it.
+ * fresh server stopped once its page is in; and what Dovecot alone takes for it, and the
+ * machine's load during those runs.
  */
-async function measureFirstPages(dovecot: DovecotInstance, store: string): Promise<{ pages: number[]; floor: ServerFloor }> {
+async function measureFirstPages(dovecot: DovecotInstance, store: string): Promise<{ pages: number[]; floor: ServerFloor; load: [number, number, number] }> {
   const pages: number[] = [];
+  const loads: [number, number, number][] = [];
   for (let i = 0; i <= FIRST_PAGE_RUNS; i++) {
+    loads.push(load());
     const once = await startKov();
     try {
       const { firstPageMs } = await timeFirstPage(once, dovecot, USER, COUNT);
@@ -137,7 +140,7 @@ async function measureFirstPages(dovecot: DovecotInstance, store: string): Promi
   note(
     `${store}: first pages ${pages.map((v) => v.toFixed(0)).join(' ')} ms; Dovecot alone on a fresh connection: login ${floor.loginMs.toFixed(0)} ms, SELECT + FETCH of the 60 newest ${floor.selectFetchMs.toFixed(0)} ms`,
   );
-  return { pages, floor };
+  return { pages, floor, load: maxLoad(loads) };
 }
 
 export default async function run(): Promise<BenchResult[]> {
@@ -283,7 +286,7 @@ export default async function run(): Promise<BenchResult[]> {
         ours: sdbox.pages,
         compared: `as above, the same mailbox (same UIDs, flags and dates) served by the same Dovecot from its sdbox store, where a new session does not list the folder again; ${sdbox.pages.length} runs, each on a fresh server; goal 400 ms (extra: Dovecot alone, as above)`,
         goal: 400,
-        load: sync.load,
+        load: sdbox.load,
         extra: { 'Dovecot login ms': Math.round(sdbox.floor.loginMs), 'Dovecot SELECT + FETCH 60 ms': Math.round(sdbox.floor.selectFetchMs) },
       }),
       figure({

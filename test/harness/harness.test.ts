@@ -178,6 +178,8 @@ describe('Dovecot and the SMTP sink', () => {
       });
     const before = await read();
     await dovecot.moveToSdbox('dave');
+    // Served from the copy: the Maildir it came from is gone.
+    await rm(`${dovecot.dir}/mail/dave/Maildir`, { recursive: true });
     expect(await read()).toEqual(before);
     expect(before.out.map((m) => m[1])).toEqual(['un', 'deux']);
     expect(await dovecot.doveadm(['user', '-f', 'mail', 'dave'])).toMatch(/^sdbox:/);
